@@ -1,0 +1,85 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layers import downwards only: pages → components → ui/services/storage → models.
+// platform/ is the side layer of device ports: anyone above models may use it, it uses nothing.
+const layerZones = [
+  { target: './src/models', from: './src', except: ['./models'], message: 'models/ imports nothing of the app.' },
+  {
+    target: './src/storage/engine',
+    from: './src',
+    except: ['./storage/engine', './platform/fileSystem.ts'],
+    message: 'The store engine depends only on its file-system port.',
+  },
+  {
+    target: './src/platform',
+    from: './src',
+    except: ['./platform'],
+    message: 'platform/ holds device ports and imports nothing of the app.',
+  },
+  {
+    target: './src/storage',
+    from: ['./src/pages', './src/components', './src/ui', './src/services', './src/main.tsx'],
+    message: 'storage/ sits below the screens and services.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/pages', './src/components', './src/ui', './src/main.tsx'],
+    message: 'services/ must not import screens or UI.',
+  },
+  {
+    target: './src/ui',
+    from: ['./src/pages', './src/components', './src/main.tsx'],
+    message: 'ui/ must not import screens.',
+  },
+  {
+    target: './src/components',
+    from: ['./src/pages', './src/main.tsx'],
+    message: 'components/ must not import pages.',
+  },
+  { target: './src/pages', from: ['./src/main.tsx'], message: 'pages/ must not import the entry.' },
+  { target: './src', from: ['./server', './tests', './e2e', './tools', './bench'], message: 'The app never imports dev code.' },
+  {
+    target: './src',
+    from: './src/platform/node',
+    message: 'The Node file system is for tests and tools only.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser },
+    },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.node.json' })],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-self-import': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['server/**', 'tests/**', 'e2e/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+);
