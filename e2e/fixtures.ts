@@ -1,0 +1,39 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { startServer } from '../server/app.ts';
+import { TestControl } from '../server/testControlClient.ts';
+import { e2eDist } from './appBuild.ts';
+
+export interface DevServer {
+  url: string;
+  control: TestControl;
+}
+
+/** Every test gets a fresh dev server with demo data and test control, serving the built app. */
+export const test = base.extend<{ devServer: DevServer; consoleErrors: string[] }>({
+  devServer: async ({}, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'calvora-e2e-'));
+    const server = await startServer({ port: 0, dataDir, staticDir: e2eDist, testControl: true, seed: 'demo' });
+    try {
+      await use({ url: server.url, control: new TestControl(server.url) });
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ devServer }, use) => {
+    await use(devServer.url);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+  },
+});
+
+export { expect };
