@@ -1,0 +1,268 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
+
+/** The page component of every named route, and of every directly pushed screen. */
+export type RouteTable = { readonly [N in RouteName]: ComponentType };
+export type ScreenTable = { readonly [S in ScreenName]: ComponentType };
+
+/** A route whose argument type is `undefined` takes no argument; the others require theirs. */
+type ArgumentOf<T> = [T] extends [undefined] ? [] : [T];
+
+interface StackEntry {
+  readonly key: number;
+  readonly kind: 'route' | 'screen';
+  readonly name: string;
+  readonly argument: unknown;
+  readonly settle: (result: unknown) => void;
+}
+
+interface HistoryMark {
+  readonly calvoraNavigator: string;
+  readonly depth: number;
+}
+
+/**
+ * The app's one navigation stack. The stack is the truth; the browser history mirrors its depth
+ * so that the back button and Android's back gesture pop, and a push made while the browser is
+ * still going back waits for it instead of racing it.
+ */
+class NavigationStack {
+  private entries: readonly StackEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private routes: RouteTable | undefined;
+  private screens: ScreenTable | undefined;
+  private readonly session = Math.random().toString(36).slice(2);
+  private historyDepth = 0;
+  private traversing = false;
+  private attached = false;
+
+  attach(routes: RouteTable, screens: ScreenTable, initialRoute: RouteName): void {
+    this.routes = routes;
+    this.screens = screens;
+    if (this.entries.length === 0) this.entries = [this.entry('route', initialRoute, undefined, () => undefined)];
+    if (!this.attached) {
+      this.attached = true;
+      this.historyDepth = 0;
+      history.replaceState(this.mark(0), '');
+      window.addEventListener('popstate', this.onPopState);
+    }
+    this.emit();
+  }
+
+  detach(): void {
+    window.removeEventListener('popstate', this.onPopState);
+    this.attached = false;
+    this.traversing = false;
+    this.entries = [];
+    this.emit();
+  }
+
+  snapshot = (): readonly StackEntry[] => this.entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  component(entry: StackEntry): ComponentType {
+    const table: Readonly<Record<string, ComponentType>> | undefined = entry.kind === 'route' ? this.routes : this.screens;
+    const page = table?.[entry.name];
+    if (page === undefined) throw new Error(`Écran inconnu : ${entry.name}`);
+    return page;
+  }
+
+  push(kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
+    this.check(kind, name);
+    return new Promise((resolve) => {
+      this.entries = [...this.entries, this.entry(kind, name, argument, resolve)];
+      this.changed();
+    });
+  }
+
+  replaceTop(kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
+    this.check(kind, name);
+    return new Promise((resolve) => {
+      const replaced = this.entries.at(-1);
+      this.entries = [...this.entries.slice(0, -1), this.entry(kind, name, argument, resolve)];
+      replaced?.settle(undefined);
+      this.changed();
+    });
+  }
+
+  pop(result: unknown): boolean {
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length === 1) return false;
+    this.entries = this.entries.slice(0, -1);
+    top.settle(result);
+    this.changed();
+    return true;
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const depth = this.depthOf(event.state);
+    if (this.traversing) {
+      this.traversing = false;
+      this.historyDepth = depth;
+      this.syncHistory();
+      return;
+    }
+    this.historyDepth = depth;
+    const top = this.entries.length - 1;
+    if (depth < top) {
+      const removed = this.entries.slice(depth + 1).reverse();
+      this.entries = this.entries.slice(0, depth + 1);
+      for (const entry of removed) entry.settle(undefined);
+      this.emit();
+    }
+    this.syncHistory();
+  };
+
+  private depthOf(state: unknown): number {
+    const mark = state as Partial<HistoryMark> | null;
+    if (mark?.calvoraNavigator !== this.session || typeof mark.depth !== 'number') return 0;
+    return mark.depth;
+  }
+
+  private changed(): void {
+    this.emit();
+    this.syncHistory();
+  }
+
+  /** Brings the history's depth to the stack's, one traversal at a time. */
+  private syncHistory(): void {
+    if (!this.attached || this.traversing) return;
+    const wanted = this.entries.length - 1;
+    if (this.historyDepth > wanted) {
+      this.traversing = true;
+      history.go(wanted - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < wanted) {
+      this.historyDepth += 1;
+      history.pushState(this.mark(this.historyDepth), '');
+    }
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { calvoraNavigator: this.session, depth };
+  }
+
+  private check(kind: StackEntry['kind'], name: string): void {
+    const table: Readonly<Record<string, ComponentType>> | undefined = kind === 'route' ? this.routes : this.screens;
+    if (table === undefined) throw new Error('Le navigateur n’est pas encore prêt.');
+    if (!Object.hasOwn(table, name)) throw new Error(`Écran inconnu : ${name}`);
+  }
+
+  private entry(kind: StackEntry['kind'], name: string, argument: unknown, settle: (result: unknown) => void): StackEntry {
+    return { key: this.nextKey++, kind, name, argument, settle };
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const stack = new NavigationStack();
+
+/** Navigation for every screen. Each push completes with the value its screen was popped with. */
+export const Navigator = {
+  pushNamed<N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> {
+    return stack.push('route', route, argument[0]);
+  },
+  pushReplacementNamed<N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> {
+    return stack.replaceTop('route', route, argument[0]);
+  },
+  push<S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> {
+    return stack.push('screen', screen, argument);
+  },
+  /** Pops the top screen; the bottom screen stays. Returns whether a screen was popped. */
+  pop(result?: unknown): boolean {
+    return stack.pop(result);
+  },
+};
+
+interface RouteContextValue {
+  readonly argument: unknown;
+  readonly isCurrent: boolean;
+  readonly name: string;
+}
+
+const RouteContext = createContext<RouteContextValue | undefined>(undefined);
+
+function useRoute(): RouteContextValue {
+  const route = useContext(RouteContext);
+  if (route === undefined) throw new Error('Hors de la pile de navigation.');
+  return route;
+}
+
+/**
+ * The argument the screen was opened with: the in-memory object itself, not a copy. The type
+ * parameter is the caller's promise; `RouteArguments` and `ScreenArguments` say what each gets.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the screen names its own argument type
+export function useRouteArgs<T>(): T {
+  return useRoute().argument as T;
+}
+
+/** The name of the calling screen's route, or of the screen pushed directly. */
+export function useRouteName(): string {
+  return useRoute().name;
+}
+
+/** Whether the calling screen is the one on top (the others are hidden but keep their state). */
+export function useIsCurrentRoute(): boolean {
+  return useRoute().isCurrent;
+}
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(24px); }
+  to { opacity: 1; transform: none; }
+`;
+
+export interface NavigatorHostProps {
+  routes: RouteTable;
+  screens: ScreenTable;
+  initialRoute: RouteName;
+}
+
+/** Renders the stack: every screen stays mounted, only the top one is shown. */
+export function NavigatorHost({ routes, screens, initialRoute }: NavigatorHostProps) {
+  useEffect(() => {
+    stack.attach(routes, screens, initialRoute);
+    return () => {
+      stack.detach();
+    };
+  }, [routes, screens, initialRoute]);
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isCurrent = index === entries.length - 1;
+        const Page = stack.component(entry);
+        return (
+          <RouteContext.Provider key={entry.key} value={{ argument: entry.argument, isCurrent, name: entry.name }}>
+            <Box
+              data-route={entry.name}
+              aria-hidden={isCurrent ? undefined : true}
+              inert={!isCurrent}
+              sx={{
+                display: isCurrent ? 'flex' : 'none',
+                flexDirection: 'column',
+                minHeight: '100dvh',
+                bgcolor: 'background.default',
+                animation: index > 0 ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
+                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+              }}
+            >
+              <Page />
+            </Box>
+          </RouteContext.Provider>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,22 @@
+import { installPorts, type Ports } from '../platform/registry.ts';
+import { WebOrientation } from '../platform/web/webOrientation.ts';
+
+/**
+ * The web implementation of every device facility, by port name. Each entry is made and
+ * installed on its own, so one that fails to start leaves the others working.
+ */
+const webPorts: { readonly [K in keyof Ports]?: () => Ports[K] } = {
+  orientation: () => new WebOrientation(),
+};
+
+/** Installs the web ports; a failure is printed with its error and start-up goes on. */
+export function installWebPorts(): void {
+  for (const [name, make] of Object.entries(webPorts) as [keyof Ports, (() => Ports[keyof Ports]) | undefined][]) {
+    if (make === undefined) continue;
+    try {
+      installPorts({ [name]: make() });
+    } catch (error) {
+      console.error(`Échec de l’enregistrement du service ${name} :`, error);
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+
+/** The brand colour every other colour of the app is derived from. */
+export const seedColor = '#1d4f91';
+
+/** The Material 3 roles the screens use, as CSS colours. */
+export interface M3Colors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Colors;
+  }
+  interface ThemeOptions {
+    m3?: M3Colors;
+  }
+}
+
+/** The light Material 3 scheme (tonal spot) generated from one seed colour. */
+export function m3Colors(seed: string = seedColor): M3Colors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return {
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    surface: hex(scheme.surface),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
+    surfaceContainerLow: hex(scheme.surfaceContainerLow),
+    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+  };
+}
+
+/** The MUI theme of the app: Material 3 colours, shapes and component defaults on MUI's machinery. */
+export function createAppTheme(seed: string = seedColor): Theme {
+  const c = m3Colors(seed);
+  return createTheme({
+    m3: c,
+    palette: {
+      mode: 'light',
+      primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
+      secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer, dark: c.onSecondaryContainer },
+      error: { main: c.error, contrastText: c.onError, light: c.errorContainer, dark: c.onErrorContainer },
+      background: { default: c.surface, paper: c.surfaceContainerLow },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600, letterSpacing: '0.01em' },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+      },
+      MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } } },
+      MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: c.surfaceContainerLow, borderTopRightRadius: 16, borderBottomRightRadius: 16 } },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 80 } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: c.onSurfaceVariant,
+            '&.Mui-selected': { color: c.onSurface },
+            '& .MuiSvgIcon-root': { borderRadius: 16, padding: '4px 20px', boxSizing: 'content-box', transition: 'background-color 150ms' },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c.secondaryContainer, color: c.onSecondaryContainer },
+          },
+          label: { fontSize: '0.75rem', fontWeight: 500, marginTop: 4, '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 700 } },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, borderRadius: 4 }, action: { color: c.inversePrimary } },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiListItemButton: { styleOverrides: { root: { borderRadius: 28, minHeight: 56 } } },
+    },
+  });
+}
