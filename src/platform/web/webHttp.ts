@@ -1,0 +1,56 @@
+import { NoAnswerError, isFilePart, type HttpBody, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
+
+/** fetch-based HTTP: no cache, no cookies, no time-out of its own. */
+export class WebHttp implements HttpPort {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers = new Headers(request.headers);
+    // The browser must write the multipart Content-Type itself: only it knows the boundary.
+    if (request.body?.kind === 'multipart') headers.delete('content-type');
+    let answer: Response;
+    try {
+      answer = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: encodeBody(request.body),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch (error) {
+      throw new NoAnswerError(`Pas de réponse du serveur (${request.method} ${pathOf(request.url)})`, { cause: error });
+    }
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await answer.arrayBuffer());
+    } catch (error) {
+      throw new NoAnswerError(`Réponse interrompue (${request.method} ${pathOf(request.url)})`, { cause: error });
+    }
+    const answerHeaders: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      answerHeaders[name.toLowerCase()] = value;
+    });
+    return { status: answer.status, headers: answerHeaders, body };
+  }
+}
+
+function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  if (body.kind === 'text') return body.text;
+  const form = new FormData();
+  for (const part of body.parts) {
+    if (isFilePart(part)) {
+      form.append(part.name, new Blob([part.bytes.slice()], { type: part.contentType }), part.fileName);
+    } else {
+      form.append(part.name, part.value);
+    }
+  }
+  return form;
+}
+
+/** Error texts name the path only: a query could carry a value that must stay out of the log. */
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,32 @@
+import type { ReachabilityPort } from '../reachability.ts';
+
+const DEFAULT_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the server itself: `navigator.onLine` is true on a network with no way out (captive portal,
+ * dead access point). Any HTTP answer, whatever its status, proves the way works.
+ */
+export class WebReachability implements ReachabilityPort {
+  constructor(
+    private readonly serverUrl: string,
+    private readonly timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ) {}
+
+  async isConnected(): Promise<boolean> {
+    if ('navigator' in globalThis && !navigator.onLine) return false;
+    try {
+      // HEAD is never answered from the service worker's precache; no-cors lets another origin answer
+      // without CORS headers.
+      await fetch(`${this.serverUrl}/`, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
