@@ -1,0 +1,244 @@
+/**
+ * JSON reading for the record decoders. A decoded number does not say how it was written, yet an
+ * integer field must refuse 12.0; `parseJson` gives the same values as `JSON.parse` and remembers
+ * which whole-valued numbers were written as reals, so the decoders can tell.
+ */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+const writtenAsReal = new WeakMap<object, Set<string>>();
+
+function markReal(container: object, key: string): void {
+  let keys = writtenAsReal.get(container);
+  if (keys === undefined) {
+    keys = new Set();
+    writtenAsReal.set(container, keys);
+  }
+  keys.add(key);
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+
+class JsonParser {
+  private position = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): unknown {
+    const value = this.parseValue(null, '');
+    this.skipSpace();
+    if (this.position < this.text.length) this.fail();
+    return value;
+  }
+
+  private fail(): never {
+    throw new SyntaxError(`JSON invalide à la position ${this.position}`);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let p = this.position;
+    for (;;) {
+      const c = text.charCodeAt(p);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+      else break;
+    }
+    this.position = p;
+  }
+
+  private parseValue(container: object | null, key: string): unknown {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.position);
+    switch (c) {
+      case 0x7b:
+        return this.parseObject();
+      case 0x5b:
+        return this.parseArray();
+      case 0x22:
+        return this.parseString();
+      case 0x74:
+        return this.parseWord('true', true);
+      case 0x66:
+        return this.parseWord('false', false);
+      case 0x6e:
+        return this.parseWord('null', null);
+      default:
+        return this.parseNumber(container, key);
+    }
+  }
+
+  private parseWord<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.position)) this.fail();
+    this.position += word.length;
+    return value;
+  }
+
+  private parseNumber(container: object | null, key: string): number {
+    NUMBER.lastIndex = this.position;
+    const match = NUMBER.exec(this.text);
+    if (match === null) this.fail();
+    this.position = NUMBER.lastIndex;
+    const value = Number(match[0]);
+    const real = match[1] !== undefined || match[2] !== undefined;
+    if (real && container !== null && Number.isInteger(value)) markReal(container, key);
+    return value;
+  }
+
+  private parseString(): string {
+    const start = this.position + 1;
+    const text = this.text;
+    let end = start;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (c === 0x22 || c === 0x5c || c < 0x20 || Number.isNaN(c)) break;
+      end++;
+    }
+    if (text.charCodeAt(end) === 0x22) {
+      this.position = end + 1;
+      return this.text.slice(start, end);
+    }
+    // Escapes are rare: find the closing quote and let the built-in reader decode them.
+    while (end < this.text.length) {
+      const c = this.text.charCodeAt(end);
+      if (c === 0x5c) end += 2;
+      else if (c === 0x22) break;
+      else end++;
+    }
+    if (end >= this.text.length) this.fail();
+    this.position = end + 1;
+    return JSON.parse(this.text.slice(start - 1, end + 1)) as string;
+  }
+
+  private parseArray(): unknown[] {
+    const array: unknown[] = [];
+    this.position++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === 0x5d) {
+      this.position++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.parseValue(array, String(array.length)));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x5d) return array;
+      if (c !== 0x2c) {
+        this.position--;
+        this.fail();
+      }
+    }
+  }
+
+  private parseObject(): Record<string, unknown> {
+    const object: Record<string, unknown> = {};
+    this.position++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === 0x7d) {
+      this.position++;
+      return object;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text.charCodeAt(this.position) !== 0x22) this.fail();
+      const key = this.parseString();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail();
+      this.position++;
+      // A later duplicate key wins, as with JSON.parse; "__proto__" stays an ordinary key.
+      writtenAsReal.get(object)?.delete(key);
+      const value = this.parseValue(object, key);
+      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x7d) return object;
+      if (c !== 0x2c) {
+        this.position--;
+        this.fail();
+      }
+    }
+  }
+}
+
+/** Parses a JSON text like `JSON.parse`, keeping track of whole numbers written as reals. */
+export function parseJson(text: string): unknown {
+  return new JsonParser(text).parseDocument();
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'tableau';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'entier' : 'réel';
+  if (typeof value === 'string') return 'texte';
+  if (typeof value === 'boolean') return 'booléen';
+  return 'objet';
+}
+
+function mistyped(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value)} reçu`);
+}
+
+/** A missing key reads as null; keys inherited from the prototype are not members. */
+function member(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : null;
+}
+
+function isInteger(json: JsonObject, key: string, value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && writtenAsReal.get(json)?.has(key) !== true;
+}
+
+export function optionalInt(json: JsonObject, key: string): number | null {
+  const value = member(json, key);
+  if (value === null || isInteger(json, key, value)) return value;
+  throw mistyped(key, 'entier', value);
+}
+
+export function requiredInt(json: JsonObject, key: string): number {
+  const value = member(json, key);
+  if (isInteger(json, key, value)) return value;
+  throw mistyped(key, 'entier', value);
+}
+
+/** A real field accepts an integer too (2 reads as 2.0). */
+export function requiredReal(json: JsonObject, key: string): number {
+  const value = member(json, key);
+  if (typeof value === 'number') return value;
+  throw mistyped(key, 'nombre', value);
+}
+
+export function requiredString(json: JsonObject, key: string): string {
+  const value = member(json, key);
+  if (typeof value === 'string') return value;
+  throw mistyped(key, 'texte', value);
+}
+
+export function optionalString(json: JsonObject, key: string): string | null {
+  const value = member(json, key);
+  if (value === null || typeof value === 'string') return value;
+  throw mistyped(key, 'texte', value);
+}
+
+export function optionalBool(json: JsonObject, key: string): boolean | null {
+  const value = member(json, key);
+  if (value === null || typeof value === 'boolean') return value;
+  throw mistyped(key, 'booléen', value);
+}
+
+export function requiredObject(json: JsonObject, key: string): JsonObject {
+  const value = member(json, key);
+  if (isObject(value)) return value;
+  throw mistyped(key, 'objet', value);
+}
+
+/** An array of objects, each decoded in order; one bad element fails the whole list. */
+export function optionalObjectList<T>(json: JsonObject, key: string, decode: (element: JsonObject) => T): T[] | null {
+  const value = member(json, key);
+  if (value === null) return null;
+  if (!Array.isArray(value)) throw mistyped(key, 'tableau', value);
+  return value.map((element: unknown, index) => {
+    if (!isObject(element)) throw mistyped(`${key}[${index}]`, 'objet', element);
+    return decode(element);
+  });
+}
