@@ -1,0 +1,59 @@
+import '../platform/fileSystem.ts';
+import type { HttpResponse } from '../platform/http.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { port } from '../platform/registry.ts';
+import { apiUrl, authorization, errorText, readToken, signalUnauthorized } from './session.ts';
+
+/** Sends a sale's attachment files, one multipart request per file. */
+export class FileService {
+  private headers: Record<string, string> = {};
+
+  constructor(private readonly logger: Logger = appLogger) {}
+
+  /**
+   * Files in order, one at a time. Never rejects: a 2xx other than 200 is logged and the next file
+   * goes; a 401 opens the login screen and stops; anything else stops with an "uploading error: "
+   * line on the console.
+   */
+  async uploadFiles(paths: readonly string[], venteId: number): Promise<void> {
+    try {
+      const token = await readToken();
+      this.headers = { 'Content-Type': 'multipart/form-data', ...authorization(token) };
+      for (const path of paths) {
+        const response = await this.upload(path, venteId);
+        if (response.status === 200) continue;
+        if (response.status > 200 && response.status < 300) {
+          this.logger.error(`Échec de l'envoi des fichiers: ${response.status}`);
+          continue;
+        }
+        if (response.status === 401) {
+          signalUnauthorized();
+          return;
+        }
+        throw new Error(`statut ${response.status} pour ${fileName(path)}`);
+      }
+    } catch (error) {
+      console.error(`uploading error: ${errorText(error)}`);
+    }
+  }
+
+  private async upload(path: string, venteId: number): Promise<HttpResponse> {
+    const bytes = await port('files').readFile(path);
+    return port('http').send({
+      method: 'POST',
+      url: apiUrl('/api/fichier'),
+      headers: this.headers,
+      body: {
+        kind: 'multipart',
+        parts: [
+          { name: 'venteId', value: String(venteId) },
+          { name: 'fichier', fileName: fileName(path), contentType: 'application/octet-stream', bytes },
+        ],
+      },
+    });
+  }
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
