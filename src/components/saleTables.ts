@@ -1,0 +1,40 @@
+import { GalleryItem } from '../models/galleryItem.ts';
+import type { Client } from '../models/client.ts';
+import type { Vente } from '../models/vente.ts';
+
+/** What the sales tab computes once from its client: the sales, their total and attachment paths. */
+export interface SalesTables {
+  ventes: readonly Vente[];
+  /** Added in list order as doubles: 0.1 and 0.2 give 0.30000000000000004. */
+  total: number;
+  /** Keyed by the sale record itself, not its id. */
+  images: ReadonlyMap<Vente, readonly string[]>;
+  pdfs: ReadonlyMap<Vente, readonly string[]>;
+}
+
+export function salesTables(client: Client): SalesTables {
+  const ventes = client.listeVente ?? [];
+  let total = 0;
+  const images = new Map<Vente, string[]>();
+  const pdfs = new Map<Vente, string[]>();
+  for (const vente of ventes) {
+    total += vente.montant;
+    const pieces = vente.listePieceJointe ?? [];
+    images.set(vente, pieces.filter((piece) => piece.libelle === 'Image').map((piece) => piece.path));
+    pdfs.set(vente, pieces.filter((piece) => piece.libelle === 'PDF').map((piece) => piece.path));
+  }
+  return { ventes, total, images, pdfs };
+}
+
+/** One gallery item per image path, numbered from "1". */
+export function galleryItems(paths: readonly string[]): GalleryItem[] {
+  return paths.map((resource, index) => new GalleryItem({ id: String(index + 1), resource, issvg: false }));
+}
+
+/** Page i of the gallery can be zoomed out to (0.5 + i / 10) times the scale at which it just fits. */
+export function minimumScaleFactor(pageIndex: number): number {
+  return 0.5 + pageIndex / 10;
+}
+
+/** Zooming in stops at 4.1 times the scale at which the image just covers the screen. */
+export const MAXIMUM_COVERED_SCALE_FACTOR = 4.1;

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { clientFilters, clientTone, clientsMatching } from '../../src/components/clientQuery.ts';
+import { client } from './fixtures.ts';
+
+const dupont = client({ nom: 'Dupont', prenom: 'Marc', typeClient: 1 });
+const dupuis = client({ nom: 'DUPUIS', prenom: 'Léa', typeClient: 2 });
+const martin = client({ nom: 'Martin', prenom: 'Dupré', typeClient: 2 });
+const lefevre = client({ nom: 'Lefèvre', prenom: 'Jean', typeClient: 3 });
+const untyped = client({ nom: 'Marchand', prenom: 'Paul', typeClient: null });
+const odd = client({ nom: 'Masson', prenom: 'Luc', typeClient: 7 });
+const all = [dupont, dupuis, martin, lefevre, untyped, odd];
+
+describe('clientsMatching', () => {
+  it.each([
+    ['nom only, case-insensitive, not the prenom Dupré', 'dup', [dupont, dupuis]],
+    ['upper-case query', 'DUP', [dupont, dupuis]],
+    ['a search is over every type', 'ma', [martin, untyped, odd]],
+    ['accents are significant', 'lefe', []],
+    ['the accented query finds it', 'lefè', [lefevre]],
+    ['accented upper case is lowered too', 'LEFÈ', [lefevre]],
+    ['type prospect', '1', [dupont]],
+    ['type validated', '2', [dupuis, martin]],
+    ['type cancelled', '3', [lefevre]],
+    ['only the exact text selects a type', ' 2', []],
+    ['a longer number is a name search', '12', []],
+    ['nothing matches', 'zzz', []],
+  ])('%s', (_case, query, expected) => {
+    expect(clientsMatching(all, query)).toEqual(expected);
+  });
+
+  it('answers the empty query with a reload, not a list', () => {
+    expect(clientsMatching(all, '')).toBeNull();
+  });
+
+  it('never lists a client without a type or of another type under a type filter', () => {
+    for (const { query } of clientFilters.slice(1)) {
+      const shown = clientsMatching(all, query) ?? [];
+      expect(shown).not.toContain(untyped);
+      expect(shown).not.toContain(odd);
+    }
+  });
+});
+
+describe('clientTone', () => {
+  it.each([
+    [1, 'prospect'],
+    [2, 'valid'],
+    [3, 'other'],
+    [null, 'other'],
+    [9, 'other'],
+  ] as const)('type %s is %s', (type, tone) => {
+    expect(clientTone(type)).toBe(tone);
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { afficheDate, calculateMontant } from '../../src/components/dashboardAmounts.ts';
+import { client, vente } from './fixtures.ts';
+
+describe('afficheDate', () => {
+  it.each([
+    [new Date(2024, 2, 5), '5/03/2024'],
+    [new Date(2024, 10, 12), '12/11/2024'],
+    [new Date(2025, 0, 31, 23, 59), '31/01/2025'],
+  ])('%s → %s', (date, text) => {
+    expect(afficheDate(date)).toBe(text);
+  });
+});
+
+describe('calculateMontant', () => {
+  const now = new Date(2024, 2, 15, 10, 0);
+
+  it('sums this month by state, whatever the day', () => {
+    const clients = [
+      client({ listeVente: [vente({ montant: 1200.0, etatVente: 2, dateVente: '01/03/2024' }), vente({ montant: 750.0, etatVente: 1, dateVente: '31/03/2024' })] }),
+      client({ listeVente: [vente({ montant: 0.1, etatVente: 1, dateVente: '15/03/2024' }), vente({ montant: 0.2, etatVente: 1, dateVente: '15/03/2024' })] }),
+    ];
+    expect(calculateMontant(clients, now)).toEqual({ montantEnCours: 750.0 + 0.1 + 0.2, montantReel: 1200.0 });
+  });
+
+  it.each([
+    ['the same day of last year', { etatVente: 2, dateVente: '15/03/2023' }],
+    ['last month', { etatVente: 1, dateVente: '29/02/2024' }],
+    ['next month', { etatVente: 1, dateVente: '01/04/2024' }],
+    ['no date', { etatVente: 2, dateVente: null }],
+    ['an unreadable date', { etatVente: 2, dateVente: 'bientôt' }],
+    ['an impossible date', { etatVente: 2, dateVente: '32/03/2024' }],
+    ['no state', { etatVente: null, dateVente: '15/03/2024' }],
+    ['another state', { etatVente: 3, dateVente: '15/03/2024' }],
+  ])('counts nowhere a sale with %s, and still counts the others', (_case, fields) => {
+    const clients = [
+      client({ listeVente: null }),
+      client({ listeVente: [vente({ montant: 999, ...fields }), vente({ montant: 10, etatVente: 2, dateVente: '02/03/2024' })] }),
+    ];
+    expect(calculateMontant(clients, now)).toEqual({ montantEnCours: 0, montantReel: 10 });
+  });
+
+  it('gives zero for an empty store', () => {
+    expect(calculateMontant([], now)).toEqual({ montantEnCours: 0, montantReel: 0 });
+  });
+});
