@@ -169,19 +169,13 @@ const stack = new NavigationStack();
 
 /** Navigation for every screen. Each push completes with the value its screen was popped with. */
 export const Navigator = {
-  pushNamed<N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> {
-    return stack.push('route', route, argument[0]);
-  },
-  pushReplacementNamed<N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> {
-    return stack.replaceTop('route', route, argument[0]);
-  },
-  push<S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> {
-    return stack.push('screen', screen, argument);
-  },
+  pushNamed: <N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> =>
+    stack.push('route', route, argument[0]),
+  pushReplacementNamed: <N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>): Promise<unknown> =>
+    stack.replaceTop('route', route, argument[0]),
+  push: <S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> => stack.push('screen', screen, argument),
   /** Pops the top screen; the bottom screen stays. Returns whether a screen was popped. */
-  pop(result?: unknown): boolean {
-    return stack.pop(result);
-  },
+  pop: (result?: unknown): boolean => stack.pop(result),
 };
 
 interface RouteContextValue {

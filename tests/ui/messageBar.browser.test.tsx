@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MessageBarHost, clearMessages, showMessage } from '../../src/ui/messageBar.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => {
+    root.render(<MessageBarHost />);
+  });
+});
+
+afterEach(() => {
+  act(() => {
+    clearMessages();
+    root.unmount();
+  });
+  container.remove();
+});
+
+function shown(): string | undefined {
+  return document.querySelector('[role="alert"] .MuiSnackbarContent-message')?.textContent ?? undefined;
+}
+
+async function waitMs(ms: number) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** Samples the bar every few milliseconds and keeps each change, to see what followed what. */
+async function watch(forMs: number): Promise<(string | undefined)[]> {
+  const seen: (string | undefined)[] = [shown()];
+  const started = performance.now();
+  while (performance.now() - started < forMs) {
+    await waitMs(20);
+    const now = shown();
+    if (now !== seen.at(-1)) seen.push(now);
+  }
+  return seen;
+}
+
+describe('message bar', () => {
+  it('shows queued messages one after another, each for its own duration', async () => {
+    act(() => {
+      showMessage('Mise à jour des ventes réussie.', { durationMs: 400 });
+      showMessage('Synchronisation réussie.', { durationMs: 400 });
+    });
+    const before = performance.now();
+    const seen = await watch(1600);
+    expect(seen.filter((text) => text !== undefined)).toEqual(['Mise à jour des ventes réussie.', 'Synchronisation réussie.']);
+    expect(seen.at(-1)).toBeUndefined();
+    expect(performance.now() - before).toBeGreaterThan(800);
+  });
+
+  it('keeps a message up for 4 seconds unless told otherwise, and a tap elsewhere does not dismiss it', async () => {
+    act(() => {
+      showMessage('Identifiants incorrects');
+    });
+    const shownAt = performance.now();
+    document.body.click();
+    let goneAfter: number | undefined;
+    while (goneAfter === undefined && performance.now() - shownAt < 6000) {
+      await waitMs(20);
+      if (shown() === undefined) goneAfter = performance.now() - shownAt;
+    }
+    expect(goneAfter).toBeGreaterThan(3900);
+    expect(goneAfter).toBeLessThan(4600);
+  });
+
+  it('runs the action of a message and takes the message away', async () => {
+    let pressed = 0;
+    act(() => {
+      showMessage('Client sur la carte', { durationMs: 5000, action: { label: 'Fiche Client', onPress: () => (pressed += 1) } });
+    });
+    const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'Fiche Client');
+    act(() => {
+      button?.click();
+    });
+    await waitMs(400);
+    expect(pressed).toBe(1);
+    expect(shown()).toBeUndefined();
+  });
+});

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Navigator, NavigatorHost, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
+import { Client } from '../../src/models/client.ts';
+import { Adresse } from '../../src/models/adresse.ts';
+
+// React's act() wants to be told it runs in a test environment.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Each screen shows its route name and keeps a typed text, so hidden screens' state can be checked.
+function screen(name: string) {
+  return function Screen() {
+    const [text, setText] = useState('');
+    const argument = useRouteArgs<unknown>();
+    return (
+      <div data-testid={name}>
+        <input aria-label={`champ ${name}`} value={text} onChange={(event) => {
+            setText(event.target.value);
+          }} />
+        <output data-testid={`arg ${name}`}>{argument instanceof Client ? argument.nom : String(argument)}</output>
+      </div>
+    );
+  };
+}
+
+const routes: RouteTable = {
+  '/login': screen('/login'),
+  '/splash': screen('/splash'),
+  '/home': screen('/home'),
+  '/add_sale': screen('/add_sale'),
+  '/client-update': screen('/client-update'),
+  '/update_sale': screen('/update_sale'),
+};
+const screens: ScreenTable = {
+  ClientDetailPage: screen('ClientDetailPage'),
+  AddNewSale: screen('AddNewSale'),
+  GalleryPhotoViewWrapper: screen('GalleryPhotoViewWrapper'),
+  PDFScreen: screen('PDFScreen'),
+};
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => {
+    root.render(<NavigatorHost routes={routes} screens={screens} initialRoute="/login" />);
+  });
+});
+
+afterEach(async () => {
+  // Lets a traversal the browser still owes land before the next test's stack starts.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  act(() => {
+    root.unmount();
+  });
+  container.remove();
+});
+
+/** The route names of the stack, bottom first, and which one is shown. */
+function stack() {
+  const entries = [...container.querySelectorAll<HTMLElement>('[data-route]')];
+  return {
+    names: entries.map((entry) => entry.dataset.route),
+    shown: entries.filter((entry) => entry.style.display !== 'none' && getComputedStyle(entry).display !== 'none').map((entry) => entry.dataset.route),
+  };
+}
+
+function run(step: () => unknown) {
+  act(() => {
+    step();
+  });
+}
+
+/** Waits for the browser's own back (or forward) traversal and the stack's answer to it. */
+async function traverse(delta: number) {
+  await act(async () => {
+    const arrived = new Promise((resolve) => { window.addEventListener('popstate', resolve, { once: true }); });
+    history.go(delta);
+    await arrived;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+function client(nom: string): Client {
+  return new Client({ id: 1, prenom: 'Anne', nom, telephone: '0600000000', adresse: new Adresse({ rue: '1 rue', codePostal: '56000', ville: 'Vannes' }) });
+}
+
+describe('navigation stack', () => {
+  it('opens on the initial route and shows only the top screen, keeping the state of those below', async () => {
+    expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
+    const field = container.querySelector<HTMLInputElement>('[aria-label="champ /login"]');
+    if (field === null) throw new Error('champ absent');
+    await userEvent.fill(field, 'demo');
+    run(() => Navigator.pushNamed('/splash'));
+    expect(stack()).toEqual({ names: ['/login', '/splash'], shown: ['/splash'] });
+    run(() => Navigator.pop());
+    expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
+    expect(container.querySelector<HTMLInputElement>('[aria-label="champ /login"]')?.value).toBe('demo');
+  });
+
+  it('replaces the top screen so that going back skips it, as the splash screen does', () => {
+    run(() => Navigator.pushNamed('/splash'));
+    run(() => Navigator.pushReplacementNamed('/home'));
+    expect(stack().names).toEqual(['/login', '/home']);
+    run(() => Navigator.pop());
+    expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
+  });
+
+  it('hands the very record to the screen, for named routes and direct screens alike', () => {
+    const record = client('Dupont');
+    let seen: unknown;
+    const Probe = () => {
+      seen = useRouteArgs<Client>();
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/client-update': Probe }} screens={screens} initialRoute="/login" />);
+    });
+    run(() => Navigator.pushNamed('/client-update', record));
+    expect(seen).toBe(record);
+    run(() => Navigator.push('ClientDetailPage', record));
+    expect(stack().names).toEqual(['/login', '/client-update', 'ClientDetailPage']);
+    expect(container.querySelector('[data-testid="arg ClientDetailPage"]')?.textContent).toBe('Dupont');
+  });
+
+  it('completes a push with the value the screen is popped with, and a replaced one with nothing', async () => {
+    let pushed: Promise<unknown> | undefined;
+    run(() => {
+      pushed = Navigator.push('PDFScreen', '/piece-jointe-1.pdf');
+    });
+    run(() => Navigator.pop('fini'));
+    await expect(pushed).resolves.toBe('fini');
+    run(() => {
+      pushed = Navigator.pushNamed('/home');
+    });
+    run(() => Navigator.pushReplacementNamed('/login'));
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('never pops the bottom screen and refuses names outside the table', () => {
+    let popped = true;
+    run(() => {
+      popped = Navigator.pop();
+    });
+    expect(popped).toBe(false);
+    expect(stack().names).toEqual(['/login']);
+    expect(() => {
+      void Navigator.pushNamed('/nulle-part' as '/home');
+    }).toThrow('Écran inconnu : /nulle-part');
+  });
+
+  it('pops with the browser back button, and a push made during the traversal is not lost', async () => {
+    run(() => Navigator.pushNamed('/splash'));
+    run(() => Navigator.pushReplacementNamed('/home'));
+    run(() => Navigator.pushNamed('/add_sale'));
+    await traverse(-1);
+    expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
+
+    // The app pops and pushes at once while the browser is still going back for the pop.
+    await act(async () => {
+      void Navigator.pushNamed('/add_sale');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await act(async () => {
+      Navigator.pop();
+      void Navigator.push('PDFScreen', 'a.pdf');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(stack().names).toEqual(['/login', '/home', 'PDFScreen']);
+    await traverse(-1);
+    expect(stack().names).toEqual(['/login', '/home']);
+    await traverse(-1);
+    expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
+  });
+
+  it('undoes the browser forward button, which has no screen to show', async () => {
+    run(() => Navigator.pushNamed('/home'));
+    await traverse(-1);
+    expect(stack().names).toEqual(['/login']);
+    await traverse(1);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(stack().names).toEqual(['/login']);
+    run(() => Navigator.pushNamed('/home'));
+    await traverse(-1);
+    expect(stack().names).toEqual(['/login']);
+  });
+});
