@@ -54,10 +54,10 @@ export class WebLocalNotifications implements LocalNotificationsPort {
   }
 
   async requestPermission(): Promise<NotificationPermissionStatus> {
+    if (typeof Notification === 'undefined') return 'denied';
     // A service worker has the static status but may not ask.
-    if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') {
-      return this.permissionStatus();
-    }
-    return Notification.requestPermission();
+    const ask = (Notification as { requestPermission?: () => Promise<NotificationPermission> }).requestPermission;
+    if (ask === undefined) return Notification.permission;
+    return ask.call(Notification);
   }
 }

@@ -1,0 +1,118 @@
+/**
+ * The service worker: the app shell offline, the map tiles already seen, and the periodic
+ * notification task, which runs here with the app closed.
+ */
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { loadConfig } from './platform/config.ts';
+import { logger } from './platform/logger.ts';
+import { installPorts } from './platform/registry.ts';
+import { IdbCredentials } from './platform/web/idbCredentials.ts';
+import { IdbPreferences } from './platform/web/idbPreferences.ts';
+import { ServiceWorkerPeriodicScheduler } from './platform/web/serviceWorkerPeriodicScheduler.ts';
+import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
+import { WebHttp } from './platform/web/webHttp.ts';
+import { WebLocalNotifications } from './platform/web/webLocalNotifications.ts';
+import { callbackDispatcher } from './services/backgroundTask.ts';
+
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+declare global {
+  interface ServiceWorkerGlobalScopeEventMap {
+    periodicsync: PeriodicSyncEvent;
+  }
+}
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+// --- The app itself: everything the build emitted, so a start with no network works. ---
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+/** Paths the sales server answers itself; a navigation there must reach it, not the app shell. */
+const SERVER_PATHS = [/^\/api\//, /^\/__test__\//, /^\/geocodage\//];
+
+registerRoute(new NavigationRoute(createHandlerBoundToURL(`${import.meta.env.BASE_URL}index.html`), { denylist: SERVER_PATHS }));
+
+// --- Map tiles: only those the representative looked at, kept for the territory offline. ---
+
+const TILE_CACHE = 'calvora-tuiles';
+const TILE_PATH = /^(?:\/[\w-]+)*\/\d+\/\d+\/\d+(?:@2x)?\.png$/;
+const TILE_HOSTS = /(?:^|\.)tile\.openstreetmap\.(?:org|fr)$/;
+
+function isTile(url: URL): boolean {
+  return TILE_HOSTS.test(url.hostname) && TILE_PATH.test(url.pathname);
+}
+
+registerRoute(
+  ({ url, request }) => request.destination === 'image' && isTile(url),
+  // Online, the tile comes from the network through the browser's HTTP cache, which honours the
+  // tile server's caching headers; the copy kept here serves only when the network fails.
+  new NetworkFirst({
+    cacheName: TILE_CACHE,
+    networkTimeoutSeconds: 6,
+    plugins: [
+      {
+        // Only readable answers: an opaque one would weigh megabytes against the storage quota.
+        cacheWillUpdate: ({ response }) => Promise.resolve(response.status === 200 ? response : null),
+      },
+      new ExpirationPlugin({ maxEntries: 3000, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// --- Updates: a new version waits, and takes over only at a start with no other window open. ---
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== SKIP_WAITING) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      // Another window may hold a form half filled: it keeps the version it runs.
+      if (windows.length <= 1) return self.skipWaiting();
+      return undefined;
+    }),
+  );
+});
+
+// --- Device notifications and the periodic notification task. ---
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppUp());
+});
+
+async function bringAppUp(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open !== undefined) {
+    await open.focus();
+    return;
+  }
+  await self.clients.openWindow(import.meta.env.BASE_URL);
+}
+
+const scheduler = new ServiceWorkerPeriodicScheduler(self.registration);
+
+try {
+  installPorts({
+    config: loadConfig(),
+    http: new WebHttp(),
+    preferences: new IdbPreferences(),
+    credentials: new IdbCredentials(),
+    localNotifications: new WebLocalNotifications(() => Promise.resolve(self.registration)),
+    periodicScheduler: scheduler,
+  });
+  callbackDispatcher();
+} catch (error) {
+  // The offline shell above works without these; only the notification task is lost.
+  logger.error('Tâche de notification indisponible dans le service worker', error);
+}
+
+self.addEventListener('periodicsync', (event) => {
+  event.waitUntil(scheduler.runFor(event.tag));
+});
