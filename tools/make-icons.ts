@@ -1,0 +1,103 @@
+/**
+ * Draws the Calvora logo and the app icons from the SVG below and renders them to PNG in Chromium.
+ * Run with `npx tsx tools/make-icons.ts` after changing the drawing; the PNGs are committed.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.ts';
+
+const blue = '#1d4f91';
+const blueLight = '#3a78c9';
+const blueDeep = '#123566';
+const amber = '#f4a53b';
+
+/** The emblem on a 512 × 512 grid: a blue disc, a white "C" and a map pin in its opening. */
+function emblem(): string {
+  return `
+    <defs>
+      <linearGradient id="disc" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="${blueLight}"/>
+        <stop offset="1" stop-color="${blueDeep}"/>
+      </linearGradient>
+    </defs>
+    <circle cx="256" cy="256" r="248" fill="url(#disc)"/>
+    <circle cx="256" cy="256" r="248" fill="none" stroke="#ffffff" stroke-opacity="0.18" stroke-width="6"/>
+    <path d="M 366.3 145.7 A 156 156 0 1 0 366.3 366.3" fill="none" stroke="#ffffff" stroke-width="62" stroke-linecap="round"/>
+    <g transform="translate(352 256)">
+      <path d="M 0 74 C -20 46 -54 14 -54 -18 A 54 54 0 1 1 54 -18 C 54 14 20 46 0 74 Z" fill="${amber}"/>
+      <circle cx="0" cy="-18" r="21" fill="${blueDeep}"/>
+    </g>`;
+}
+
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+}
+
+/** The logo: the emblem above the word "CALVORA". */
+function logo(): string {
+  return svg(
+    640,
+    700,
+    `<g transform="translate(96 0)">${emblem()}</g>
+     <text x="320" y="668" text-anchor="middle" font-family="'DejaVu Sans', 'Liberation Sans', Arial, sans-serif"
+           font-weight="700" font-size="104" letter-spacing="8" fill="${blue}">CALVORA</text>`,
+  );
+}
+
+/** An icon of any purpose: the emblem alone, a little inset. */
+function icon(size: number): string {
+  const scale = (size * 0.96) / 512;
+  const offset = (size - 512 * scale) / 2;
+  return svg(size, size, `<g transform="translate(${offset} ${offset}) scale(${scale})">${emblem()}</g>`);
+}
+
+/** A maskable icon: full-bleed blue, the emblem inside the central safe circle (80 % of the side). */
+function maskable(size: number): string {
+  const scale = (size * 0.72) / 512;
+  const offset = (size - 512 * scale) / 2;
+  return svg(size, size, `<rect width="${size}" height="${size}" fill="${blueDeep}"/><g transform="translate(${offset} ${offset}) scale(${scale})">${emblem()}</g>`);
+}
+
+/** An ICO file holding one PNG image, which every current browser reads. */
+function icoOf(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(size >= 256 ? 0 : size, 6);
+  header.writeUInt8(size >= 256 ? 0 : size, 7);
+  header.writeUInt8(0, 8);
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+const outputs: { path: string; svg: string; width: number; height: number }[] = [
+  { path: 'public/assets/images/Logo-CALVORA_rvb.png', svg: logo(), width: 640, height: 700 },
+  { path: 'public/icons/icon-192.png', svg: icon(192), width: 192, height: 192 },
+  { path: 'public/icons/icon-512.png', svg: icon(512), width: 512, height: 512 },
+  { path: 'public/icons/icon-maskable-512.png', svg: maskable(512), width: 512, height: 512 },
+  { path: 'public/icons/favicon-32.png', svg: icon(32), width: 32, height: 32 },
+];
+
+const root = resolve(import.meta.dirname, '..');
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const output of outputs) {
+    await page.setViewportSize({ width: output.width, height: output.height });
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${output.svg}</body></html>`);
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    const target = resolve(root, output.path);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, png);
+    if (output.path.endsWith('favicon-32.png')) await writeFile(resolve(root, 'public/favicon.ico'), icoOf(png, 32));
+    console.log(`${output.path} (${output.width} × ${output.height})`);
+  }
+} finally {
+  await browser.close();
+}
