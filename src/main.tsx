@@ -2,6 +2,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { registerServiceWorker } from './platform/web/serviceWorkerRegistration.ts';
 import { MessageBarHost } from './ui/messageBar.tsx';
 import { NavigatorHost, type RouteTable, type ScreenTable } from './ui/navigator.tsx';
 import { PlaceholderScreen } from './ui/placeholderScreen.tsx';
@@ -59,6 +60,7 @@ export function MyApp() {
 
 function main(): void {
   installWebPorts();
+  void registerServiceWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');
   createRoot(root).render(

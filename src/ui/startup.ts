@@ -1,5 +1,8 @@
 import { installPorts, type Ports } from '../platform/registry.ts';
+import { activeRegistration } from '../platform/web/serviceWorkerRegistration.ts';
+import { WebLocalNotifications } from '../platform/web/webLocalNotifications.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
+import { WebPeriodicScheduler } from '../platform/web/webPeriodicScheduler.ts';
 
 /**
  * The web implementation of every device facility, by port name. Each entry is made and
@@ -7,6 +10,8 @@ import { WebOrientation } from '../platform/web/webOrientation.ts';
  */
 const webPorts: { readonly [K in keyof Ports]?: () => Ports[K] } = {
   orientation: () => new WebOrientation(),
+  localNotifications: () => new WebLocalNotifications(activeRegistration),
+  periodicScheduler: () => new WebPeriodicScheduler(),
 };
 
 /** Installs the web ports; a failure is printed with its error and start-up goes on. */
