@@ -59,6 +59,27 @@ function maskable(size: number): string {
   return svg(size, size, `<rect width="${size}" height="${size}" fill="${blueDeep}"/><g transform="translate(${offset} ${offset}) scale(${scale})">${emblem()}</g>`);
 }
 
+/**
+ * The notifications' status-bar badge: the "C" and the pin in white on transparent (the system
+ * keeps only the shape), with a clear gap around the pin so the two stay apart at small sizes.
+ */
+function badge(size: number): string {
+  const pin = 'M 0 74 C -20 46 -54 14 -54 -18 A 54 54 0 1 1 54 -18 C 54 14 20 46 0 74 Z';
+  const hole = 'M -21 -18 a 21 21 0 1 0 42 0 a 21 21 0 1 0 -42 0 Z';
+  return svg(
+    size,
+    size,
+    `<defs>
+       <mask id="gap" maskUnits="userSpaceOnUse" x="0" y="0" width="512" height="512"><rect width="512" height="512" fill="#ffffff"/>
+         <path transform="translate(352 256)" d="${pin}" fill="#000000" stroke="#000000" stroke-width="36"/></mask>
+     </defs>
+     <g transform="scale(${size / 512})">
+       <path mask="url(#gap)" d="M 366.3 145.7 A 156 156 0 1 0 366.3 366.3" fill="none" stroke="#ffffff" stroke-width="72" stroke-linecap="round"/>
+       <path transform="translate(352 256)" fill="#ffffff" fill-rule="evenodd" d="${pin} ${hole}"/>
+     </g>`,
+  );
+}
+
 /** An ICO file holding one PNG image, which every current browser reads. */
 function icoOf(png: Buffer, size: number): Buffer {
   const header = Buffer.alloc(6 + 16);
@@ -82,6 +103,7 @@ const outputs: { path: string; svg: string; width: number; height: number }[] = 
   { path: 'public/icons/icon-512.png', svg: icon(512), width: 512, height: 512 },
   { path: 'public/icons/icon-maskable-512.png', svg: maskable(512), width: 512, height: 512 },
   { path: 'public/icons/favicon-32.png', svg: icon(32), width: 32, height: 32 },
+  { path: 'public/icons/badge-96.png', svg: badge(96), width: 96, height: 96 },
 ];
 
 const root = resolve(import.meta.dirname, '..');
