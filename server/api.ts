@@ -1,0 +1,313 @@
+/** The sales API under /api: sign-in, clients, sales, the push, attachment files, notifications. */
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashForUnknownUsers, verifyPassword, type Tokens } from './auth.ts';
+import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesDatabase } from './db.ts';
+import type { Geocoder } from './geocoding.ts';
+import { ApiError, errorBody } from './errors.ts';
+import * as schemas from './schemas.ts';
+import type { TestController } from './testControl.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered without a bearer token. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in representative, set by the token check. */
+    commercialId: number;
+  }
+}
+
+export interface ApiContext {
+  db: SalesDatabase;
+  tokens: Tokens;
+  geocoder: Geocoder;
+  filesDir: string;
+  control: TestController | undefined;
+}
+
+/** A push of 10,000 clients with their sales is some megabytes. */
+const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
+
+function sameUser(request: FastifyRequest, userId: number | null | undefined): void {
+  if (userId !== undefined && userId !== null && userId !== request.commercialId) {
+    throw new ApiError(403, 'user_id ne correspond pas au jeton');
+  }
+}
+
+function saleInput(vente: schemas.VenteBody): SaleInput {
+  return {
+    id: vente.vente_id,
+    montant: vente.montant,
+    commentaires: vente.commentaires,
+    dateVente: vente.dateVente ?? null,
+    etatVente: vente.etatVente ?? null,
+    piecesJointes: vente.pieces_jointes === undefined ? [] : vente.pieces_jointes,
+    isChequeAcompte: vente.is_cheque_acompte ?? null,
+    isRdr: vente.is_rdr ?? null,
+  };
+}
+
+/** Sniffed from the first bytes: uploads all arrive as application/octet-stream. */
+function contentTypeOf(head: Buffer): string {
+  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return 'application/pdf';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (head.subarray(4, 8).toString('latin1') === 'ftyp' && /^(heic|heix|mif1|msf1)$/.test(head.subarray(8, 12).toString('latin1'))) return 'image/heic';
+  return 'application/octet-stream';
+}
+
+export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, tokens, geocoder, filesDir } = ctx;
+
+  /** Coordinates sent by the device, else the stored ones, else where the development geocoder puts the address. */
+  function coordinates(
+    clientId: number,
+    sent: { latitude?: number | null; longitude?: number | null },
+    address: { rue: string; codePostal: string; ville: string },
+  ): { latitude: number; longitude: number } {
+    if (typeof sent.latitude === 'number' && typeof sent.longitude === 'number') return { latitude: sent.latitude, longitude: sent.longitude };
+    return db.clientCoordinates(clientId) ?? geocoder.locate(address.rue, address.codePostal, address.ville);
+  }
+
+  function clientInput(body: schemas.ClientBody): ClientInput {
+    const { adresse } = body;
+    return {
+      id: body.client_id,
+      nom: body.nom,
+      prenom: body.prenom,
+      email: body.email ?? null,
+      telephone: body.telephone,
+      typeClient: body.type_client ?? null,
+      rue: adresse.rue,
+      codePostal: adresse.codePostal,
+      ville: adresse.ville,
+      ...coordinates(body.client_id, adresse, adresse),
+    };
+  }
+
+  function writeOwned(work: () => void): void {
+    try {
+      db.transaction(work);
+    } catch (error) {
+      if (error instanceof OwnershipError) throw new ApiError(409, error.message);
+      throw error;
+    }
+  }
+
+  app.decorateRequest('commercialId', 0);
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.routeOptions.config.public) return undefined;
+    const userId = await tokens.userOf(request.headers.authorization);
+    if (userId === null || !db.representativeExists(userId)) {
+      return reply.code(401).send(errorBody(401, 'Jeton absent, expiré ou invalide'));
+    }
+    request.commercialId = userId;
+    return undefined;
+  });
+
+  app.post<{ Body: schemas.LoginBody }>(
+    '/api/login_check',
+    { config: { public: true }, schema: { body: schemas.loginBody } },
+    async (request, reply) => {
+      const rep = db.representativeByLogin(request.body.username);
+      const ok = await verifyPassword(request.body.password, rep?.passwordHash ?? (await hashForUnknownUsers));
+      if (!rep || !ok) return reply.code(401).send(errorBody(401, 'Identifiants invalides.'));
+      return { token: await tokens.sign(rep.id), user_id: String(rep.id) };
+    },
+  );
+
+  app.post<{ Body: schemas.ClientsBody }>('/api/clients', { schema: { body: schemas.clientsBody } }, (request) => {
+    sameUser(request, request.body.user_id);
+    return db.clientsOf(request.commercialId);
+  });
+
+  app.post<{ Params: { id: string }; Body: schemas.ClientUpdateBody }>(
+    '/api/client/:id',
+    { schema: { body: schemas.clientUpdateBody } },
+    (request) => {
+      const clientId = idParam(request.params.id);
+      const { adresse } = request.body;
+      const address = { rue: adresse.rue, codePostal: adresse.code_postal, ville: adresse.ville };
+      const found = db.updateClientDetails(request.commercialId, clientId, {
+        nom: request.body.nom,
+        prenom: request.body.prenom,
+        telephone: request.body.telephone,
+        email: request.body.email ?? null,
+        ...address,
+        ...coordinates(clientId, adresse, address),
+      });
+      if (!found) throw new ApiError(404, `client ${clientId} introuvable`);
+      return db.client(request.commercialId, clientId);
+    },
+  );
+
+  app.post<{ Body: schemas.AddSaleBody }>('/api/vente', { schema: { body: schemas.addSaleBody } }, (request) => {
+    const { client } = request.body;
+    sameUser(request, client.user_id);
+    writeOwned(() => {
+      db.upsertClient(request.commercialId, clientInput(client));
+      db.upsertSale(request.commercialId, client.client_id, saleInput(client.vente));
+    });
+    return db.client(request.commercialId, client.client_id);
+  });
+
+  app.post<{ Body: schemas.AddSaleToClientBody }>('/api/vente/new', { schema: { body: schemas.addSaleToClientBody } }, (request) => {
+    const { client_id: clientId, vente } = request.body;
+    sameUser(request, request.body.user_id);
+    if (db.clientOwner(clientId) !== request.commercialId) throw new ApiError(404, `client ${clientId} introuvable`);
+    writeOwned(() => {
+      db.upsertSale(request.commercialId, clientId, saleInput(vente));
+    });
+    return db.client(request.commercialId, clientId);
+  });
+
+  app.post<{ Params: { id: string }; Body: schemas.CorrectSaleBody }>(
+    '/api/vente/:id',
+    { schema: { body: schemas.correctSaleBody } },
+    (request) => {
+      const saleId = idParam(request.params.id);
+      const { montant, commentaires, pieces_jointes: piecesJointes } = request.body;
+      if (!db.correctSale(request.commercialId, saleId, { montant, commentaires, piecesJointes })) {
+        throw new ApiError(404, `vente ${saleId} introuvable`);
+      }
+      const owner = db.saleOwner(saleId);
+      return owner && db.client(request.commercialId, owner.clientId)?.ventes.find((v) => v.id === saleId);
+    },
+  );
+
+  app.post<{ Body: schemas.PushBody }>(
+    '/api/ventes/update',
+    { bodyLimit: PUSH_BODY_LIMIT, schema: { body: schemas.pushBody } },
+    (request) => {
+      sameUser(request, request.body.user_id);
+      let ventes = 0;
+      writeOwned(() => {
+        for (const client of request.body.clients) {
+          db.upsertClient(request.commercialId, clientInput(client));
+          for (const vente of client.ventes ?? []) {
+            db.upsertSale(request.commercialId, client.client_id, saleInput(vente));
+            ventes++;
+          }
+        }
+      });
+      return { clients: request.body.clients.length, ventes };
+    },
+  );
+
+  app.post('/api/fichier', async (request, reply) => {
+    if (!request.isMultipart()) throw new ApiError(415, 'multipart/form-data attendu');
+    const upload = await receiveUpload(request, ctx);
+    return reply.send(db.addFile({ ...upload, commercialId: request.commercialId }));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/fichier/:id', async (request, reply) => {
+    const file = /^[0-9a-f-]{36}$/.test(request.params.id) ? db.file(request.params.id) : undefined;
+    if (file?.commercialId !== request.commercialId) throw new ApiError(404, 'fichier introuvable');
+    const onDisk = join(filesDir, file.id);
+    const handle = await open(onDisk, 'r');
+    const head = Buffer.alloc(12);
+    try {
+      await handle.read(head, 0, head.length, 0);
+    } finally {
+      await handle.close();
+    }
+    return reply
+      .type(contentTypeOf(head))
+      .header('Content-Length', file.taille)
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(file.nom)}`)
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(createReadStream(onDisk));
+  });
+
+  app.get<{ Params: { userId: string } }>('/api/notification/:userId', (request) => {
+    const userId = idParam(request.params.userId);
+    if (userId !== request.commercialId) throw new ApiError(403, 'notifications d’un autre commercial');
+    return db.notificationsOf(userId);
+  });
+
+  app.post<{ Body: schemas.AddNotificationBody }>('/api/notification', { schema: { body: schemas.addNotificationBody } }, (request) => {
+    const { commercial_id: commercialId, texte } = request.body;
+    if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
+    return db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
+  });
+
+  app.post<{ Body: schemas.DeleteNotificationBody }>(
+    '/api/notification/delete',
+    { schema: { body: schemas.deleteNotificationBody } },
+    (request) => {
+      const id = request.body.notification_id;
+      if (!db.deleteNotification(request.commercialId, id)) throw new ApiError(404, `notification ${id} introuvable`);
+      return { deleted: id };
+    },
+  );
+}
+
+function idParam(text: string): number {
+  const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw new ApiError(400, `identifiant invalide : ${text.slice(0, 40)}`);
+  return id;
+}
+
+interface ReceivedUpload {
+  id: string;
+  venteId: number;
+  nom: string;
+  taille: number;
+}
+
+/**
+ * Streams the "fichier" part to a file under a generated name, whatever the order of the parts;
+ * a file over the size cap, a missing or malformed part leaves nothing behind.
+ */
+async function receiveUpload(request: FastifyRequest, ctx: ApiContext): Promise<ReceivedUpload> {
+  const id = randomUUID();
+  const partial = join(ctx.filesDir, `${id}.part`);
+  let venteId: number | undefined;
+  let file: { nom: string; taille: number } | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        const value = String(part.value);
+        ctx.control?.recordField(request, part.fieldname, value);
+        if (part.fieldname !== 'venteId') continue;
+        if (!/^[0-9]{1,15}$/.test(value)) throw new ApiError(400, 'venteId doit être un entier décimal');
+        venteId = Number(value);
+        continue;
+      }
+      if (part.fieldname !== 'fichier') {
+        part.file.resume();
+        throw new ApiError(400, `partie inattendue : ${part.fieldname.slice(0, 40)}`);
+      }
+      const hash = createHash('sha256');
+      let taille = 0;
+      const counter = new Transform({
+        transform(piece: Buffer, _encoding, done) {
+          taille += piece.length;
+          hash.update(piece);
+          done(null, piece);
+        },
+      });
+      await pipeline(part.file, counter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      const nom = baseName(part.filename).slice(0, 255);
+      file = { nom, taille };
+      ctx.control?.recordFile(request, { field: 'fichier', filename: part.filename, contentType: part.mimetype, size: taille, sha256: hash.digest('hex') });
+    }
+    if (venteId === undefined) throw new ApiError(400, 'partie « venteId » manquante');
+    if (!file) throw new ApiError(400, 'partie « fichier » manquante');
+    if (file.nom === '') throw new ApiError(400, 'fichier sans nom');
+    await rename(partial, join(ctx.filesDir, id));
+    return { id, venteId, ...file };
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}

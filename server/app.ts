@@ -1,0 +1,159 @@
+/** The development sales server: the sales API on SQLite, the development geocoder, the built app. */
+import { mkdir } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerApi } from './api.ts';
+import { loadOrCreateSecret, Tokens } from './auth.ts';
+import { SalesDatabase } from './db.ts';
+import { installErrorHandler } from './errors.ts';
+import { Geocoder } from './geocoding.ts';
+import { registerGeocodingRoutes } from './geocodingRoutes.ts';
+import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, seedData, type Seed } from './seed.ts';
+import { isReserved, registerStaticApp, setCommonHeaders } from './staticApp.ts';
+import { registerTestControlRoutes, TestController } from './testControl.ts';
+
+export interface ServerOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Loopback only; default 127.0.0.1. */
+  host?: string;
+  dataDir: string;
+  /** The built app to serve; default "dist". */
+  staticDir?: string;
+  /** Scripted answers and the request record under /__test__/; default false. */
+  testControl?: boolean;
+  /** Data for an empty data folder; without it the folder starts with the representatives only. */
+  seed?: Seed;
+  /** Password of the representative "demo"; default "calvora-demo". */
+  demoPassword?: string;
+  /** Size cap of one uploaded file; default 25 MiB. */
+  maxUploadBytes?: number;
+  /** Lifetime of a bearer token; default 24 hours. */
+  tokenTtlSeconds?: number;
+  /** Where the one line per request goes; default the console. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? request.url;
+}
+
+/**
+ * Browser tests may run the app's services from a page of another loopback origin; bearer tokens
+ * are never cookies, so answering such pages is safe.
+ */
+function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/.test(origin)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  reply.header('Vary', 'Origin');
+  if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+  reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  reply.header('Access-Control-Max-Age', '600');
+  return true;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host)) throw new Error(`le serveur de développement n'écoute que sur la boucle locale, pas sur ${host}`);
+  const log = options.log ?? ((line: string) => {
+    console.log(line);
+  });
+  const dataDir = resolve(options.dataDir);
+  const filesDir = join(dataDir, 'fichiers');
+  await mkdir(filesDir, { recursive: true, mode: 0o700 });
+
+  const db = new SalesDatabase(dataDir);
+  try {
+    await ensureRepresentatives(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    if (options.seed !== undefined && db.meta('seed') === undefined && db.clientCount() === 0) {
+      await seedData(db, filesDir, options.seed);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const tokens = new Tokens(await loadOrCreateSecret(dataDir), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+  const geocoder = new Geocoder();
+  const control = options.testControl ? new TestController(tokens) : undefined;
+
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // Ids must be JSON integers and flags JSON booleans: nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+  installErrorHandler(app, (line) => {
+    console.error(line);
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    setCommonHeaders(reply);
+    if (isReserved(pathOf(request))) reply.header('Cache-Control', 'no-store');
+    if (allowLoopbackOrigins(request, reply)) {
+      void reply.code(204).send();
+      return;
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    log(`${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    log(`${request.method} ${pathOf(request)} interrompue`);
+    done();
+  });
+  // Before the API: a scripted answer comes ahead of the token check.
+  if (control) {
+    control.install(app);
+    registerTestControlRoutes(app, control, db, filesDir);
+  }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1000, parts: 20 },
+  });
+  // Its own scope, so that its token check covers the API only.
+  await app.register((api) => {
+    registerApi(api, { db, tokens, geocoder, filesDir, control });
+  });
+  registerGeocodingRoutes(app, geocoder);
+  await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));
+
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    close: async () => {
+      control?.stop();
+      await app.close();
+      db.close();
+    },
+  };
+}

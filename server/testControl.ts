@@ -1,0 +1,351 @@
+/**
+ * Test control, switched on only by an explicit start option: scripted answers (status, body,
+ * delay, dropped connection) for the next requests of an endpoint, and a record of every request
+ * received under /api and /geocodage, so that tests can check exactly what the app sent.
+ */
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ApiError } from './errors.ts';
+import type { ClientJson, PieceJointeJson } from './apiTypes.ts';
+import type { Tokens } from './auth.ts';
+import { OwnershipError, type SalesDatabase } from './db.ts';
+import { downloadClients } from './schemas.ts';
+import { DEMO_USER_ID } from './seed.ts';
+
+export interface ScriptedAnswer {
+  /** Answer with this status instead of the real handler; without it (and without drop) the real handler answers after the delay. */
+  status?: number;
+  /** JSON value, or a text sent as text/plain. */
+  body?: unknown;
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: true;
+}
+
+export interface RecordedFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+}
+
+export interface RecordedRequest {
+  /** Order of arrival, from 1. */
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Lower-case names; "authorization" and "cookie" left out. */
+  headers: Record<string, string>;
+  /** "valid": exactly "Bearer " and a token this server signed that has not expired. */
+  authorization: 'absent' | 'valid' | 'invalid';
+  /** Parsed JSON, the text of another body, the text fields of a multipart body, or null without a body. */
+  body: unknown;
+  files?: RecordedFile[];
+  /** What the request was answered with, once answered: a status, or "dropped". */
+  answer?: number | 'dropped';
+}
+
+interface Script {
+  method: string;
+  path: string;
+  answers: ScriptedAnswer[];
+}
+
+const RECORDED_PREFIXES = ['/api/', '/geocodage/'];
+
+function pathOf(url: string): string {
+  return url.split('?')[0] ?? url;
+}
+
+/** "/api/vente/*" matches every path that starts with "/api/vente/". */
+function matches(pattern: string, path: string): boolean {
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
+}
+
+export class TestController {
+  private scripts: Script[] = [];
+  private recorded: RecordedRequest[] = [];
+  private seq = 0;
+  private readonly entries = new WeakMap<FastifyRequest, RecordedRequest>();
+  private readonly stopping = new AbortController();
+
+  constructor(private readonly tokens: Tokens) {}
+
+  /** Ends pending delays so that the server can close. */
+  stop(): void {
+    this.stopping.abort();
+  }
+
+  script(method: string, path: string, answers: ScriptedAnswer[]): void {
+    this.scripts.push({ method: method.toUpperCase(), path, answers: [...answers] });
+  }
+
+  requests(): RecordedRequest[] {
+    return this.recorded;
+  }
+
+  reset(): void {
+    this.scripts = [];
+    this.recorded = [];
+    this.seq = 0;
+  }
+
+  /** The record of a request, for the upload handler to add the parts it read. */
+  entryOf(request: FastifyRequest): RecordedRequest | undefined {
+    return this.entries.get(request);
+  }
+
+  recordFile(request: FastifyRequest, file: RecordedFile): void {
+    const entry = this.entries.get(request);
+    if (entry) entry.files = [...(entry.files ?? []), file];
+  }
+
+  recordField(request: FastifyRequest, name: string, value: string): void {
+    const entry = this.entries.get(request);
+    if (!entry) return;
+    const fields = entry.body !== null && typeof entry.body === 'object' ? (entry.body as Record<string, string>) : {};
+    entry.body = { ...fields, [name]: value };
+  }
+
+  private take(method: string, path: string): ScriptedAnswer | undefined {
+    const script = this.scripts.find((s) => s.method === method && matches(s.path, path) && s.answers.length > 0);
+    return script?.answers.shift();
+  }
+
+  private onRequest(request: FastifyRequest): void {
+    const path = pathOf(request.url);
+    if (!RECORDED_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name === 'authorization' || name === 'cookie' || value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const query: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(request.url.slice(path.length + 1))) query[name] = value;
+    const entry: RecordedRequest = {
+      seq: ++this.seq,
+      method: request.method,
+      path,
+      query,
+      headers,
+      authorization: request.headers.authorization === undefined ? 'absent' : 'invalid',
+      body: null,
+    };
+    this.recorded.push(entry);
+    this.entries.set(request, entry);
+  }
+
+  private async onParsed(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const entry = this.entries.get(request);
+    if (!entry) return undefined;
+    if (entry.authorization === 'invalid' && (await this.tokens.userOf(request.headers.authorization)) !== null) {
+      entry.authorization = 'valid';
+    }
+    if (!request.isMultipart()) entry.body = request.body ?? null;
+    const answer = this.take(request.method, entry.path);
+    if (!answer) return undefined;
+    const replacesHandler = answer.drop === true || answer.status !== undefined;
+    if (replacesHandler && request.isMultipart()) await this.drainParts(request);
+    if (answer.delayMs) {
+      try {
+        await sleep(answer.delayMs, undefined, { signal: this.stopping.signal });
+      } catch {
+        return reply.hijack();
+      }
+    }
+    if (answer.drop) {
+      entry.answer = 'dropped';
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (answer.status === undefined) return undefined;
+    reply.code(answer.status);
+    if (answer.body === undefined) return reply.send();
+    if (typeof answer.body === 'string') return reply.type('text/plain; charset=utf-8').send(answer.body);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
+  }
+
+  /** Reads a scripted multipart request through, recording its parts without keeping any content. */
+  private async drainParts(request: FastifyRequest): Promise<void> {
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const hash = createHash('sha256');
+          let size = 0;
+          for await (const piece of part.file) {
+            const bytes = piece as Buffer;
+            size += bytes.length;
+            hash.update(bytes);
+          }
+          this.recordFile(request, { field: part.fieldname, filename: part.filename, contentType: part.mimetype, size, sha256: hash.digest('hex') });
+        } else {
+          this.recordField(request, part.fieldname, String(part.value));
+        }
+      }
+    } catch {
+      // A broken body still gets the scripted answer; what was read is recorded.
+    }
+  }
+
+  install(app: FastifyInstance): void {
+    app.addHook('onRequest', (request, _reply, done) => {
+      this.onRequest(request);
+      done();
+    });
+    app.addHook('preValidation', async (request, reply) => this.onParsed(request, reply));
+    app.addHook('onResponse', (request, reply, done) => {
+      const entry = this.entries.get(request);
+      if (entry && entry.answer === undefined) entry.answer = reply.statusCode;
+      done();
+    });
+  }
+}
+
+const scriptSchema = {
+  type: 'object',
+  required: ['method', 'path', 'answers'],
+  properties: {
+    method: { type: 'string', minLength: 1 },
+    path: { type: 'string', pattern: '^/' },
+    answers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          status: { type: 'integer', minimum: 100, maximum: 599 },
+          body: {},
+          delayMs: { type: 'integer', minimum: 0, maximum: 600_000 },
+          drop: { const: true },
+        },
+      },
+    },
+  },
+} as const;
+
+const putClientsSchema = {
+  type: 'object',
+  required: ['clients'],
+  properties: { user_id: { type: 'integer' }, clients: downloadClients },
+} as const;
+
+const addNotificationSchema = {
+  type: 'object',
+  required: ['message'],
+  properties: { user_id: { type: 'integer' }, message: { type: 'string' }, timestamp: { type: 'integer', minimum: 0 } },
+} as const;
+
+type Query = Record<string, string | undefined>;
+
+/** A client in the download form, as the schema lets it through. */
+type PutClient = Omit<ClientJson, 'email' | 'type_client' | 'adresse' | 'ventes'> & {
+  email?: string | null;
+  type_client?: number | null;
+  adresse: { rue: string; code_postal: string; ville: string; longitude?: number | null; latitude?: number | null };
+  ventes?: PutVente[] | null;
+};
+
+interface PutVente {
+  id: number;
+  montant: number;
+  commentaires: string;
+  etat_vente?: number | null;
+  dateVente?: string | null;
+  pieces_jointes?: PieceJointeJson[] | null;
+  is_cheque_acompte?: boolean | null;
+  is_rdr?: boolean | null;
+}
+
+function userOf(query: Query | { user_id?: number }): number {
+  const value = query.user_id;
+  if (value === undefined) return DEMO_USER_ID;
+  const id = Number(value);
+  if (!Number.isSafeInteger(id)) throw new ApiError(400, 'user_id doit être un entier');
+  return id;
+}
+
+/** Control endpoints and direct access to the data, for assertions and set-ups. */
+export function registerTestControlRoutes(app: FastifyInstance, control: TestController, db: SalesDatabase, filesDir: string): void {
+  app.post<{ Body: Script }>('/__test__/script', { schema: { body: scriptSchema } }, (request) => {
+    control.script(request.body.method, request.body.path, request.body.answers);
+    return { ok: true };
+  });
+
+  app.get('/__test__/requests', () => control.requests());
+
+  app.post('/__test__/reset', () => {
+    control.reset();
+    return { ok: true };
+  });
+
+  app.get<{ Querystring: Query }>('/__test__/clients', (request) => db.clientsOf(userOf(request.query)));
+
+  app.put<{ Body: { user_id?: number; clients: PutClient[] } }>('/__test__/clients', { schema: { body: putClientsSchema } }, (request) => {
+    const commercialId = userOf(request.body);
+    if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
+    try {
+      db.transaction(() => {
+        for (const c of request.body.clients) {
+          const { adresse } = c;
+          db.upsertClient(commercialId, {
+            id: c.id,
+            nom: c.nom,
+            prenom: c.prenom,
+            email: c.email ?? null,
+            telephone: c.telephone,
+            typeClient: c.type_client ?? null,
+            rue: adresse.rue,
+            codePostal: adresse.code_postal,
+            ville: adresse.ville,
+            latitude: adresse.latitude ?? 0,
+            longitude: adresse.longitude ?? 0,
+          });
+          for (const v of c.ventes ?? []) {
+            db.upsertSale(commercialId, c.id, {
+              id: v.id,
+              montant: v.montant,
+              commentaires: v.commentaires,
+              dateVente: v.dateVente ?? null,
+              etatVente: v.etat_vente ?? null,
+              piecesJointes: v.pieces_jointes === undefined ? [] : v.pieces_jointes,
+              isChequeAcompte: v.is_cheque_acompte ?? null,
+              isRdr: v.is_rdr ?? null,
+            });
+          }
+        }
+      });
+    } catch (error) {
+      if (error instanceof OwnershipError) throw new ApiError(409, error.message);
+      throw error;
+    }
+    return db.clientsOf(commercialId);
+  });
+
+  app.get('/__test__/sales', () => db.allSales());
+
+  app.get<{ Querystring: Query }>('/__test__/notifications', (request) => db.notificationsOf(userOf(request.query)));
+
+  app.post<{ Body: { user_id?: number; message: string; timestamp?: number } }>(
+    '/__test__/notifications',
+    { schema: { body: addNotificationSchema } },
+    (request) => {
+      const commercialId = userOf(request.body);
+      if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
+      return db.addNotification(commercialId, request.body.message, request.body.timestamp ?? Math.floor(Date.now() / 1000));
+    },
+  );
+
+  app.get('/__test__/files', () => db.files());
+
+  app.get<{ Params: { id: string } }>('/__test__/files/:id', async (request, reply) => {
+    const file = db.file(request.params.id);
+    if (!file) throw new ApiError(404, 'fichier introuvable');
+    return reply.type('application/octet-stream').send(await readFile(join(filesDir, file.id)));
+  });
+}
