@@ -1,0 +1,125 @@
+import { isValid, parse } from 'date-fns';
+import {
+  AdresseAdapter,
+  ChequeAdapter,
+  type Client,
+  ClientAdapter,
+  PieceJointeAdapter,
+  type Vente,
+  VenteAdapter,
+} from '../models/index.ts';
+import type { FileSystemPort } from '../platform/fileSystem.ts';
+import { logger } from '../platform/logger.ts';
+import { port } from '../platform/registry.ts';
+import { type Box, BoxStore, type TypeAdapter } from './engine/index.ts';
+
+const BOX_NAME = 'clients';
+
+/** Registered in this order before the box opens. */
+const ADAPTERS: readonly TypeAdapter<object>[] = [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()];
+
+/** One store per documents directory port, so that a port installed anew gets a fresh store. */
+const stores = new WeakMap<FileSystemPort, BoxStore>();
+
+function storeFor(files: FileSystemPort): BoxStore {
+  let store = stores.get(files);
+  if (store === undefined) {
+    store = new BoxStore(files, {
+      print: (line) => {
+        console.log(line);
+      },
+    });
+    stores.set(files, store);
+  }
+  return store;
+}
+
+/**
+ * The app's one gateway to its local store: every client, with its address, sales and
+ * attachments, in the box "clients" of the documents directory. The records it returns are the
+ * store's in-memory objects; a change to one reaches the file when its client is put again.
+ */
+export class DatabaseHelper {
+  private static created: DatabaseHelper | null = null;
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper.created ??= new DatabaseHelper();
+    return DatabaseHelper.created;
+  }
+
+  private constructor() {}
+
+  private async _clientBox(): Promise<Box<Client>> {
+    const files = port('files');
+    const store = storeFor(files);
+    store.init(files.documentsDirectory);
+    for (const adapter of ADAPTERS) {
+      if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
+    }
+    return store.openBox<Client>(BOX_NAME);
+  }
+
+  /** Every stored client, in ascending id order. */
+  async getClients(): Promise<Client[]> {
+    return (await this._clientBox()).values();
+  }
+
+  /** The stored client with that id, or the argument itself when none is stored. */
+  async getClient(client: Client): Promise<Client> {
+    return (await this._clientBox()).get(client.id) ?? client;
+  }
+
+  /** Inserts or replaces the whole record; completes once it is written. */
+  async insertClient(client: Client): Promise<void> {
+    const box = await this._clientBox();
+    await box.put(client.id, client);
+  }
+
+  /** Replaces, in the stored copy of the client, the first sale with the id of `vente`. */
+  async updateSale(client: Client, vente: Vente): Promise<void> {
+    const box = await this._clientBox();
+    const stored = box.get(client.id);
+    if (stored === undefined) throw new Error('Client not found in database');
+    const index = stored.listeVente?.findIndex((sale) => sale.id === vente.id) ?? -1;
+    if (stored.listeVente === null || index < 0) throw new Error("Vente not found in client's listeVente");
+    stored.listeVente[index] = vente;
+    await box.put(stored.id, stored);
+  }
+
+  /**
+   * The stored sales dated on today's day of the month, whatever the month and year. A sale
+   * without a readable date is no sale of today: it is logged and left out, so that one bad
+   * record cannot stop the sales push.
+   */
+  async getVenteByDay(): Promise<Vente[]> {
+    const box = await this._clientBox();
+    const today = new Date();
+    const day = today.getDate();
+    const sales: Vente[] = [];
+    for (const client of box.values()) {
+      for (const vente of client.listeVente ?? []) {
+        const date = vente.dateVente === null ? null : parse(vente.dateVente, 'dd/MM/yyyy', today);
+        if (date === null || !isValid(date)) {
+          logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
+          continue;
+        }
+        if (date.getDate() === day) sales.push(vente);
+      }
+    }
+    return sales;
+  }
+
+  async getNbClients(): Promise<number> {
+    return (await this._clientBox()).length;
+  }
+
+  /** Deletes the box from disk; the next operation starts from an empty box. */
+  async deleteAllHive(): Promise<void> {
+    await this._clientBox();
+    await storeFor(port('files')).deleteFromDisk();
+  }
+
+  async close(): Promise<void> {
+    await (await this._clientBox()).close();
+  }
+}

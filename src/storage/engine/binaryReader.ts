@@ -1,0 +1,106 @@
+import type { BoxKey } from './binaryWriter.ts';
+import { NOT_ENOUGH_BYTES, StoreError } from './errors.ts';
+import { KeyKind, Tag } from './tags.ts';
+import type { TypeRegistry } from './typeRegistry.ts';
+import { decodeUtf8 } from './utf8.ts';
+
+/** Reads tagged values from `bytes[start, end)`; reading past `end` fails. */
+export class BinaryReader {
+  private readonly view: DataView;
+  position: number;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    private readonly bytes: Uint8Array,
+    start = 0,
+    private end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+  }
+
+  /** Reads on within `[start, end)` of the same bytes, without a new reader per frame. */
+  reset(start: number, end: number): void {
+    this.position = start;
+    this.end = end;
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  private need(count: number): void {
+    if (this.end - this.position < count) throw new StoreError(NOT_ENOUGH_BYTES);
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++] as number;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  readStringContent(byteCount: number): string {
+    this.need(byteCount);
+    const start = this.position;
+    this.position += byteCount;
+    return decodeUtf8(this.bytes, start, start + byteCount);
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === KeyKind.int) return this.readUint32();
+    if (kind === KeyKind.string) return this.readStringContent(this.readByte());
+    throw new StoreError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  readTag(): number {
+    return this.readByte();
+  }
+
+  readValue(tag: number): unknown {
+    switch (tag) {
+      case Tag.null:
+        return null;
+      case Tag.int:
+        return Math.trunc(this.readFloat64());
+      case Tag.real:
+        return this.readFloat64();
+      case Tag.bool:
+        return this.readByte() !== 0;
+      case Tag.string:
+        return this.readStringContent(this.readUint32());
+      case Tag.list: {
+        const count = this.readUint32();
+        // Each element takes at least one byte: a count beyond the data is short data, not a huge array.
+        this.need(count);
+        const list: unknown[] = [];
+        for (let i = 0; i < count; i++) list.push(this.read());
+        return list;
+      }
+      default: {
+        const adapter = tag >= Tag.firstRecord ? this.registry.forTypeId(tag - Tag.firstRecord) : undefined;
+        if (adapter === undefined) {
+          throw new StoreError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+
+  read(): unknown {
+    return this.readValue(this.readTag());
+  }
+}

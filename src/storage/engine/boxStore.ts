@@ -1,0 +1,122 @@
+import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
+import { Box, type BoxPaths } from './box.ts';
+import { StoreError } from './errors.ts';
+import { DELETED, readFrames } from './frame.ts';
+import { Keystore } from './keystore.ts';
+import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
+
+/** Extension of a box's data file; the compaction file adds a "c". */
+export const DATA_EXTENSION = 'box';
+
+export function boxPaths(home: string, name: string): BoxPaths {
+  const lower = name.toLowerCase();
+  const data = `${home}/${lower}.${DATA_EXTENSION}`;
+  return { data, compaction: `${data}c`, lock: `${home}/${lower}.lock` };
+}
+
+export interface BoxStoreOptions {
+  /** Where the store's own console lines go (recovery, restored compaction). */
+  readonly print?: (line: string) => void;
+}
+
+/** The embedded key-value store: its home directory, its record adapters and its open boxes. */
+export class BoxStore {
+  private home: string | null = null;
+  readonly registry = new TypeRegistry();
+  private readonly boxes = new Map<string, Box<unknown>>();
+  private readonly openings = new Map<string, Promise<Box<unknown>>>();
+  private readonly print: (line: string) => void;
+
+  constructor(
+    readonly files: FileSystemPort,
+    options: BoxStoreOptions = {},
+  ) {
+    this.print = options.print ?? (() => undefined);
+  }
+
+  /** Sets the directory boxes live in; calling it again with the same path changes nothing. */
+  init(home: string): void {
+    this.home = home.endsWith('/') ? home.slice(0, -1) : home;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** The open box of that name, or a new opening; overlapping openings share one. */
+  openBox<T>(name: string): Promise<Box<T>> {
+    const lower = name.toLowerCase();
+    const open = this.boxes.get(lower);
+    if (open !== undefined) return Promise.resolve(open as Box<T>);
+    let opening = this.openings.get(lower);
+    if (opening === undefined) {
+      opening = this.load(lower).finally(() => this.openings.delete(lower));
+      this.openings.set(lower, opening);
+    }
+    return opening as Promise<Box<T>>;
+  }
+
+  /** Deletes from disk every box open at this moment. */
+  async deleteFromDisk(): Promise<void> {
+    await Promise.all([...this.boxes.values()].map((box) => box.deleteFromDisk()));
+  }
+
+  private async load(name: string): Promise<Box<unknown>> {
+    const home = this.home;
+    if (home === null) throw new StoreError('The store has no home directory: call init first.');
+    const files = this.files;
+    const paths = boxPaths(home, name);
+    await files.createDirectory(home);
+    // The lock comes first, so that a second process never touches the files of an open box.
+    const lock: FileLock = await files.lock(paths.lock);
+    let file: FileHandle | null = null;
+    try {
+      const dataExists = await files.exists(paths.data);
+      const compactionExists = await files.exists(paths.compaction);
+      if (dataExists && compactionExists) {
+        await files.delete(paths.compaction);
+      } else if (!dataExists && compactionExists) {
+        this.print('Restoring compacted file.');
+        await files.move(paths.compaction, paths.data);
+      }
+      file = await files.open(paths.data, { create: true });
+      const bytes = await file.readAll();
+      const keystore = new Keystore<unknown>();
+      const scan = readFrames(bytes, this.registry, (frame) => {
+        if (frame.value === DELETED) keystore.remove(frame.key);
+        else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
+      });
+      if (scan.damage !== null) {
+        this.print('Recovering corrupted box.');
+        await file.truncate(scan.end);
+        await file.flush();
+      }
+      const box = new Box<unknown>(this.boxHost(), name, paths, file, lock, keystore, scan.end);
+      this.boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      await files.delete(paths.lock).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private boxHost() {
+    return {
+      files: this.files,
+      registry: this.registry,
+      forget: (box: Box<unknown>) => {
+        if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+      },
+    };
+  }
+}

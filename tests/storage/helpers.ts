@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import {
+  Adresse,
+  AdresseAdapter,
+  ChequeAdapter,
+  Client,
+  ClientAdapter,
+  PieceJointe,
+  PieceJointeAdapter,
+  Vente,
+  VenteAdapter,
+} from '../../src/models/index.ts';
+import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
+import { BoxStore, TypeRegistry } from '../../src/storage/engine/index.ts';
+
+const made: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** A fresh directory, removed after the test. */
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'calvora-store-'));
+  made.push(dir);
+  return dir;
+}
+
+export function registerRecords(target: { registerAdapter: TypeRegistry['register'] } | TypeRegistry): void {
+  const register = target instanceof TypeRegistry ? target.register.bind(target) : target.registerAdapter.bind(target);
+  for (const adapter of [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()]) {
+    register(adapter);
+  }
+}
+
+export function recordRegistry(): TypeRegistry {
+  const registry = new TypeRegistry();
+  registerRecords(registry);
+  return registry;
+}
+
+/** A store over `dir` with the record adapters, whose console lines are collected in `printed`. */
+export function openStore(dir: string, files = new NodeFileSystem(dir)): { store: BoxStore; printed: string[] } {
+  const printed: string[] = [];
+  const store = new BoxStore(files, { print: (line) => printed.push(line) });
+  store.init(dir);
+  registerRecords(store);
+  return { store, printed };
+}
+
+export function sampleClient(id: number, sales = 1, label = 'Client'): Client {
+  return new Client({
+    id,
+    prenom: `${label} ${id}`,
+    nom: 'Martin',
+    email: id % 2 === 0 ? `c${id}@example.fr` : null,
+    telephone: '0612345678',
+    adresse: new Adresse({ rue: `${id} rue de la Paix`, codePostal: '69001', ville: 'Lyon', longitude: 4.83, latitude: 45.76 }),
+    typeClient: (id % 3) + 1,
+    listeVente: Array.from(
+      { length: sales },
+      (_, i) =>
+        new Vente({
+          id: id * 100 + i,
+          montant: 1500 + i,
+          commentaires: 'Livraison mardi',
+          dateVente: '05/03/2024',
+          etatVente: 1,
+          listePieceJointe: [
+            new PieceJointe({ libelle: 'Image', path: `/documents/p${id}-${i}.jpg` }),
+            new PieceJointe({ libelle: 'PDF', path: `/documents/piece-jointe-${id}-${i}.pdf` }),
+          ],
+          isChequeAcompte: i % 2 === 0,
+          isRdr: null,
+        }),
+    ),
+  });
+}
+
+export function hex(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+}
+
+export function fromHex(text: string): Uint8Array {
+  return Uint8Array.from(text.split(' ').map((pair) => Number.parseInt(pair, 16)));
+}
