@@ -14,7 +14,7 @@ import {
   VenteAdapter,
 } from '../../src/models/index.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
-import { BoxStore, TypeRegistry } from '../../src/storage/engine/index.ts';
+import { BoxStore, type TypeAdapter, TypeRegistry } from '../../src/storage/engine/index.ts';
 
 const made: string[] = [];
 
@@ -29,10 +29,18 @@ export async function tempDir(): Promise<string> {
   return dir;
 }
 
-export function registerRecords(target: { registerAdapter: TypeRegistry['register'] } | TypeRegistry): void {
-  const register = target instanceof TypeRegistry ? target.register.bind(target) : target.registerAdapter.bind(target);
-  for (const adapter of [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()]) {
-    register(adapter);
+const adapters: readonly TypeAdapter<object>[] = [
+  new ClientAdapter(),
+  new AdresseAdapter(),
+  new VenteAdapter(),
+  new PieceJointeAdapter(),
+  new ChequeAdapter(),
+];
+
+export function registerRecords(target: BoxStore | TypeRegistry): void {
+  for (const adapter of adapters) {
+    if (target instanceof TypeRegistry) target.register(adapter);
+    else target.registerAdapter(adapter);
   }
 }
 
