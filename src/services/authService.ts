@@ -1,5 +1,5 @@
 import type { JsonObject } from '../models/json.ts';
-import type { HttpResponse } from '../platform/http.ts';
+import { NoAnswerError, type HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { writeJson } from './jsonWriter.ts';
@@ -18,18 +18,31 @@ export class AuthService {
 
   /**
    * The server's answer, whatever its status; on 200 the session is saved before this returns.
-   * Rejects when no answer comes or a 200 answer lacks a usable token or user id.
+   * With no answer at all, the identifier and password of the last successful sign-in on this device
+   * get a 200 with an empty body and save nothing; others make it reject. Rejects too when a 200
+   * answer lacks a usable token or user id.
    */
   async login(): Promise<HttpResponse> {
     // The texts as they are now: the form may change while the answer is awaited.
     const username = this.username;
     const password = this.password;
-    const response = await port('http').send({
-      method: 'POST',
-      url: apiUrl('/api/login_check'),
-      headers: { 'Content-Type': JSON_CONTENT_TYPE },
-      body: { kind: 'text', text: writeJson({ username, password }) },
-    });
+    let response: HttpResponse;
+    try {
+      response = await port('http').send({
+        method: 'POST',
+        url: apiUrl('/api/login_check'),
+        headers: { 'Content-Type': JSON_CONTENT_TYPE },
+        body: { kind: 'text', text: writeJson({ username, password }) },
+      });
+    } catch (error) {
+      // The app exists to work with no signal: without any answer, the identifier and password of
+      // the last successful sign-in on this device open it; the stored session stays as it is.
+      if (error instanceof NoAnswerError && (await isLastSignIn(username, password).catch(() => false))) {
+        this.logger.info('Connexion hors ligne avec les identifiants de la dernière connexion réussie');
+        return OFFLINE_SIGN_IN;
+      }
+      throw error;
+    }
     if (response.status === 200) {
       const answer = loginAnswer(responseJson(response));
       await this._saveTokenAndUserId(answer.token, answer.userId, username, password);
@@ -47,6 +60,31 @@ export class AuthService {
     await port('credentials').write(LOGIN, username);
     await port('credentials').write(PASSWORD, password);
   }
+}
+
+/** What an offline sign-in answers in place of the server: accepted, with nothing to read. */
+const OFFLINE_SIGN_IN: HttpResponse = { status: 200, headers: {}, body: new Uint8Array(0) };
+
+async function isLastSignIn(username: string, password: string): Promise<boolean> {
+  const storedLogin = await port('credentials').read(LOGIN);
+  const storedPassword = await port('credentials').read(PASSWORD);
+  if (storedLogin === null || storedPassword === null) return false;
+  const [sameLogin, samePassword] = await Promise.all([sameText(username, storedLogin), sameText(password, storedPassword)]);
+  return sameLogin && samePassword;
+}
+
+/** Compares digests byte by byte without stopping early, so the time taken tells nothing. */
+async function sameText(typed: string, stored: string): Promise<boolean> {
+  const encoder = new TextEncoder();
+  const [a, b] = await Promise.all([
+    crypto.subtle.digest('SHA-256', encoder.encode(typed)),
+    crypto.subtle.digest('SHA-256', encoder.encode(stored)),
+  ]);
+  const left = new Uint8Array(a);
+  const right = new Uint8Array(b);
+  let difference = 0;
+  for (let index = 0; index < left.length; index += 1) difference |= (left[index] ?? 0) ^ (right[index] ?? 0);
+  return difference === 0;
 }
 
 function loginAnswer(json: unknown): { token: string; userId: number } {
