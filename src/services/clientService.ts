@@ -1,0 +1,144 @@
+import { Client } from '../models/client.ts';
+import { parseJson, type JsonObject } from '../models/json.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { GeoService } from './geoService.ts';
+import { realOrNull } from './jsonWriter.ts';
+import {
+  errorText,
+  postJson,
+  readToken,
+  readUserId,
+  responseText,
+  signalUnauthorized,
+} from './session.ts';
+
+/** Brings the representative's clients into the local store and sends a client's corrected details. */
+export class ClientService {
+  /** The client edit form's fields. */
+  nom = '';
+  prenom = '';
+  telephone = '';
+  email = '';
+  rue = '';
+  codePostal = '';
+  ville = '';
+
+  private readonly geoService = new GeoService();
+
+  constructor(private readonly logger: Logger = appLogger) {}
+
+  /** Rejects only when no answer comes; every other failure is logged. */
+  getClients(): Promise<void> {
+    return this._download(false);
+  }
+
+  /** `getClients` with a progress line and the raw answer in the log. */
+  getUpdateClients(): Promise<void> {
+    return this._download(true);
+  }
+
+  /** Never rejects: failures are logged and leave the record and the store as they were. */
+  async updateClient(client: Client): Promise<void> {
+    const token = await readToken();
+    // The form's texts as they are now: the form stays open below the next screen.
+    const texts = {
+      nom: this.nom,
+      prenom: this.prenom,
+      telephone: this.telephone,
+      email: this.email,
+      rue: this.rue,
+      codePostal: this.codePostal,
+      ville: this.ville,
+    };
+    try {
+      const coordinates = await this.locate(`${texts.rue}, ${texts.ville} ${texts.codePostal}`, client);
+      const response = await postJson(
+        `/api/client/${client.id}`,
+        {
+          nom: texts.nom,
+          prenom: texts.prenom,
+          telephone: texts.telephone,
+          email: texts.email,
+          adresse: {
+            rue: texts.rue,
+            ville: texts.ville,
+            code_postal: texts.codePostal,
+            longitude: realOrNull(coordinates.longitude),
+            latitude: realOrNull(coordinates.latitude),
+          },
+        },
+        token,
+      );
+      if (response.status === 200) {
+        // The record changes only once the server took the change, coordinates included, so a
+        // refused update never leaves new coordinates beside the old address.
+        client.nom = texts.nom;
+        client.prenom = texts.prenom;
+        client.telephone = texts.telephone;
+        client.email = texts.email;
+        client.adresse.rue = texts.rue;
+        client.adresse.ville = texts.ville;
+        client.adresse.codePostal = texts.codePostal;
+        client.adresse.latitude = coordinates.latitude;
+        client.adresse.longitude = coordinates.longitude;
+        await DatabaseHelper.instance.insertClient(client);
+      } else if (response.status === 401) {
+        signalUnauthorized();
+      } else {
+        this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
+      }
+    } catch (error) {
+      this.logger.error(errorText(error));
+    }
+  }
+
+  /** The first location found for the address, else the client's coordinates as they are. */
+  private async locate(address: string, client: Client): Promise<{ latitude: number | null; longitude: number | null }> {
+    try {
+      const [first] = await this.geoService.getCoordinatesFromAddress(address);
+      if (first !== undefined) return { latitude: first.latitude, longitude: first.longitude };
+    } catch {
+      // an address the geocoder cannot place keeps the client's coordinates
+    }
+    return { latitude: client.adresse.latitude, longitude: client.adresse.longitude };
+  }
+
+  private async _download(verbose: boolean): Promise<void> {
+    const token = await readToken();
+    const userId = await readUserId();
+    if (verbose) this.logger.info('Récupération des clients');
+    const response = await postJson('/api/clients', { user_id: userId }, token);
+    try {
+      if (response.status === 200) {
+        const text = responseText(response);
+        if (verbose) this.logger.info(text);
+        // Every element is decoded before the first write: one bad client stores nothing.
+        const clients = decodeClients(parseJson(text));
+        for (const client of clients) {
+          try {
+            await DatabaseHelper.instance.insertClient(client);
+          } catch (error) {
+            this.logger.error(errorText(error));
+          }
+        }
+      } else if (response.status === 401) {
+        signalUnauthorized();
+      } else {
+        this.logger.error(String(response.status), responseText(response));
+      }
+    } catch (error) {
+      this.logger.error(errorText(error));
+    }
+  }
+}
+
+function decodeClients(json: unknown): Client[] {
+  if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
+  return json.map((element: unknown, index) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new TypeError(`Client ${index} : objet attendu`);
+    }
+    return Client.fromJson(element as JsonObject);
+  });
+}

@@ -1,0 +1,171 @@
+import type { Adresse } from '../models/adresse.ts';
+import type { Client } from '../models/client.ts';
+import type { PieceJointe } from '../models/pieceJointe.ts';
+import type { Vente } from '../models/vente.ts';
+import type { HttpResponse } from '../platform/http.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { FileService } from './fileService.ts';
+import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
+import { errorText, readToken, readUserId, sendJson, signalUnauthorized } from './session.ts';
+
+/**
+ * Carries sales to the server. It never writes the local store (the forms store their sales first)
+ * and never judges an answer other than 401: the caller does.
+ */
+export class SalesService {
+  /** The sale edit form's amount text. */
+  montant = '';
+  /** The sale edit form's comment text. */
+  commentaires = '';
+
+  constructor(private readonly logger: Logger = appLogger) {}
+
+  /** A new client with its first sale; the address is taken from `adresse`, not from the client. */
+  addSale(vente: Vente, client: Client, adresse: Adresse, piecesJointes: readonly PieceJointe[]): Promise<HttpResponse | null> {
+    return this.send('/api/vente', true, (userId) => ({
+      client: {
+        user_id: userId,
+        client_id: client.id,
+        prenom: client.prenom,
+        nom: client.nom,
+        email: client.email,
+        telephone: client.telephone,
+        type_client: client.typeClient,
+        adresse: {
+          rue: adresse.rue,
+          codePostal: adresse.codePostal,
+          ville: adresse.ville,
+          latitude: realOrNull(adresse.latitude),
+          longitude: realOrNull(adresse.longitude),
+        },
+        vente: {
+          vente_id: vente.id,
+          montant: real(vente.montant),
+          dateVente: vente.dateVente,
+          commentaires: vente.commentaires,
+          etatVente: vente.etatVente,
+          pieces_jointes: piecesJointes.map(attachment),
+          is_cheque_acompte: vente.isChequeAcompte,
+          is_rdr: vente.isRdr,
+        },
+      },
+    }));
+  }
+
+  /** A further sale of a known client; only the client's id goes, and the sale always as in progress. */
+  addSaleToExistingClient(client: Client, vente: Vente): Promise<HttpResponse | null> {
+    return this.send('/api/vente/new', true, (userId) => ({
+      user_id: userId,
+      client_id: client.id,
+      vente: {
+        vente_id: vente.id,
+        montant: real(vente.montant),
+        dateVente: vente.dateVente,
+        commentaires: vente.commentaires,
+        etatVente: 1,
+        pieces_jointes: attachments(vente.listePieceJointe),
+        is_cheque_acompte: vente.isChequeAcompte,
+        is_rdr: vente.isRdr,
+      },
+    }));
+  }
+
+  /** The corrected amount, comment and attachments; a sale without an attachment list is not sent. */
+  updateSale(vente: Vente): Promise<HttpResponse | null> {
+    return this.send(`/api/vente/${vente.id}`, false, () => {
+      if (vente.listePieceJointe === null) {
+        throw new TypeError(`Vente ${vente.id} sans liste de pièces jointes : modification non envoyée`);
+      }
+      return {
+        montant: real(vente.montant),
+        commentaires: vente.commentaires,
+        pieces_jointes: vente.listePieceJointe.map(attachment),
+      };
+    });
+  }
+
+  /**
+   * The push: uploads the files of the sales dated on today's day of the month, then sends every
+   * stored client with every sale. Rejects, before any request, when the session or the store
+   * cannot be read or a sale of the day has no readable date.
+   */
+  async updateSales(): Promise<HttpResponse | null> {
+    const token = await readToken();
+    const userId = await readUserId();
+    const clients = await DatabaseHelper.instance.getClients();
+    const salesOfTheDay = await DatabaseHelper.instance.getVenteByDay();
+    for (const sale of salesOfTheDay) {
+      const paths = (sale.listePieceJointe ?? []).map((piece) => piece.path);
+      if (paths.length > 0) await new FileService(this.logger).uploadFiles(paths, sale.id);
+    }
+    return this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
+  }
+
+  private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
+    let token: string | null;
+    let userId: number | null = null;
+    try {
+      token = await readToken();
+      if (withUserId) userId = await readUserId();
+    } catch (error) {
+      this.logger.error(errorText(error));
+      return null;
+    }
+    return this.post(path, token, () => body(userId));
+  }
+
+  /** Logs a body that cannot be written or a request that gets no answer, and returns nothing then. */
+  private async post(path: string, token: string | null, body: () => JsonValue): Promise<HttpResponse | null> {
+    try {
+      const response = await sendJson(path, writeJson(body()), token);
+      if (response.status === 401) signalUnauthorized();
+      return response;
+    } catch (error) {
+      this.logger.error(errorText(error));
+      return null;
+    }
+  }
+}
+
+function attachment(piece: PieceJointe): JsonValue {
+  return { libelle: piece.libelle, path: piece.path };
+}
+
+function attachments(pieces: readonly PieceJointe[] | null): JsonValue {
+  return pieces === null ? null : pieces.map(attachment);
+}
+
+function pushedClient(client: Client): JsonValue {
+  return {
+    client_id: client.id,
+    prenom: client.prenom,
+    nom: client.nom,
+    email: client.email,
+    telephone: client.telephone,
+    type_client: client.typeClient,
+    adresse: {
+      // The address record holds no house number.
+      numero: null,
+      rue: client.adresse.rue,
+      codePostal: client.adresse.codePostal,
+      ville: client.adresse.ville,
+      latitude: realOrNull(client.adresse.latitude),
+      longitude: realOrNull(client.adresse.longitude),
+    },
+    ventes: client.listeVente === null ? null : client.listeVente.map(pushedSale),
+  };
+}
+
+function pushedSale(vente: Vente): JsonValue {
+  return {
+    vente_id: vente.id,
+    montant: real(vente.montant),
+    commentaires: vente.commentaires,
+    etatVente: vente.etatVente,
+    dateVente: vente.dateVente,
+    pieces_jointes: attachments(vente.listePieceJointe),
+    is_cheque_acompte: vente.isChequeAcompte,
+    is_rdr: vente.isRdr,
+  };
+}
