@@ -85,7 +85,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = requestPath(request);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && extname(path) === '';
+    const lastSegment = path.split('/').pop() ?? '';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && !lastSegment.includes('.');
     if (isPage && built) {
       reply.header('Cache-Control', 'no-cache');
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
