@@ -1,0 +1,294 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { Adresse } from '../models/adresse.ts';
+import { Client } from '../models/client.ts';
+import { formatNumber } from '../models/number.ts';
+import { Vente } from '../models/vente.ts';
+import type { GeoLocation } from '../platform/geocoder.ts';
+import { logger } from '../platform/logger.ts';
+import type { DevicePosition } from '../platform/position.ts';
+import '../platform/reachability.ts';
+import { port } from '../platform/registry.ts';
+import { FileService } from '../services/fileService.ts';
+import { GeoService, positionText } from '../services/geoService.ts';
+import { NotificationService } from '../services/notificationService.ts';
+import { SalesService } from '../services/salesService.ts';
+import { errorText, readLogin } from '../services/session.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
+import { Navigator } from '../ui/navigator.tsx';
+import {
+  AttachmentPreviews,
+  buildBottomNavigationBar,
+  createPieceJointeList,
+  useAttachmentCapture,
+  type AttachmentCapture,
+} from './saleAttachments.tsx';
+import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
+import { FormHeading, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+
+type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
+type Texts = Record<TextName, string>;
+
+const emptyTexts: Texts = { nom: '', prenom: '', telephone: '', email: '', rue: '', codePostal: '', ville: '', montant: '', commentaires: '' };
+
+/** The rule of each required field: its message, or '' for a field marked in error without one. */
+const requiredMessages: Partial<Record<TextName, string>> = {
+  nom: 'SVP, saisissez un nom !',
+  prenom: 'SVP, saisissez un prénom !',
+  telephone: 'SVP, saisissez un numéro de téléphone !',
+  rue: '',
+  codePostal: '',
+  ville: 'SVP, saisissez une ville',
+  montant: 'SVP, saisissez le montant de la vente HT!',
+};
+
+/** Field errors after "Valider": a message per broken rule (possibly empty). */
+type Errors = Partial<Record<TextName, string>>;
+
+function validate(texts: Texts): Errors {
+  const errors: Errors = {};
+  for (const [name, message] of Object.entries(requiredMessages) as [TextName, string][]) {
+    if (texts[name] === '') errors[name] = message;
+  }
+  return errors;
+}
+
+interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+interface Recording {
+  texts: Texts;
+  isChequeAcompte: boolean;
+  isRdr: boolean;
+  capture: AttachmentCapture;
+}
+
+/** New client and first sale: typed client and address, the sale, its attachments. */
+export function AddSalePage() {
+  const [texts, setTexts] = useState<Texts>(emptyTexts);
+  const [errors, setErrors] = useState<Errors>({});
+  const [isChequeAcompte, setChequeAcompte] = useState(false);
+  const [isRdr, setRdr] = useState(false);
+  const capture = useAttachmentCapture();
+  const commentTap = useTapToDismiss();
+  // The form's coordinates: only the address lookup and the recording change them.
+  const coordinates = useRef<Coordinates>({ latitude: 0, longitude: 0 });
+  const lastPosition = useRef<DevicePosition | null>(null);
+  const locations = useRef<GeoLocation[]>([]);
+  const [services] = useState(() => ({
+    geo: new GeoService(),
+    sales: new SalesService(),
+    files: new FileService(),
+    notifications: new NotificationService(),
+  }));
+  const started = useRef(false);
+
+  const setText = (name: TextName, value: string) => {
+    setTexts((before) => ({ ...before, [name]: value }));
+    setErrors((before) => (name in before ? { ...before, [name]: undefined } : before));
+  };
+
+  /** Fills the empty address fields from the phone's position. */
+  const geolocalisation = async () => {
+    let position: DevicePosition;
+    try {
+      position = await services.geo.getPosition();
+    } catch (error) {
+      logger.error(errorText(error));
+      showMessage('GPS désactivé');
+      return;
+    }
+    lastPosition.current = position;
+    showMessage(`Récupération automatique de l'adresse du client à partir des coordonnées GPS.\n${positionText(position)}`);
+    try {
+      const [placemark] = await port('geocoder').placemarksFromCoordinates(position.latitude, position.longitude);
+      if (placemark === undefined) throw new Error('Aucune adresse à cette position');
+      setTexts((before) => ({
+        ...before,
+        rue: before.rue === '' ? placemark.street : before.rue,
+        codePostal: before.codePostal === '' ? placemark.postalCode : before.codePostal,
+        ville: before.ville === '' ? placemark.locality : before.ville,
+      }));
+    } catch (error) {
+      logger.error(`Erreur de geolocalisation: ${errorText(error)}`);
+    }
+  };
+
+  /** The coordinates of the typed address; run by every tap on the amount field. */
+  const geolocalisationAdresse = async () => {
+    const { rue, codePostal, ville } = texts;
+    if (!(await port('reachability').isConnected())) {
+      showMessage("Pas de connexion Internet. Activez votre GPS pour pouvoir récuperer l'adresse!");
+      await geolocalisation();
+      return;
+    }
+    try {
+      locations.current = await services.geo.getCoordinatesFromAddress(`${rue},${codePostal} ${ville}`);
+    } catch (error) {
+      logger.error(errorText(error));
+      return;
+    }
+    const [first] = locations.current;
+    if (first === undefined || first.latitude === 0 || first.longitude === 0) return;
+    coordinates.current = { latitude: first.latitude, longitude: first.longitude };
+    showMessage(
+      `Récupération de la géolocalisation par l'adresse - Longitude: ${formatNumber(first.longitude)} - Latitude : ${formatNumber(first.latitude)}`,
+    );
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void geolocalisation();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the form opens
+  }, []);
+
+  /** Records the client and its sale: the store first, then the server when it can be reached. */
+  const _insertSale = async ({ texts: values, isChequeAcompte: cheque, isRdr: rdr, capture: lists }: Recording) => {
+    try {
+      const position = await services.geo.getPosition();
+      lastPosition.current = position;
+      if (coordinates.current.latitude === 0 && coordinates.current.longitude === 0) {
+        coordinates.current = { latitude: position.latitude, longitude: position.longitude };
+      }
+    } catch (error) {
+      // Without a position the sale is still recorded, with the coordinates the form has.
+      logger.error(errorText(error));
+    }
+    const adresse = new Adresse({ rue: values.rue, codePostal: values.codePostal, ville: values.ville, ...coordinates.current });
+    const { listeGalerie, listePhoto, listePDF } = lists.current();
+    const images = [...listeGalerie, ...listePhoto];
+    const attachments = createPieceJointeList(images, listePDF);
+    const saleId = deviceId(Date.now());
+    const vente = new Vente({
+      id: saleId,
+      montant: readMontant(values.montant),
+      commentaires: values.commentaires,
+      dateVente: saleDate(new Date()),
+      etatVente: 1,
+      listePieceJointe: attachments,
+      isChequeAcompte: cheque,
+      isRdr: rdr,
+    });
+    const client = new Client({
+      id: deviceId(Date.now()),
+      prenom: values.prenom,
+      nom: values.nom,
+      telephone: values.telephone,
+      email: values.email,
+      adresse,
+      typeClient: 1,
+      listeVente: [vente],
+    });
+    DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
+      logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+      showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
+    });
+    if (!(await port('reachability').isConnected())) {
+      showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
+      return;
+    }
+    await services.sales.addSale(vente, client, adresse, attachments);
+    await services.files.uploadFiles(images, saleId);
+    // A scan may still be writing its PDF: its file goes once it is complete.
+    await lists.written();
+    await services.files.uploadFiles(listePDF, saleId);
+  };
+
+  const valider = async () => {
+    const login = (await readLogin()) ?? '';
+    const values = texts;
+    const broken = validate(values);
+    setErrors(broken);
+    if (Object.keys(broken).length > 0) return;
+    showMessage('Enregistrement du Client');
+    const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
+    for (const { texte: text, recipient } of filed) {
+      services.notifications.addNotification(text, recipient).catch((error: unknown) => {
+        logger.error(errorText(error));
+      });
+    }
+    void Navigator.pushReplacementNamed('/home');
+    try {
+      await _insertSale({ texts: values, isChequeAcompte, isRdr, capture });
+    } catch (error) {
+      logger.error(`Enregistrement de la vente interrompu: ${errorText(error)}`);
+    }
+  };
+
+  const field = (name: TextName, label: string, options: { type?: string; inputMode?: 'text' | 'tel' | 'email' | 'numeric' } = {}) => {
+    const error = errors[name];
+    return (
+      <TextField
+        label={label}
+        value={texts[name]}
+        onChange={(event) => {
+          setText(name, event.target.value);
+        }}
+        error={error !== undefined}
+        helperText={error !== undefined && error !== '' ? error : undefined}
+        type={options.type ?? 'text'}
+        slotProps={{ htmlInput: { inputMode: options.inputMode ?? 'text', autoComplete: 'off' } }}
+      />
+    );
+  };
+
+  return (
+    <SaleFormScreen title="Ajouter une vente" bottomBar={buildBottomNavigationBar(capture, 'Galerie')}>
+      <Stack spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
+        <FormHeading>Client</FormHeading>
+        {field('nom', 'Nom')}
+        {field('prenom', 'Prénom')}
+        {field('telephone', 'Téléphone', { type: 'tel', inputMode: 'tel' })}
+        {field('email', 'Email', { type: 'email', inputMode: 'email' })}
+        <FormHeading>Adresse</FormHeading>
+        {field('rue', 'Rue')}
+        {field('codePostal', 'Code Postal', { inputMode: 'numeric' })}
+        {field('ville', 'Ville')}
+        <FormHeading>Vente</FormHeading>
+        <Stack>
+          <FormControlLabel
+            control={<Checkbox checked={isChequeAcompte} onChange={(event) => { setChequeAcompte(event.target.checked); }} />}
+            label="Chèque d'acompte récupéré"
+          />
+          <FormControlLabel control={<Checkbox checked={isRdr} onChange={(event) => { setRdr(event.target.checked); }} />} label="RDR" />
+        </Stack>
+        <MoneyField
+          label="Montant de la vente HT"
+          value={texts.montant}
+          onValueChange={(value) => {
+            setText('montant', value);
+          }}
+          onClick={() => {
+            void geolocalisationAdresse();
+          }}
+          error={errors.montant !== undefined}
+          helperText={errors.montant}
+        />
+        <TextField
+          label="Commentaires"
+          multiline
+          minRows={2}
+          maxRows={5}
+          value={texts.commentaires}
+          onChange={(event) => {
+            setText('commentaires', event.target.value);
+          }}
+          {...commentTap}
+        />
+        <AttachmentPreviews capture={capture} />
+        <Button variant="contained" size="large" onClick={() => { void valider(); }} sx={{ minHeight: 48 }}>
+          Valider
+        </Button>
+      </Stack>
+    </SaleFormScreen>
+  );
+}

@@ -1,0 +1,71 @@
+import { useRef, type PointerEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Navigator } from '../ui/navigator.tsx';
+import { CAPTURE_BAR_HEIGHT } from './saleAttachments.tsx';
+
+interface SaleFormScreenProps {
+  title: string;
+  /** The app bar in the theme's secondary colours (the sale edit form). */
+  secondary?: boolean;
+  children: ReactNode;
+  bottomBar: ReactNode;
+}
+
+/** The frame of the sale forms: app bar with its centred title, scrolling form, capture bar. */
+export function SaleFormScreen({ title, secondary = false, children, bottomBar }: SaleFormScreenProps) {
+  return (
+    <>
+      <AppBar
+        position="sticky"
+        sx={secondary ? { bgcolor: 'secondary.main', color: 'secondary.contrastText' } : { borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(CAPTURE_BAR_HEIGHT + 24).toString()}px` }}
+      >
+        {children}
+      </Box>
+      {bottomBar}
+    </>
+  );
+}
+
+/** A section heading of a form: bold and centred. */
+export function FormHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * For a text field's root: a tap on the field while it has the focus takes the focus away (the
+ * keyboard closes); a tap while it has not gives it the focus, as usual.
+ */
+export function useTapToDismiss() {
+  const focusedAtTap = useRef(false);
+  return {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      focusedAtTap.current = event.currentTarget.contains(document.activeElement);
+    },
+    onClick: () => {
+      if (focusedAtTap.current && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      focusedAtTap.current = false;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import type { Client } from '../models/client.ts';
+import { formatNumber } from '../models/number.ts';
+import type { PieceJointe } from '../models/pieceJointe.ts';
+import { Vente } from '../models/vente.ts';
+import { logger } from '../platform/logger.ts';
+import '../platform/reachability.ts';
+import { port } from '../platform/registry.ts';
+import { FileService } from '../services/fileService.ts';
+import { SalesService } from '../services/salesService.ts';
+import { errorText } from '../services/session.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { readMontant } from '../ui/moneyInput.tsx';
+import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import type { UpdateSaleArguments } from '../ui/routes.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
+import { FormHeading, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+
+interface Correction {
+  client: Client;
+  vente: Vente;
+  sales: SalesService;
+  capture: AttachmentCapture;
+  /** How many of the lists' first entries the sale already had. */
+  storedImages: number;
+  storedPdfs: number;
+  /** Stored attachments of another kind: not shown, kept after the others. */
+  otherAttachments: readonly PieceJointe[];
+}
+
+/**
+ * Stores the corrected sale, then sends the correction when a connection exists, with the files
+ * added in this form: nothing else would ever upload them.
+ */
+async function _updateSale({ client, vente, sales, capture, storedImages, storedPdfs, otherAttachments }: Correction): Promise<void> {
+  const connected = await port('reachability').isConnected();
+  const { listeGalerie, listePhoto, listePDF } = capture.current();
+  const corrected = new Vente({
+    id: vente.id,
+    dateVente: vente.dateVente,
+    etatVente: vente.etatVente,
+    isChequeAcompte: vente.isChequeAcompte,
+    isRdr: vente.isRdr,
+    montant: readMontant(sales.montant),
+    commentaires: sales.commentaires,
+    listePieceJointe: [...createPieceJointeList([...listeGalerie, ...listePhoto], listePDF), ...otherAttachments],
+  });
+  try {
+    await DatabaseHelper.instance.updateSale(client, corrected);
+  } catch (error) {
+    logger.error(errorText(error));
+    return;
+  }
+  if (!connected) return;
+  await sales.updateSale(corrected);
+  const files = new FileService();
+  await files.uploadFiles([...listeGalerie.slice(storedImages), ...listePhoto], vente.id);
+  await capture.written();
+  await files.uploadFiles(listePDF.slice(storedPdfs), vente.id);
+}
+
+/** Corrects a recorded sale: its comment, and further photos, images and scanned documents. */
+export function UpdateSalePage() {
+  const { vente, client } = useRouteArgs<UpdateSaleArguments>();
+  // The service holds the form's amount and comment texts, as the form binds them.
+  const sales = useRef<SalesService | null>(null);
+  sales.current ??= new SalesService();
+  const [commentaires, setCommentaires] = useState('');
+  const capture = useAttachmentCapture();
+  const { seed } = capture;
+  const commentTap = useTapToDismiss();
+  const stored = useRef({ images: 0, pdfs: 0, others: [] as PieceJointe[] });
+
+  // initAsyncState: once, right after the first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const service = sales.current;
+      if (service === null) return;
+      service.montant = formatNumber(vente.montant);
+      service.commentaires = vente.commentaires;
+      const attachments = vente.listePieceJointe ?? [];
+      const images = attachments.filter((piece) => piece.libelle === 'Image').map((piece) => piece.path);
+      const pdfs = attachments.filter((piece) => piece.libelle === 'PDF').map((piece) => piece.path);
+      stored.current = {
+        images: images.length,
+        pdfs: pdfs.length,
+        others: attachments.filter((piece) => piece.libelle !== 'Image' && piece.libelle !== 'PDF'),
+      };
+      seed(images, pdfs);
+      setCommentaires(vente.commentaires);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [vente, seed]);
+
+  const mettreAJour = async () => {
+    const service = sales.current;
+    if (service === null) return;
+    showMessage('Mise à jour du Client');
+    void Navigator.pushReplacementNamed('/home');
+    try {
+      await _updateSale({
+        client,
+        vente,
+        sales: service,
+        capture,
+        storedImages: stored.current.images,
+        storedPdfs: stored.current.pdfs,
+        otherAttachments: stored.current.others,
+      });
+    } catch (error) {
+      logger.error(`Mise à jour de la vente interrompue: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <SaleFormScreen title="Mettre à jour une vente" secondary bottomBar={buildBottomNavigationBar(capture, 'Galerie')}>
+      <Stack spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
+        <FormHeading>Vente</FormHeading>
+        <TextField
+          label="Commentaires"
+          multiline
+          minRows={2}
+          maxRows={5}
+          value={commentaires}
+          onChange={(event) => {
+            setCommentaires(event.target.value);
+            if (sales.current !== null) sales.current.commentaires = event.target.value;
+          }}
+          {...commentTap}
+        />
+        <AttachmentPreviews capture={capture} />
+        <Button variant="contained" size="large" onClick={() => { void mettreAJour(); }} sx={{ minHeight: 48 }}>
+          Mettre à jour
+        </Button>
+      </Stack>
+    </SaleFormScreen>
+  );
+}
