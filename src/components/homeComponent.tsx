@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
+import type { Client } from '../models/client.ts';
+import type { Notif } from '../models/notification.ts';
+import { logger } from '../platform/logger.ts';
+import { NotificationService } from '../services/notificationService.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { afficheDate, calculateMontant, type Montants } from './dashboardAmounts.ts';
+import { Jauge } from './gauge.tsx';
+
+interface Loaded {
+  montants: Montants;
+  notifications: Notif[];
+}
+
+/** Newest first: the timestamps are compared as texts, as the server writes them. */
+function newestFirst(notifications: readonly Notif[]): Notif[] {
+  return [...notifications].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+}
+
+async function readClients(): Promise<Client[]> {
+  try {
+    return await DatabaseHelper.instance.getClients();
+  } catch (error) {
+    logger.error('Lecture des clients impossible', error);
+    showMessage('Impossible de lire les clients enregistrés sur l’appareil.');
+    return [];
+  }
+}
+
+async function fetchNotifications(service: NotificationService): Promise<Notif[]> {
+  try {
+    return await service.getNotification();
+  } catch (error) {
+    // No answer or a broken list: the dashboard shows no notification and still shows the amounts.
+    logger.error('Erreur de récupération des notifications', error);
+    return [];
+  }
+}
+
+/** The "Accueil" tab: today's date, the month's two amounts and the server's notifications. */
+export function HomeComponent() {
+  const [service] = useState(() => new NotificationService());
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const _initUser = async () => {
+      const clientList = await readClients();
+      const notifications = newestFirst(await fetchNotifications(service));
+      if (!live) return;
+      // _loadUser: the amounts are computed before the content replaces the progress indicator.
+      setLoaded({ montants: calculateMontant(clientList), notifications });
+      logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
+    };
+    void _initUser();
+    return () => {
+      live = false;
+    };
+  }, [service]);
+
+  const _removeNotif = (id: number) => {
+    service.delNotification(id).catch((error: unknown) => {
+      logger.error('Erreur de suppression de la notification:', error);
+    });
+  };
+
+  const remove = (notification: Notif) => {
+    setLoaded((current) => current && { ...current, notifications: current.notifications.filter((n) => n !== notification) });
+    _removeNotif(notification.id);
+  };
+
+  if (loaded === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Chargement du tableau de bord" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Stack sx={{ alignItems: 'center', px: 2, pt: 2, pb: 3, maxWidth: 560, mx: 'auto' }}>
+        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center' }}>
+          {afficheDate()}
+        </Typography>
+        <Card variant="outlined" sx={{ width: '100%', mt: 1.5, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
+          <Jauge value={loaded.montants.montantEnCours} label="Montant en Cours" />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
+          <Jauge value={loaded.montants.montantReel} label="Montant Réel" />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5 }}>Montant Réel</Typography>
+        </Card>
+        <Typography component="h2" variant="overline" sx={{ alignSelf: 'flex-start', mt: 2, mb: 0.5, color: 'text.secondary', fontWeight: 700 }}>
+          Notifications
+        </Typography>
+        <Box
+          component="ul"
+          aria-label="Notifications"
+          sx={{ width: '100%', height: 220, overflowY: 'auto', m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {loaded.notifications.length === 0 ? (
+            <Box component="li" sx={{ height: '100%', display: 'grid', placeItems: 'center', color: 'text.secondary' }}>
+              <Stack sx={{ alignItems: 'center', gap: 1 }}>
+                <NotificationsNoneOutlinedIcon />
+                <Typography variant="body2">Aucune notification</Typography>
+              </Stack>
+            </Box>
+          ) : (
+            loaded.notifications.map((notification) => (
+              <NotificationCard key={notification.id} notification={notification} onDelete={remove} />
+            ))
+          )}
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
+
+function NotificationCard({ notification, onDelete }: { notification: Notif; onDelete: (notification: Notif) => void }) {
+  useEffect(() => {
+    logger.info(notification.timestamp);
+  }, [notification]);
+  return (
+    <Box component="li" sx={{ flexShrink: 0 }}>
+      <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 1.5, pr: 0.5, py: 1, borderColor: 'divider' }}>
+        <Avatar sx={{ bgcolor: 'grey.200', color: 'primary.main', width: 40, height: 40 }}>
+          <NotificationsIcon sx={{ color: '#1976D2' }} />
+        </Avatar>
+        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' }}>{notification.message}</Typography>
+        <IconButton aria-label="Supprimer la notification" onClick={() => {
+            onDelete(notification);
+          }}>
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,234 @@
+import { useEffect, useRef, useState } from 'react';
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import Box from '@mui/material/Box';
+import type { Client } from '../models/client.ts';
+import { logger } from '../platform/logger.ts';
+import '../platform/position.ts';
+import { port } from '../platform/registry.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { Navigator } from '../ui/navigator.tsx';
+import { MapLoading } from './mapLoading.tsx';
+import { MARKER_COLORS, markerMessage, placedClients, rechercheClient } from './mapMarkers.ts';
+
+/** The map's start position and settings. */
+const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
+const WORLD = L.latLngBounds([-85, -180], [85, 180]);
+const INITIAL_ZOOM = 15;
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 19;
+const ZOOM_STEP = 1;
+const MARKER_SIZE = 32;
+const MARKER_MESSAGE_MS = 5000;
+const TRACKING_INTERVAL_MS = 10_000;
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const PERSON_PATH = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+
+/** A person picture of the type's colour, outlined in white so it reads on any tile. */
+function personIcon(color: string): L.DivIcon {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(MARKER_SIZE));
+  svg.setAttribute('height', String(MARKER_SIZE));
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', PERSON_PATH);
+  path.setAttribute('fill', color);
+  path.setAttribute('stroke', '#fff');
+  path.setAttribute('stroke-width', '1.5');
+  path.setAttribute('paint-order', 'stroke');
+  svg.append(path);
+  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2] });
+}
+
+const markerColors = new WeakMap<L.Marker, string>();
+
+/**
+ * A cluster shows how many clients it holds and, around that number, a ring split in the colours
+ * of the clients inside, so the mix of types stays readable at any zoom.
+ */
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const counts = new Map<string, number>();
+  const children = cluster.getAllChildMarkers();
+  for (const marker of children) {
+    const color = markerColors.get(marker) ?? '#777';
+    counts.set(color, (counts.get(color) ?? 0) + 1);
+  }
+  let angle = 0;
+  const stops: string[] = [];
+  for (const color of MARKER_COLORS.values()) {
+    const share = ((counts.get(color) ?? 0) / children.length) * 360;
+    if (share === 0) continue;
+    stops.push(`${color} ${angle}deg ${angle + share}deg`);
+    angle += share;
+  }
+  const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
+  const ring = document.createElement('div');
+  ring.className = 'calvora-cluster';
+  ring.setAttribute('aria-label', `${children.length} clients`);
+  Object.assign(ring.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    borderRadius: '50%',
+    background: `conic-gradient(${stops.join(', ')})`,
+    display: 'grid',
+    placeItems: 'center',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+  });
+  const label = document.createElement('span');
+  label.textContent = String(children.length);
+  Object.assign(label.style, {
+    width: `${size - 14}px`,
+    height: `${size - 14}px`,
+    borderRadius: '50%',
+    background: '#fff',
+    color: '#1b1b1f',
+    font: '700 12px/1 Roboto, system-ui, sans-serif',
+    display: 'grid',
+    placeItems: 'center',
+  });
+  ring.append(label);
+  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [size, size] });
+}
+
+function zoomTo(map: L.Map, zoom: number): Promise<void> {
+  const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+  if (map.getZoom() === target) return Promise.resolve();
+  return new Promise((resolve) => {
+    map.once('zoomend', () => {
+      resolve();
+    });
+    map.setZoom(target);
+  });
+}
+
+function positionDot(latlng: L.LatLngExpression): L.CircleMarker {
+  return L.circleMarker(latlng, { radius: 8, color: '#fff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1, interactive: false });
+}
+
+/** The map itself: Leaflet with OpenStreetMap tiles, the device's position and the clients' markers. */
+export default function MapView() {
+  const container = useRef<HTMLDivElement>(null);
+  const [ready, setReady] = useState(false);
+  const clientList = useRef<readonly Client[]>([]);
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return undefined;
+    let live = true;
+    // Read through a call: the awaits below may see the map taken down meanwhile.
+    const alive = () => live;
+    const controller = L.map(element, {
+      center: START,
+      zoom: INITIAL_ZOOM,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomDelta: ZOOM_STEP,
+      zoomSnap: 0.5,
+      maxBounds: WORLD,
+      maxBoundsViscosity: 1,
+      worldCopyJump: false,
+    });
+    controller.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    L.tileLayer(TILE_URL, { attribution: ATTRIBUTION, maxZoom: MAX_ZOOM, minZoom: MIN_ZOOM, bounds: WORLD }).addTo(controller);
+    const clusters = L.markerClusterGroup({
+      iconCreateFunction: clusterIcon,
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      maxClusterRadius: 48,
+    }).addTo(controller);
+    let tracking: ReturnType<typeof setTimeout> | undefined;
+
+    const onMarkerTap = (point: L.LatLng) => {
+      const client = rechercheClient(clientList.current, point);
+      if (client === undefined) return;
+      showMessage(markerMessage(client), {
+        durationMs: MARKER_MESSAGE_MS,
+        action: { label: 'Fiche Client', onPress: () => void Navigator.push('ClientDetailPage', client) },
+      });
+    };
+
+    /** Follows the device with a dot, without moving the map under the user's finger. */
+    const track = (dot: L.CircleMarker) => {
+      tracking = setTimeout(() => {
+        port('position')
+          .currentPosition()
+          .then(
+            (position) => {
+              if (alive()) dot.setLatLng([position.latitude, position.longitude]);
+            },
+            (error: unknown) => {
+              logger.error('Suivi de la position impossible', error);
+            },
+          )
+          .finally(() => {
+            if (alive()) track(dot);
+          });
+      }, TRACKING_INTERVAL_MS);
+    };
+
+    const mapIsReady = async (isReady: boolean) => {
+      if (!isReady) return;
+      try {
+        await port('position').requestPermission();
+        const position = await port('position').currentPosition();
+        if (!alive()) return;
+        controller.setView([position.latitude, position.longitude], controller.getZoom(), { animate: false });
+        const dot = positionDot([position.latitude, position.longitude]).addTo(controller);
+        track(dot);
+      } catch (error) {
+        // Without the device's position the map stays on its start position; the clients still show.
+        logger.error('Position de l’appareil indisponible', error);
+      }
+      if (!alive()) return;
+      await zoomTo(controller, controller.getZoom() - 3.5);
+      if (!alive()) return;
+      await zoomTo(controller, controller.getZoom() - ZOOM_STEP);
+      if (!alive()) return;
+      const clients = await DatabaseHelper.instance.getClients();
+      if (!alive()) return;
+      clientList.current = clients;
+      logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
+      const markers = placedClients(clients).map(({ client, latitude, longitude, color }) => {
+        const marker = L.marker([latitude, longitude], { icon: personIcon(color), keyboard: true, title: `${client.prenom} ${client.nom}` });
+        markerColors.set(marker, color);
+        marker.on('click', (event: L.LeafletMouseEvent) => {
+          onMarkerTap(event.latlng);
+        });
+        marker.on('add', () => {
+          marker.getElement()?.setAttribute('aria-label', `${client.prenom} ${client.nom}`);
+        });
+        return marker;
+      });
+      clusters.addLayers(markers);
+    };
+
+    controller.whenReady(() => {
+      setReady(true);
+      mapIsReady(true).catch((error: unknown) => {
+        logger.error('Préparation de la carte impossible', error);
+      });
+    });
+
+    return () => {
+      live = false;
+      clearTimeout(tracking);
+      controller.remove();
+    };
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, position: 'relative' }}>
+      <Box ref={container} role="region" aria-label="Carte des clients" sx={{ position: 'absolute', inset: 0 }} />
+      {!ready && <MapLoading />}
+    </Box>
+  );
+}

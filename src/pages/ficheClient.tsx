@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MonetizationOnOutlinedIcon from '@mui/icons-material/MonetizationOnOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import { FicheClient } from '../components/ficheClientComponent.tsx';
+import { VenteWidget } from '../components/venteComponent.tsx';
+import type { Client } from '../models/client.ts';
+import { useMessageBarClearance } from '../ui/messageBar.tsx';
+import { Navigator, useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
+
+const BOTTOM_BAR_HEIGHT = 80;
+
+/** One client: its card and its sales, chosen from the bottom bar. */
+export function ClientDetailPage() {
+  const client = useRouteArgs<Client>();
+  const isCurrent = useIsCurrentRoute();
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  useMessageBarClearance(BOTTOM_BAR_HEIGHT, isCurrent);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+        {_selectedIndex === 0 ? <FicheClient client={client} /> : <VenteWidget client={client} />}
+      </Box>
+      <Paper component="nav" square elevation={0}>
+        <BottomNavigation
+          showLabels
+          value={_selectedIndex}
+          onChange={(_event, index: number) => {
+            setSelectedIndex(index);
+          }}
+        >
+          <BottomNavigationAction label="Fiche client" icon={<PersonIcon />} />
+          <BottomNavigationAction label="Ventes" icon={<MonetizationOnOutlinedIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

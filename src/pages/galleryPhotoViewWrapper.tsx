@@ -1,0 +1,34 @@
+import { lazy, Suspense } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import type { GalleryArguments } from '../ui/routes.ts';
+
+const PhotoGallery = lazy(() => import('../components/photoGallery.tsx'));
+
+/** The full-screen gallery of a sale's images, on black; back (or the cross) closes it. */
+export function GalleryPhotoViewWrapper() {
+  const { galleryItems, initialIndex } = useRouteArgs<GalleryArguments>();
+  return (
+    <Box sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden' }}>
+      <Suspense
+        fallback={
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Chargement de la galerie" sx={{ color: 'grey.300' }} />
+          </Box>
+        }
+      >
+        <PhotoGallery galleryItems={galleryItems} initialIndex={initialIndex} />
+      </Suspense>
+      <IconButton
+        aria-label="Fermer"
+        onClick={() => Navigator.pop()}
+        sx={{ position: 'absolute', top: 12, left: 12, zIndex: 3, color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
