@@ -1,0 +1,70 @@
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+
+/** Waits until the service worker is active, that is until the whole app is precached. */
+export async function serviceWorkerReady(page: Page): Promise<Worker> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  return worker;
+}
+
+/** Waits until the page is controlled by the service worker (after a reload on a first visit). */
+export async function controlledReload(page: Page): Promise<void> {
+  await serviceWorkerReady(page);
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+export interface PeriodicSyncControl {
+  /** Delivers one periodicsync event to the app's service worker, as the browser would. */
+  dispatch(tag: string): Promise<void>;
+}
+
+/**
+ * Periodic sync through the DevTools protocol: Chromium grants its permission only to installed
+ * apps with some use, and fires no event by itself in a test.
+ */
+export async function periodicSync(context: BrowserContext, page: Page, origin: string): Promise<PeriodicSyncControl> {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'periodic-background-sync' },
+    setting: 'granted',
+    origin,
+    ...(targetInfo.browserContextId === undefined ? {} : { browserContextId: targetInfo.browserContextId }),
+  });
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+    for (const registration of event.registrations) {
+      if (!registration.isDeleted) registrations.set(registration.scopeURL, registration.registrationId);
+    }
+  });
+  await cdp.send('ServiceWorker.enable');
+  return {
+    async dispatch(tag: string) {
+      const registrationId = registrations.get(`${origin}/`);
+      if (registrationId === undefined) throw new Error(`no service worker registration for ${origin}/`);
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag });
+    },
+  };
+}
+
+/** The notifications the device shows now, read back from the service worker registration. */
+export function deviceNotifications(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((notification) => ({ tag: notification.tag, title: notification.title, body: notification.body }));
+  });
+}
+
+/** The tags of the periodic syncs the app has registered. */
+export function periodicSyncTags(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      periodicSync: { getTags(): Promise<string[]> };
+    };
+    return registration.periodicSync.getTags();
+  });
+}
