@@ -2,19 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import {
-  Adresse,
-  AdresseAdapter,
-  ChequeAdapter,
-  Client,
-  ClientAdapter,
-  PieceJointe,
-  PieceJointeAdapter,
-  Vente,
-  VenteAdapter,
-} from '../../src/models/index.ts';
+import type { FileHandle } from '../../src/platform/fileSystem.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
-import { BoxStore, type TypeAdapter, TypeRegistry } from '../../src/storage/engine/index.ts';
+import { BoxStore } from '../../src/storage/engine/index.ts';
+import { registerRecords } from './storeSetup.ts';
+
+export { fromHex, hex, recordRegistry, registerRecords, sampleClient } from './storeSetup.ts';
 
 const made: string[] = [];
 
@@ -29,27 +22,6 @@ export async function tempDir(): Promise<string> {
   return dir;
 }
 
-const adapters: readonly TypeAdapter<object>[] = [
-  new ClientAdapter(),
-  new AdresseAdapter(),
-  new VenteAdapter(),
-  new PieceJointeAdapter(),
-  new ChequeAdapter(),
-];
-
-export function registerRecords(target: BoxStore | TypeRegistry): void {
-  for (const adapter of adapters) {
-    if (target instanceof TypeRegistry) target.register(adapter);
-    else target.registerAdapter(adapter);
-  }
-}
-
-export function recordRegistry(): TypeRegistry {
-  const registry = new TypeRegistry();
-  registerRecords(registry);
-  return registry;
-}
-
 /** A store over `dir` with the record adapters, whose console lines are collected in `printed`. */
 export function openStore(dir: string, files = new NodeFileSystem(dir)): { store: BoxStore; printed: string[] } {
   const printed: string[] = [];
@@ -59,39 +31,64 @@ export function openStore(dir: string, files = new NodeFileSystem(dir)): { store
   return { store, printed };
 }
 
-export function sampleClient(id: number, sales = 1, label = 'Client'): Client {
-  return new Client({
-    id,
-    prenom: `${label} ${id}`,
-    nom: 'Martin',
-    email: id % 2 === 0 ? `c${id}@example.fr` : null,
-    telephone: '0612345678',
-    adresse: new Adresse({ rue: `${id} rue de la Paix`, codePostal: '69001', ville: 'Lyon', longitude: 4.83, latitude: 45.76 }),
-    typeClient: (id % 3) + 1,
-    listeVente: Array.from(
-      { length: sales },
-      (_, i) =>
-        new Vente({
-          id: id * 100 + i,
-          montant: 1500 + i,
-          commentaires: 'Livraison mardi',
-          dateVente: '05/03/2024',
-          etatVente: 1,
-          listePieceJointe: [
-            new PieceJointe({ libelle: 'Image', path: `/documents/p${id}-${i}.jpg` }),
-            new PieceJointe({ libelle: 'PDF', path: `/documents/piece-jointe-${id}-${i}.pdf` }),
-          ],
-          isChequeAcompte: i % 2 === 0,
-          isRdr: null,
-        }),
-    ),
-  });
-}
+export type FileOp = 'write' | 'flush' | 'truncate' | 'move' | 'close' | 'read';
 
-export function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
+/**
+ * The Node file system with a log of handle operations and faults on demand, to check what the
+ * store does around a failing or a slow disk.
+ */
+export class RecordingFiles extends NodeFileSystem {
+  readonly log: string[] = [];
+  private readonly faults = new Map<FileOp, number>();
+  /** Called before each operation; may throw or wait. */
+  before: (op: FileOp, path: string) => Promise<void> | void = () => undefined;
 
-export function fromHex(text: string): Uint8Array {
-  return Uint8Array.from(text.split(' ').map((pair) => Number.parseInt(pair, 16)));
+  /** Makes the next `count` operations of that kind fail. */
+  fail(op: FileOp, count = 1): void {
+    this.faults.set(op, count);
+  }
+
+  async step(op: FileOp, path: string): Promise<void> {
+    this.log.push(`${op} ${path.slice(path.lastIndexOf('/') + 1)}`);
+    await this.before(op, path);
+    const left = this.faults.get(op) ?? 0;
+    if (left > 0) {
+      this.faults.set(op, left - 1);
+      throw new Error(`injected ${op} failure`);
+    }
+  }
+
+  override async move(from: string, to: string): Promise<void> {
+    await this.step('move', from);
+    await super.move(from, to);
+  }
+
+  override async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await super.open(path, options);
+    const step = (op: FileOp) => this.step(op, path);
+    return {
+      size: () => handle.size(),
+      readAll: () => handle.readAll(),
+      read: async (position, length) => {
+        await step('read');
+        return handle.read(position, length);
+      },
+      write: async (data, position) => {
+        await step('write');
+        await handle.write(data, position);
+      },
+      truncate: async (size) => {
+        await step('truncate');
+        await handle.truncate(size);
+      },
+      flush: async () => {
+        await step('flush');
+        await handle.flush();
+      },
+      close: async () => {
+        await step('close');
+        await handle.close();
+      },
+    };
+  }
 }

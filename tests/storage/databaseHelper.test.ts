@@ -1,0 +1,165 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Client, Vente } from '../../src/models/index.ts';
+import { logger } from '../../src/platform/logger.ts';
+import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
+import { installPorts, resetPorts } from '../../src/platform/registry.ts';
+import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { sampleClient, tempDir } from './helpers.ts';
+
+const db = DatabaseHelper.instance;
+let dir = '';
+let files: NodeFileSystem;
+
+/** A new start of the app: the box closed, then opened again from its file. */
+async function restart(): Promise<void> {
+  await db.close();
+}
+
+function sale(id: number, dateVente: string | null): Vente {
+  return new Vente({ id, montant: 10, commentaires: '', dateVente, etatVente: 1 });
+}
+
+beforeEach(async () => {
+  dir = join(await tempDir(), 'documents');
+  files = new NodeFileSystem(dir);
+  installPorts({ files });
+});
+
+afterEach(async () => {
+  await db.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetPorts();
+});
+
+describe('DatabaseHelper', () => {
+  it('is one instance, and an empty store reads as empty', async () => {
+    expect(DatabaseHelper.instance).toBe(db);
+    expect(await db.getNbClients()).toBe(0);
+    expect(await db.getClients()).toEqual([]);
+    expect(await db.getVenteByDay()).toEqual([]);
+    expect(await files.list(dir)).toEqual(expect.arrayContaining(['clients.box', 'clients.lock']));
+  });
+
+  it('returns clients in ascending id order, in a new list, and survives a restart', async () => {
+    for (const id of [30, 10, 20]) await db.insertClient(sampleClient(id));
+    const clients = await db.getClients();
+    expect(clients.map((client) => client.id)).toEqual([10, 20, 30]);
+    clients.pop();
+    expect(await db.getNbClients()).toBe(3);
+    await restart();
+    expect((await db.getClients()).map((client) => client.id)).toEqual([10, 20, 30]);
+    expect((await db.getClients())[0]?.toString()).toBe(sampleClient(10).toString());
+  });
+
+  it('replaces a whole record under the same id', async () => {
+    await db.insertClient(sampleClient(1, 3));
+    const replacement = sampleClient(1, 0, 'Autre');
+    await db.insertClient(replacement);
+    expect(await db.getNbClients()).toBe(1);
+    expect(await db.getClient(sampleClient(1))).toBe(replacement);
+    await restart();
+    expect((await db.getClient(replacement)).listeVente).toEqual([]);
+  });
+
+  it('gives back the very argument for a client that is not stored', async () => {
+    const absent = sampleClient(99);
+    expect(await db.getClient(absent)).toBe(absent);
+  });
+
+  it('replaces the first sale with that id in the stored copy, and writes it', async () => {
+    const stored = sampleClient(5, 0);
+    stored.listeVente = [sale(1, '01/01/2024'), sale(2, '02/01/2024'), sale(2, '03/01/2024')];
+    await db.insertClient(stored);
+    const update = sale(2, '09/09/2024');
+    // only the id of the client argument counts
+    await db.updateSale(sampleClient(5, 0, 'Ignoré'), update);
+    expect(stored.listeVente.map((vente) => vente.dateVente)).toEqual(['01/01/2024', '09/09/2024', '03/01/2024']);
+    expect(stored.listeVente[1]).toBe(update);
+    expect(stored.prenom).toBe('Client 5');
+    await restart();
+    expect((await db.getClient(stored)).listeVente?.map((vente) => vente.dateVente)).toEqual([
+      '01/01/2024',
+      '09/09/2024',
+      '03/01/2024',
+    ]);
+  });
+
+  it.each<[string, () => Client, string]>([
+    ['a client that is not stored', () => sampleClient(404), 'Client not found in database'],
+    ['a client without sales', () => Object.assign(sampleClient(6), { listeVente: null }), "Vente not found in client's listeVente"],
+    ['a sale id that is not there', () => sampleClient(6, 2), "Vente not found in client's listeVente"],
+  ])('refuses to update a sale of %s, changing nothing', async (_name, makeStored, message) => {
+    const stored = makeStored();
+    if (stored.id !== 404) await db.insertClient(stored);
+    else await db.getNbClients();
+    const before = stored.toString();
+    const size = (await files.readFile(join(dir, 'clients.box'))).length;
+    await expect(db.updateSale(stored, sale(12345, '01/01/2024'))).rejects.toThrow(new Error(message));
+    expect(stored.toString()).toBe(before);
+    expect((await files.readFile(join(dir, 'clients.box'))).length).toBe(size);
+  });
+
+  it("returns the sales dated on today's day of the month, skipping unreadable dates", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const a = sampleClient(2, 0);
+    a.listeVente = [sale(1, '05/01/2023'), sale(2, '04/03/2024'), sale(3, null), sale(4, 'hier'), sale(5, '31/02/2024')];
+    const b = sampleClient(1, 0);
+    b.listeVente = [sale(6, '05/03/2024')];
+    const c = Object.assign(sampleClient(3, 0), { listeVente: null });
+    for (const client of [a, b, c]) await db.insertClient(client);
+    expect((await db.getVenteByDay()).map((vente) => vente.id)).toEqual([6, 1]);
+    expect(errors.mock.calls.map(([message]) => message)).toEqual([
+      'Vente 3 du client 2 ignorée : date de vente illisible (null)',
+      'Vente 4 du client 2 ignorée : date de vente illisible (hier)',
+      'Vente 5 du client 2 ignorée : date de vente illisible (31/02/2024)',
+    ]);
+  });
+
+  it('deletes the box from disk, and starts again from an empty one', async () => {
+    await db.insertClient(sampleClient(1));
+    await db.deleteAllHive();
+    expect(await files.list(dir)).toEqual([]);
+    expect(await db.getNbClients()).toBe(0);
+  });
+
+  it('loses at the next start a change made in memory and never put again', async () => {
+    await db.insertClient(sampleClient(1, 1));
+    const [client] = await db.getClients();
+    client?.listeVente?.push(sale(77, '01/01/2024'));
+    expect((await db.getClients())[0]?.listeVente).toHaveLength(2);
+    await restart();
+    expect((await db.getClients())[0]?.listeVente).toHaveLength(1);
+  });
+
+  it('closes after the writes already queued', async () => {
+    await db.insertClient(sampleClient(1));
+    const pending = db.insertClient(sampleClient(2));
+    await db.close();
+    await pending;
+    expect(await db.getNbClients()).toBe(2);
+  });
+
+  it('fails an operation that reaches the box after a close started, and opens it again after', async () => {
+    await db.insertClient(sampleClient(1));
+    const closing = db.close();
+    await expect(db.getClients()).rejects.toThrow('Box has already been closed.');
+    await closing;
+    expect(await db.getNbClients()).toBe(1);
+  });
+
+  it('prints the recovery line when the file ends in a torn frame', async () => {
+    await db.insertClient(sampleClient(1));
+    await db.close();
+    const path = join(dir, 'clients.box');
+    const bytes = await files.readFile(path);
+    await files.writeFile(path, Uint8Array.from([...bytes, 0x40, 0, 0]));
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await db.getNbClients()).toBe(1);
+    expect(lines).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect((await files.readFile(path)).length).toBe(bytes.length);
+  });
+});
