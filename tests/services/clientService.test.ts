@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ClientJson } from '../../server/testControlClient.ts';
+import { Adresse } from '../../src/models/adresse.ts';
+import { Client } from '../../src/models/client.ts';
+import { NoAnswerError } from '../../src/platform/http.ts';
+import { installPorts, port } from '../../src/platform/registry.ts';
+import { ClientService } from '../../src/services/clientService.ts';
+import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { bodyOf, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+
+beforeEach(async () => {
+  harness = await startHarness();
+  await harness.signIn();
+});
+
+afterEach(async () => {
+  await harness.close();
+});
+
+function clientJson(id: number, nom: string, extra: Partial<ClientJson> = {}): ClientJson {
+  return {
+    id,
+    nom,
+    prenom: 'Anne',
+    email: null,
+    telephone: '0297000000',
+    type_client: 2,
+    adresse: { rue: '3 Rue Thiers', code_postal: '56000', ville: 'Vannes', longitude: -2.76, latitude: 47.65 },
+    ventes: [],
+    ...extra,
+  };
+}
+
+const db = (): DatabaseHelper => DatabaseHelper.instance;
+
+async function storedIds(): Promise<number[]> {
+  return (await db().getClients()).map((client) => client.id);
+}
+
+/** What the file holds: the box closed and opened again. */
+async function reopened(): Promise<Client[]> {
+  await db().close();
+  return db().getClients();
+}
+
+function localClient(id: number, nom = 'Local'): Client {
+  return new Client({
+    id,
+    prenom: 'Paul',
+    nom,
+    telephone: '0600000000',
+    email: 'paul@example.fr',
+    adresse: new Adresse({ rue: '1 Rue Inconnue', codePostal: '00000', ville: 'Atlantide', latitude: 47, longitude: -3 }),
+  });
+}
+
+describe('ClientService download', () => {
+  it("stores the representative's clients with their sales, asking with the session's token and user id", async () => {
+    const sale = { id: 501, montant: 1200, commentaires: 'Poêle', etat_vente: 2, dateVente: '05/03/2025', pieces_jointes: [{ libelle: 'PDF', path: '/api/fichier/x' }], is_cheque_acompte: true, is_rdr: null };
+    await harness.control.putClients([clientJson(30, 'Trente'), clientJson(10, 'Dix', { ventes: [sale] })]);
+
+    await new ClientService(harness.logger).getClients();
+
+    const [sent] = harness.sent;
+    expect(sent?.url).toBe(`${harness.url}/api/clients`);
+    expect(sent?.bodyText).toBe('{"user_id":42}');
+    expect(sent?.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    expect((await harness.control.requests({ path: '/api/clients' }))[0]?.authorization).toBe('valid');
+    const stored = await reopened();
+    expect(stored.map((client) => client.id)).toEqual([10, 30]);
+    expect(stored[0]?.listeVente?.[0]).toMatchObject({ id: 501, montant: 1200, dateVente: '05/03/2025', isChequeAcompte: true, isRdr: null });
+    expect(stored[0]?.listeVente?.[0]?.listePieceJointe?.[0]).toMatchObject({ libelle: 'PDF', path: '/api/fichier/x' });
+    expect(harness.logger.recent()).toEqual([]);
+  });
+
+  it('replaces the stored clients of the answer and keeps the others; an empty answer changes nothing', async () => {
+    await db().insertClient(localClient(10, 'Ancien'));
+    await db().insertClient(localClient(99, 'Hors serveur'));
+    await harness.control.putClients([clientJson(10, 'Nouveau')]);
+    await new ClientService(harness.logger).getClients();
+    expect((await reopened()).map((client) => [client.id, client.nom])).toEqual([
+      [10, 'Nouveau'],
+      [99, 'Hors serveur'],
+    ]);
+
+    await harness.control.script('POST', '/api/clients', [{ status: 200, body: [] }]);
+    await new ClientService(harness.logger).getClients();
+    expect(await storedIds()).toEqual([10, 99]);
+  });
+
+  it('keeps the later of two clients with one id', async () => {
+    await harness.control.script('POST', '/api/clients', [{ status: 200, body: [clientJson(5, 'Premier'), clientJson(5, 'Second')] }]);
+    await new ClientService(harness.logger).getClients();
+    expect((await reopened()).map((client) => client.nom)).toEqual(['Second']);
+  });
+
+  it.each([
+    ['its third element lacks "nom"', [clientJson(1, 'Un'), clientJson(2, 'Deux'), { ...clientJson(3, 'x'), nom: undefined }], /"nom"/],
+    ['an element is not an object', [clientJson(1, 'Un'), 'client'], /objet attendu/],
+    ['it is an object, not an array', { clients: [clientJson(1, 'Un')] }, /Liste de clients attendue/],
+    ['it is not JSON', 'Erreur interne', /JSON invalide/],
+  ])('stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
+    await db().insertClient(localClient(50));
+    await harness.control.script('POST', '/api/clients', [{ status: 200, body }]);
+    await new ClientService(harness.logger).getClients();
+    expect(await storedIds()).toEqual([50]);
+    expect(harness.errors()).toHaveLength(1);
+    expect(harness.errors()[0]).toMatch(logged);
+  });
+
+  it('logs a failed insert and stores the other clients', async () => {
+    await harness.control.script('POST', '/api/clients', [
+      { status: 200, body: [clientJson(1, 'Un'), clientJson(5_000_000_000, 'Trop grand'), clientJson(3, 'Trois')] },
+    ]);
+    await new ClientService(harness.logger).getClients();
+    expect(await storedIds()).toEqual([1, 3]);
+    expect(harness.errors()).toEqual([expect.stringMatching(/4294967295/)]);
+  });
+
+  it('logs a refusal with its status and body and leaves the store alone', async () => {
+    await db().insertClient(localClient(50));
+    await harness.control.script('POST', '/api/clients', [{ status: 500, body: 'Base indisponible' }]);
+    await new ClientService(harness.logger).getClients();
+    expect(harness.errors()).toEqual(['500 | Base indisponible']);
+    expect(await storedIds()).toEqual([50]);
+  });
+
+  it('asks for the login screen on 401 and does nothing more', async () => {
+    await harness.control.script('POST', '/api/clients', [{ status: 401, body: { message: 'Jeton expiré' } }]);
+    await new ClientService(harness.logger).getUpdateClients();
+    expect(harness.unauthorized()).toBe(1);
+    expect(await storedIds()).toEqual([]);
+    expect(harness.errors()).toEqual([]);
+    expect(harness.sent).toHaveLength(1);
+  });
+
+  it('ends with the error when no answer comes, logging and storing nothing', async () => {
+    await harness.control.script('POST', '/api/clients', [{ drop: true }]);
+    await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(NoAnswerError);
+    expect(harness.logger.recent()).toEqual([]);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('sends "user_id": null when the session has none', async () => {
+    await port('preferences').remove('user_id');
+    await new ClientService(harness.logger).getClients();
+    expect(harness.sent[0]?.bodyText).toBe('{"user_id":null}');
+  });
+
+  it('getUpdateClients logs its progress and the raw answer before decoding it; getClients does not', async () => {
+    await harness.control.putClients([clientJson(7, 'Sept')]);
+    await new ClientService(harness.logger).getClients();
+    expect(harness.infos()).toEqual([]);
+
+    await harness.control.script('POST', '/api/clients', [{ status: 200, body: '[{"id":7,"nom":"Sept"' }]);
+    await new ClientService(harness.logger).getUpdateClients();
+    expect(harness.infos()).toEqual(['Récupération des clients', '[{"id":7,"nom":"Sept"']);
+    expect(harness.errors()).toHaveLength(1);
+  });
+
+  it('decodes an answer that names no charset as ISO-8859-1', async () => {
+    // One byte per character: "é" is 0xE9, which UTF-8 would refuse.
+    const json = JSON.stringify([clientJson(8, 'Hélène Émeraude')]);
+    installPorts({
+      http: {
+        send: () => Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: Uint8Array.from(json, (c) => c.charCodeAt(0)) }),
+      },
+    });
+    await new ClientService(harness.logger).getClients();
+    expect((await db().getClients())[0]?.nom).toBe('Hélène Émeraude');
+  });
+});
+
+describe('ClientService.updateClient', () => {
+  async function editing(client: Client, fields: Partial<Record<'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville', string>>): Promise<ClientService> {
+    await harness.control.putClients([clientJson(client.id, client.nom)]);
+    await db().insertClient(client);
+    const service = new ClientService(harness.logger);
+    Object.assign(service, { nom: client.nom, prenom: client.prenom, telephone: client.telephone, email: client.email ?? '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville }, fields);
+    return service;
+  }
+
+  it('geocodes the new address, sends it with the first location found and stores the new details', async () => {
+    const client = localClient(12);
+    const service = await editing(client, { nom: 'Le Goff', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
+
+    await service.updateClient(client);
+
+    const [search] = await harness.control.requests({ path: '/geocodage/search' });
+    expect(search?.query.q).toBe('12 Rue Thiers, Vannes 56000');
+    const [sent] = harness.sent;
+    expect(sent?.url).toBe(`${harness.url}/api/client/12`);
+    const body = bodyOf(sent) as { adresse: { latitude: number; longitude: number } };
+    const { latitude, longitude } = body.adresse;
+    expect(latitude).not.toBe(47);
+    expect(sent?.bodyText).toBe(
+      `{"nom":"Le Goff","prenom":"Paul","telephone":"0600000000","email":"","adresse":{"rue":"12 Rue Thiers","ville":"Vannes","code_postal":"56000","longitude":${String(longitude)},"latitude":${String(latitude)}}}`,
+    );
+    const [stored] = await reopened();
+    expect(stored).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes', latitude, longitude } });
+    expect(client.nom).toBe('Le Goff');
+    const [onServer] = await harness.control.clients();
+    expect(onServer).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
+  });
+
+  it("keeps and sends the client's coordinates when the geocoder finds nothing, whole degrees written as reals", async () => {
+    const client = localClient(13);
+    const service = await editing(client, { rue: '1 Rue Inconnue', ville: 'Atlantide', codePostal: '00000', telephone: '0700000000' });
+    await service.updateClient(client);
+    expect(harness.sent[0]?.bodyText).toContain('"longitude":-3.0,"latitude":47.0}');
+    expect((await reopened())[0]).toMatchObject({ telephone: '0700000000', adresse: { latitude: 47, longitude: -3 } });
+  });
+
+  it.each([
+    ['a refusal', { status: 500, body: 'Erreur serveur' }, ['Echec de la mise à jour: 500, Erreur serveur'], 0],
+    ['a 401', { status: 401, body: 'Jeton expiré' }, [], 1],
+    ['no answer', { drop: true as const }, [expect.stringMatching(/^NoAnswerError: /)], 0],
+  ])('leaves the record and the store as they were after %s', async (_case, answer, errors, logins) => {
+    const client = localClient(14);
+    const service = await editing(client, { nom: 'Changé', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
+    await harness.control.script('POST', '/api/client/14', [answer]);
+
+    await service.updateClient(client);
+
+    expect(harness.errors()).toEqual(errors);
+    expect(harness.unauthorized()).toBe(logins);
+    expect(client).toMatchObject({ nom: 'Local', adresse: { rue: '1 Rue Inconnue', latitude: 47, longitude: -3 } });
+    expect((await reopened())[0]).toMatchObject({ nom: 'Local', adresse: { rue: '1 Rue Inconnue', latitude: 47, longitude: -3 } });
+  });
+});
