@@ -1,14 +1,25 @@
 /** Serves the built app: strict content security policy, exact MIME types, cache rules, SPA fallback. */
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { extname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Where the app's scripts, styles, pictures, requests and workers may come from. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
+/**
+ * Where the app's scripts, styles, pictures, requests and workers may come from. The app writes its
+ * styles at run time, so a page gets a fresh nonce that lets in only the style elements it makes.
+ */
+export function contentSecurityPolicy(styleNonce?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
+    ...OTHER_DIRECTIVES,
+  ].join('; ');
+}
+
+const OTHER_DIRECTIVES = [
   "img-src 'self' blob: data: https://tile.openstreetmap.org",
   "connect-src 'self' https://data.geopf.fr",
   "worker-src 'self' blob:",
@@ -19,7 +30,7 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,28 +84,37 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      index: false,
       dotfiles: 'ignore',
       setHeaders: (reply, filePath) => {
         const type = MIME_TYPES[extname(filePath).toLowerCase()];
         if (type) reply.header('Content-Type', type);
         reply.header('Cache-Control', cacheControl(requestPath(reply.request)));
-        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        reply.header('Content-Security-Policy', contentSecurityPolicy());
       },
     });
+    for (const page of ['/', '/index.html']) app.get(page, (_request, reply) => sendPage(reply, staticDir));
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = requestPath(request);
     const lastSegment = path.split('/').pop() ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && !lastSegment.includes('.');
-    if (isPage && built) {
-      reply.header('Cache-Control', 'no-cache');
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if (isPage && built) return sendPage(reply, staticDir);
     if (isPage) {
       return reply.code(404).type('text/plain; charset=utf-8').send(`Application non construite : aucun fichier dans ${staticDir}.\n`);
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Ressource introuvable' });
   });
+}
+
+/** The app's page, with the nonce of this answer in its policy and in a meta element the app reads. */
+async function sendPage(reply: FastifyReply, staticDir: string): Promise<FastifyReply> {
+  const nonce = randomBytes(16).toString('base64');
+  const page = await readFile(join(staticDir, 'index.html'), 'utf8');
+  reply.header('Cache-Control', 'no-cache');
+  reply.header('Content-Security-Policy', contentSecurityPolicy(nonce));
+  return reply
+    .type('text/html; charset=utf-8')
+    .send(page.replace('<head>', `<head>\n    <meta name="csp-nonce" content="${nonce}" />`));
 }

@@ -77,7 +77,7 @@ export async function login(url: string, username = 'demo', password = DEFAULT_D
 export async function upload(
   url: string,
   token: string | undefined,
-  parts: { venteId?: string; fichier?: { name: string; bytes: Uint8Array } },
+  parts: { venteId?: string; fichier?: { name: string; bytes: Uint8Array<ArrayBuffer> } },
 ): Promise<Answer> {
   const form = new FormData();
   if (parts.venteId !== undefined) form.append('venteId', parts.venteId);
