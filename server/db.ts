@@ -202,6 +202,18 @@ export class SalesDatabase {
     this.db.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once: the push of a large store runs the same few statements thousands of times. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
@@ -217,19 +229,18 @@ export class SalesDatabase {
   }
 
   meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // Representatives
 
   putRepresentative(rep: Representative): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO commercial (id, login, nom, password_hash) VALUES (@id, @login, @nom, @passwordHash)
          ON CONFLICT(id) DO UPDATE SET login = excluded.login, nom = excluded.nom, password_hash = excluded.password_hash`,
       )
@@ -237,51 +248,49 @@ export class SalesDatabase {
   }
 
   representativeByLogin(login: string): Representative | undefined {
-    const row = this.db.prepare('SELECT id, login, nom, password_hash FROM commercial WHERE login = ?').get(login) as
+    const row = this.stmt('SELECT id, login, nom, password_hash FROM commercial WHERE login = ?').get(login) as
       | { id: number; login: string; nom: string; password_hash: string }
       | undefined;
     return row && { id: row.id, login: row.login, nom: row.nom, passwordHash: row.password_hash };
   }
 
   representativeExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM commercial WHERE id = ?').get(id) !== undefined;
+    return this.stmt('SELECT 1 FROM commercial WHERE id = ?').get(id) !== undefined;
   }
 
   // Clients and sales
 
   clientCount(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM client').get() as { n: number }).n;
+    return (this.stmt('SELECT count(*) AS n FROM client').get() as { n: number }).n;
   }
 
   clientOwner(clientId: number): number | undefined {
-    const row = this.db.prepare('SELECT commercial_id FROM client WHERE id = ?').get(clientId) as { commercial_id: number } | undefined;
+    const row = this.stmt('SELECT commercial_id FROM client WHERE id = ?').get(clientId) as { commercial_id: number } | undefined;
     return row?.commercial_id;
   }
 
   clientCoordinates(clientId: number): { latitude: number; longitude: number } | undefined {
-    return this.db.prepare('SELECT latitude, longitude FROM client WHERE id = ?').get(clientId) as
+    return this.stmt('SELECT latitude, longitude FROM client WHERE id = ?').get(clientId) as
       | { latitude: number; longitude: number }
       | undefined;
   }
 
   /** The representative's clients in the download form, ascending id, sales nested. */
   clientsOf(commercialId: number): ClientJson[] {
-    const clients = this.db.prepare('SELECT * FROM client WHERE commercial_id = ? ORDER BY id').all(commercialId) as ClientRow[];
-    const ventes = this.db
-      .prepare('SELECT v.* FROM vente v JOIN client c ON c.id = v.client_id WHERE c.commercial_id = ? ORDER BY v.id')
+    const clients = this.stmt('SELECT * FROM client WHERE commercial_id = ? ORDER BY id').all(commercialId) as ClientRow[];
+    const ventes = this.stmt('SELECT v.* FROM vente v JOIN client c ON c.id = v.client_id WHERE c.commercial_id = ? ORDER BY v.id')
       .all(commercialId) as VenteRow[];
     return this.assemble(commercialId, clients, ventes);
   }
 
   client(commercialId: number, clientId: number): ClientJson | undefined {
-    const clients = this.db.prepare('SELECT * FROM client WHERE id = ? AND commercial_id = ?').all(clientId, commercialId) as ClientRow[];
-    const ventes = this.db.prepare('SELECT * FROM vente WHERE client_id = ? ORDER BY id').all(clientId) as VenteRow[];
+    const clients = this.stmt('SELECT * FROM client WHERE id = ? AND commercial_id = ?').all(clientId, commercialId) as ClientRow[];
+    const ventes = this.stmt('SELECT * FROM vente WHERE client_id = ? ORDER BY id').all(clientId) as VenteRow[];
     return this.assemble(commercialId, clients, ventes)[0];
   }
 
   private assemble(commercialId: number, clients: ClientRow[], ventes: VenteRow[]): ClientJson[] {
-    const pieces = this.db
-      .prepare(
+    const pieces = this.stmt(
         `SELECT p.vente_id, p.libelle, p.path FROM piece_jointe p
          JOIN vente v ON v.id = p.vente_id JOIN client c ON c.id = v.client_id
          WHERE c.commercial_id = ? ORDER BY p.vente_id, p.position`,
@@ -324,8 +333,7 @@ export class SalesDatabase {
 
   /** Latest upload of each (sale, file name) of the representative. */
   private uploadedNames(commercialId: number): Map<string, string> {
-    const rows = this.db
-      .prepare('SELECT id, vente_id, nom FROM fichier WHERE commercial_id = ? ORDER BY seq')
+    const rows = this.stmt('SELECT id, vente_id, nom FROM fichier WHERE commercial_id = ? ORDER BY seq')
       .all(commercialId) as { id: string; vente_id: number; nom: string }[];
     return new Map(rows.map((r) => [`${r.vente_id}/${r.nom}`, r.id]));
   }
@@ -345,8 +353,7 @@ export class SalesDatabase {
   upsertClient(commercialId: number, client: ClientInput): void {
     const owner = this.clientOwner(client.id);
     if (owner !== undefined && owner !== commercialId) throw new OwnershipError(`client ${client.id} d'un autre commercial`);
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO client (id, commercial_id, nom, prenom, email, telephone, type_client, rue, code_postal, ville, latitude, longitude)
          VALUES (@id, @commercialId, @nom, @prenom, @email, @telephone, @typeClient, @rue, @codePostal, @ville, @latitude, @longitude)
          ON CONFLICT(id) DO UPDATE SET nom = excluded.nom, prenom = excluded.prenom, email = excluded.email,
@@ -362,8 +369,7 @@ export class SalesDatabase {
     clientId: number,
     details: Pick<ClientInput, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal' | 'latitude' | 'longitude'>,
   ): boolean {
-    const result = this.db
-      .prepare(
+    const result = this.stmt(
         `UPDATE client SET nom = @nom, prenom = @prenom, telephone = @telephone, email = @email, rue = @rue,
            ville = @ville, code_postal = @codePostal, latitude = @latitude, longitude = @longitude
          WHERE id = @clientId AND commercial_id = @commercialId`,
@@ -373,8 +379,7 @@ export class SalesDatabase {
   }
 
   saleOwner(saleId: number): { clientId: number; commercialId: number } | undefined {
-    const row = this.db
-      .prepare('SELECT v.client_id, c.commercial_id FROM vente v JOIN client c ON c.id = v.client_id WHERE v.id = ?')
+    const row = this.stmt('SELECT v.client_id, c.commercial_id FROM vente v JOIN client c ON c.id = v.client_id WHERE v.id = ?')
       .get(saleId) as { client_id: number; commercial_id: number } | undefined;
     return row && { clientId: row.client_id, commercialId: row.commercial_id };
   }
@@ -383,8 +388,7 @@ export class SalesDatabase {
   upsertSale(commercialId: number, clientId: number, sale: SaleInput): void {
     const owner = this.saleOwner(sale.id);
     if (owner !== undefined && owner.commercialId !== commercialId) throw new OwnershipError(`vente ${sale.id} d'un autre commercial`);
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO vente (id, client_id, montant, commentaires, date_vente, etat_vente, is_cheque_acompte, is_rdr, pieces_jointes_null)
          VALUES (@id, @clientId, @montant, @commentaires, @dateVente, @etatVente, @isChequeAcompte, @isRdr, @piecesNull)
          ON CONFLICT(id) DO UPDATE SET client_id = excluded.client_id, montant = excluded.montant,
@@ -410,22 +414,21 @@ export class SalesDatabase {
   correctSale(commercialId: number, saleId: number, change: { montant: number; commentaires: string; piecesJointes: PieceJointeJson[] }): boolean {
     const owner = this.saleOwner(saleId);
     if (owner?.commercialId !== commercialId) return false;
-    this.db
-      .prepare('UPDATE vente SET montant = ?, commentaires = ?, pieces_jointes_null = 0 WHERE id = ?')
+    this.stmt('UPDATE vente SET montant = ?, commentaires = ?, pieces_jointes_null = 0 WHERE id = ?')
       .run(change.montant, change.commentaires, saleId);
     this.replacePieces(saleId, change.piecesJointes);
     return true;
   }
 
   private replacePieces(saleId: number, pieces: readonly PieceJointeJson[]): void {
-    this.db.prepare('DELETE FROM piece_jointe WHERE vente_id = ?').run(saleId);
-    const insert = this.db.prepare('INSERT INTO piece_jointe (vente_id, position, libelle, path) VALUES (?, ?, ?, ?)');
+    this.stmt('DELETE FROM piece_jointe WHERE vente_id = ?').run(saleId);
+    const insert = this.stmt('INSERT INTO piece_jointe (vente_id, position, libelle, path) VALUES (?, ?, ?, ?)');
     pieces.forEach((p, position) => insert.run(saleId, position, p.libelle, p.path));
   }
 
   /** Every sale of every client, with its client id, ascending sale id. */
   allSales(): VenteWithClientJson[] {
-    const owners = this.db.prepare('SELECT DISTINCT commercial_id FROM client').all() as { commercial_id: number }[];
+    const owners = this.stmt('SELECT DISTINCT commercial_id FROM client').all() as { commercial_id: number }[];
     return owners
       .flatMap(({ commercial_id }) =>
         this.clientsOf(commercial_id).flatMap((c) => c.ventes.map((v) => ({ ...v, client_id: c.id }))),
@@ -436,39 +439,36 @@ export class SalesDatabase {
   // Files
 
   addFile(file: { id: string; commercialId: number; venteId: number; nom: string; taille: number }): FichierJson {
-    this.db
-      .prepare('INSERT INTO fichier (id, commercial_id, vente_id, nom, taille) VALUES (@id, @commercialId, @venteId, @nom, @taille)')
+    this.stmt('INSERT INTO fichier (id, commercial_id, vente_id, nom, taille) VALUES (@id, @commercialId, @venteId, @nom, @taille)')
       .run(file);
     return this.file(file.id) as FichierJson;
   }
 
   file(id: string): FichierJson | undefined {
-    const row = this.db.prepare('SELECT id, commercial_id, vente_id, nom, taille FROM fichier WHERE id = ?').get(id) as FichierRow | undefined;
+    const row = this.stmt('SELECT id, commercial_id, vente_id, nom, taille FROM fichier WHERE id = ?').get(id) as FichierRow | undefined;
     return row && fichierJson(row);
   }
 
   files(): FichierJson[] {
-    return (this.db.prepare('SELECT id, commercial_id, vente_id, nom, taille FROM fichier ORDER BY seq').all() as FichierRow[]).map(fichierJson);
+    return (this.stmt('SELECT id, commercial_id, vente_id, nom, taille FROM fichier ORDER BY seq').all() as FichierRow[]).map(fichierJson);
   }
 
   // Notifications
 
   notificationsOf(commercialId: number): NotificationJson[] {
     return (
-      this.db
-        .prepare('SELECT * FROM notification WHERE commercial_id = ? ORDER BY timestamp DESC, id DESC')
+      this.stmt('SELECT * FROM notification WHERE commercial_id = ? ORDER BY timestamp DESC, id DESC')
         .all(commercialId) as NotificationRow[]
     ).map(notificationJson);
   }
 
   addNotification(commercialId: number, message: string, timestamp: number): NotificationJson {
-    const result = this.db
-      .prepare('INSERT INTO notification (commercial_id, message, timestamp) VALUES (?, ?, ?)')
+    const result = this.stmt('INSERT INTO notification (commercial_id, message, timestamp) VALUES (?, ?, ?)')
       .run(commercialId, message, timestamp);
     return { id: Number(result.lastInsertRowid), message, timestamp: String(timestamp) };
   }
 
   deleteNotification(commercialId: number, id: number): boolean {
-    return this.db.prepare('DELETE FROM notification WHERE id = ? AND commercial_id = ?').run(id, commercialId).changes > 0;
+    return this.stmt('DELETE FROM notification WHERE id = ? AND commercial_id = ?').run(id, commercialId).changes > 0;
   }
 }

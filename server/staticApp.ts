@@ -21,7 +21,8 @@ export function contentSecurityPolicy(styleNonce?: string): string {
 
 const OTHER_DIRECTIVES = [
   "img-src 'self' blob: data: https://tile.openstreetmap.org",
-  "connect-src 'self' https://data.geopf.fr",
+  // The service worker fetches the map tiles itself to keep the viewed ones for offline use.
+  "connect-src 'self' https://data.geopf.fr https://tile.openstreetmap.org",
   "worker-src 'self' blob:",
   "font-src 'self'",
   "manifest-src 'self'",
