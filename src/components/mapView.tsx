@@ -137,7 +137,14 @@ export default function MapView() {
       worldCopyJump: false,
     });
     controller.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
-    L.tileLayer(TILE_URL, { attribution: ATTRIBUTION, maxZoom: MAX_ZOOM, minZoom: MIN_ZOOM, bounds: WORLD }).addTo(controller);
+    // CORS tiles are readable answers, which the service worker keeps for offline use (opaque ones it cannot).
+    L.tileLayer(TILE_URL, {
+      attribution: ATTRIBUTION,
+      maxZoom: MAX_ZOOM,
+      minZoom: MIN_ZOOM,
+      bounds: WORLD,
+      crossOrigin: true,
+    }).addTo(controller);
     const clusters = L.markerClusterGroup({
       iconCreateFunction: clusterIcon,
       chunkedLoading: true,
