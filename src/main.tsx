@@ -5,9 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
+import { ClientDetailPage } from './pages/ficheClient.tsx';
+import { GalleryPhotoViewWrapper } from './pages/galleryPhotoViewWrapper.tsx';
 import { HomePage } from './pages/homePage.tsx';
 import { LoginPage } from './pages/loginPage.tsx';
 import { SplashScreen } from './pages/splashScreen.tsx';
+import { ClientUpdate } from './pages/updateClient.tsx';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration.ts';
 import { setUnauthorizedHandler } from './services/session.ts';
 import { MessageBarHost } from './ui/messageBar.tsx';
@@ -24,15 +27,15 @@ const routes: RouteTable = {
   '/splash': SplashScreen,
   '/home': HomePage,
   '/add_sale': PlaceholderScreen,
-  '/client-update': PlaceholderScreen,
+  '/client-update': ClientUpdate,
   '/update_sale': PlaceholderScreen,
 };
 
 /** The screens pushed directly with their argument. */
 const screens: ScreenTable = {
-  ClientDetailPage: PlaceholderScreen,
+  ClientDetailPage,
   AddNewSale: PlaceholderScreen,
-  GalleryPhotoViewWrapper: PlaceholderScreen,
+  GalleryPhotoViewWrapper,
   PDFScreen: PlaceholderScreen,
 };
 
