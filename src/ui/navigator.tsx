@@ -92,6 +92,10 @@ class NavigationStack {
     });
   }
 
+  topName(): string | undefined {
+    return this.entries.at(-1)?.name;
+  }
+
   pop(result: unknown): boolean {
     const top = this.entries.at(-1);
     if (top === undefined || this.entries.length === 1) return false;
@@ -176,6 +180,8 @@ export const Navigator = {
   push: <S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> => stack.push('screen', screen, argument),
   /** Pops the top screen; the bottom screen stays. Returns whether a screen was popped. */
   pop: (result?: unknown): boolean => stack.pop(result),
+  /** The route name (or screen name) of the screen on top. */
+  topName: (): string | undefined => stack.topName(),
 };
 
 interface RouteContextValue {

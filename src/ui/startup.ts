@@ -1,27 +1,44 @@
+import '../platform/autofill.ts';
+import '../platform/biometrics.ts';
+import { ConfigError, loadConfig } from '../platform/config.ts';
 import { installPorts, type Ports } from '../platform/registry.ts';
+import '../platform/urlLauncher.ts';
+import { webServicePorts } from '../platform/web/servicePorts.ts';
 import { activeRegistration } from '../platform/web/serviceWorkerRegistration.ts';
+import { WebAuthnBiometrics } from '../platform/web/webAuthnBiometrics.ts';
+import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebLocalNotifications } from '../platform/web/webLocalNotifications.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebPeriodicScheduler } from '../platform/web/webPeriodicScheduler.ts';
+import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
 
 /**
- * The web implementation of every device facility, by port name. Each entry is made and
- * installed on its own, so one that fails to start leaves the others working.
+ * The web implementations of the device facilities, in groups made and installed on their own,
+ * so that one that fails to start leaves the others working.
  */
-const webPorts: { readonly [K in keyof Ports]?: () => Ports[K] } = {
-  orientation: () => new WebOrientation(),
-  localNotifications: () => new WebLocalNotifications(activeRegistration),
-  periodicScheduler: () => new WebPeriodicScheduler(),
-};
+const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
+  ['services', () => webServicePorts(loadConfig())],
+  ['orientation', () => ({ orientation: new WebOrientation() })],
+  ['biometrics', () => ({ biometrics: new WebAuthnBiometrics() })],
+  ['autofill', () => ({ autofill: new WebAutofill() })],
+  ['urlLauncher', () => ({ urlLauncher: new WebUrlLauncher() })],
+  ['localNotifications', () => ({ localNotifications: new WebLocalNotifications(activeRegistration) })],
+  ['periodicScheduler', () => ({ periodicScheduler: new WebPeriodicScheduler() })],
+];
 
-/** Installs the web ports; a failure is printed with its error and start-up goes on. */
-export function installWebPorts(): void {
-  for (const [name, make] of Object.entries(webPorts) as [keyof Ports, (() => Ports[keyof Ports]) | undefined][]) {
-    if (make === undefined) continue;
+/**
+ * Installs the web ports; a failure is printed with its error and start-up goes on. Returns the
+ * message of a refused setting, which the app shows instead of its screens.
+ */
+export function installWebPorts(): string | null {
+  let refused: string | null = null;
+  for (const [name, make] of webPorts) {
     try {
-      installPorts({ [name]: make() });
+      installPorts(make());
     } catch (error) {
       console.error(`Échec de l’enregistrement du service ${name} :`, error);
+      if (error instanceof ConfigError) refused = error.message;
     }
   }
+  return refused;
 }

@@ -1,0 +1,196 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CloudSyncOutlinedIcon from '@mui/icons-material/CloudSyncOutlined';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SyncIcon from '@mui/icons-material/Sync';
+import { logger } from '../platform/logger.ts';
+import '../platform/orientation.ts';
+import { port } from '../platform/registry.ts';
+import '../platform/urlLauncher.ts';
+import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
+import { ClientService } from '../services/clientService.ts';
+import { SalesService } from '../services/salesService.ts';
+import { LOGO_URL } from '../ui/logo.ts';
+import { useMessageBarClearance } from '../ui/messageBar.tsx';
+import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
+import { closeStore, internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../ui/synchronisation.ts';
+
+export const CALENDAR_URL = 'content://com.android.calendar/time/';
+const BOTTOM_BAR_HEIGHT = 80;
+
+/** The bottom entries in order; "Agenda" opens the calendar instead of a tab. */
+const ENTRIES = [
+  { label: 'Accueil', title: 'Accueil', icon: <HomeOutlinedIcon /> },
+  { label: 'Agenda', title: null, icon: <MeetingRoomOutlinedIcon /> },
+  { label: 'Portefeuille', title: 'Clients', icon: <PersonOutlineIcon /> },
+  { label: 'Carte', title: 'Carte', icon: <MapOutlinedIcon /> },
+] as const;
+
+/** Opens the device's calendar at the current time, with the app that handles it. */
+export async function _launchCal(): Promise<void> {
+  const launcher = port('urlLauncher');
+  if (!(await launcher.canLaunchUrl(CALENDAR_URL))) throw new Error(`ne peut pas lancer le calendrier ${CALENDAR_URL}`);
+  await launcher.launchUrl(CALENDAR_URL, 'externalApplication');
+}
+
+/** Stands in a tab whose screen comes with the client screens, and says so plainly. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4, textAlign: 'center', color: 'text.secondary' }}>
+      <Typography variant="body1">{title} : contenu pas encore disponible dans cette version.</Typography>
+    </Box>
+  );
+}
+
+function tabContent(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <TabPlaceholder title="Accueil" />;
+    case 2:
+      return <TabPlaceholder title="Clients" />;
+    default:
+      return <TabPlaceholder title="Carte" />;
+  }
+}
+
+export function HomePage() {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const [services] = useState<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService() }));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const isCurrent = useIsCurrentRoute();
+  const running = useSyncExternalStore(subscribeSync, runningSync);
+  useMessageBarClearance(BOTTOM_BAR_HEIGHT, isCurrent);
+
+  useEffect(() => {
+    registerNotificationTask();
+  }, []);
+
+  // Every build keeps the app in portrait; the lock is never lifted.
+  useEffect(() => {
+    void port('orientation').lockPortrait();
+  });
+
+  const _onItemTapped = (index: number) => {
+    if (index === 1) {
+      _launchCal().catch((error: unknown) => {
+        logger.error(error instanceof Error ? error.message : String(error));
+      });
+      return;
+    }
+    setSelectedIndex(index);
+  };
+
+  const onUpdate = () => {
+    void startSync('update', () =>
+      internetOkUpdate(services, () => {
+        setDrawerOpen(false);
+      }),
+    );
+  };
+
+  const onFullSync = () => {
+    if (startSync('full', () => internetOkCheck(services)) === null) return;
+    closeStore();
+    void Navigator.pushReplacementNamed('/login');
+  };
+
+  const onSignOut = async () => {
+    closeStore();
+    try {
+      await cancelNotificationTasks();
+    } catch (error) {
+      logger.error('Annulation des tâches de fond impossible', error);
+    }
+    void Navigator.pushReplacementNamed('/login');
+  };
+
+  const title = ENTRIES[_selectedIndex]?.title ?? 'Accueil';
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Ouvrir le menu"
+            onClick={() => {
+              setDrawerOpen(true);
+            }}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main" key={_selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+        {tabContent(_selectedIndex)}
+      </Box>
+
+      <Paper component="nav" square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', zIndex: 2 }}>
+        <BottomNavigation
+          showLabels
+          value={_selectedIndex}
+          onChange={(_event, index: number) => {
+            _onItemTapped(index);
+          }}
+        >
+          {ENTRIES.map((entry) => (
+            <BottomNavigationAction key={entry.label} label={entry.label} icon={entry.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+
+      <Drawer
+        open={drawerOpen}
+        onClose={() => {
+          setDrawerOpen(false);
+        }}
+        slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}
+      >
+        <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
+          <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
+          <Typography component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+            Menu
+          </Typography>
+        </Box>
+        <Divider />
+        <List sx={{ px: 1.5, py: 1 }}>
+          <DrawerEntry label="Mise à jour BDD" icon={<SyncIcon />} busy={running === 'update'} onClick={onUpdate} />
+          <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
+          <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
+        </List>
+      </Drawer>
+    </Box>
+  );
+}
+
+function DrawerEntry({ label, icon, busy, onClick }: { label: string; icon: ReactNode; busy: boolean; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
+      <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,190 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import '../platform/autofill.ts';
+import '../platform/biometrics.ts';
+import { port } from '../platform/registry.ts';
+import { AuthService } from '../services/authService.ts';
+import { readLogin, readPassword } from '../services/session.ts';
+import { LOGO_URL } from '../ui/logo.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { Navigator } from '../ui/navigator.tsx';
+import { closeStore } from '../ui/synchronisation.ts';
+
+export const WRONG_CREDENTIALS = 'Identifiants incorrects';
+export const BIOMETRIC_REASON = "Toucher le lecteur d'emprunte";
+
+/** Whether the device can check a biometric and supports device authentication; both are always asked. */
+export async function hasBiometrics(): Promise<boolean> {
+  const biometrics = port('biometrics');
+  const canCheck = await biometrics.canCheckBiometrics();
+  const supported = await biometrics.isDeviceSupported();
+  return canCheck && supported;
+}
+
+export function LoginPage() {
+  const authRef = useRef<AuthService | null>(null);
+  // The screen's own service, made on first use; its two texts are the fields' contents.
+  const authService = (): AuthService => (authRef.current ??= new AuthService());
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [requests, setRequests] = useState(0);
+
+  const fillUsername = (value: string) => {
+    authService().username = value;
+    setUsername(value);
+  };
+  const fillPassword = (value: string) => {
+    authService().password = value;
+    setPassword(value);
+  };
+
+  /** Sends the fields as they are; each press is a request of its own, answered on its own. */
+  const signIn = async (saveCredential: boolean) => {
+    const service = authService();
+    const typed = { username: service.username, password: service.password };
+    setRequests((count) => count + 1);
+    try {
+      const response = await service.login();
+      if (response.status === 200) {
+        if (saveCredential) void port('autofill').finishAutofillContext(typed);
+        void Navigator.pushNamed('/splash');
+      } else {
+        showMessage(WRONG_CREDENTIALS);
+      }
+    } catch {
+      // No answer, or an unreadable one: the service has logged it and the screen stays as it is.
+    } finally {
+      setRequests((count) => count - 1);
+    }
+  };
+
+  /** The logo's sign-in: a biometric check, then the identifier and password of the last sign-in. */
+  const authenticate = async () => {
+    try {
+      if (!(await hasBiometrics())) return;
+      const verified = await port('biometrics').authenticate({
+        localizedReason: BIOMETRIC_REASON,
+        useErrorDialogs: true,
+        stickyAuth: false,
+        sensitiveTransaction: true,
+        biometricOnly: false,
+      });
+      if (!verified) return;
+      const login = await readLogin();
+      if (login === null) return;
+      fillUsername(login);
+      const storedPassword = await readPassword();
+      if (storedPassword === null) return;
+      fillPassword(storedPassword);
+      closeStore();
+    } catch {
+      return;
+    }
+    await signIn(false);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        px: 3,
+        pt: 'max(24px, env(safe-area-inset-top))',
+        pb: 'max(24px, env(safe-area-inset-bottom))',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        component="form"
+        autoComplete="on"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+        sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+      >
+        <ButtonBase
+          aria-label="Connexion biométrique"
+          onClick={() => void authenticate()}
+          sx={{ alignSelf: 'center', borderRadius: '50%', p: 1, mb: 1 }}
+          focusRipple
+        >
+          <Box component="img" src={LOGO_URL} alt="Calvora" draggable={false} sx={{ width: 168, height: 'auto', display: 'block' }} />
+        </ButtonBase>
+        <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontWeight: 700, mb: 2 }}>
+          Bienvenue sur Calvora!
+        </Typography>
+        <TextField
+          name="username"
+          value={username}
+          onChange={(event) => {
+            fillUsername(event.target.value);
+          }}
+          placeholder="Identifiant"
+          autoComplete="username"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Identifiant', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlineIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={placeholderLook}
+        />
+        <TextField
+          name="password"
+          type="password"
+          value={password}
+          onChange={(event) => {
+            fillPassword(event.target.value);
+          }}
+          placeholder="Mot de passe"
+          autoComplete="current-password"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Mot de passe' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={placeholderLook}
+        />
+        <Button
+          type="button"
+          variant="contained"
+          size="large"
+          onClick={() => void signIn(true)}
+          sx={{ mt: 1, minHeight: 48 }}
+          endIcon={requests > 0 ? <CircularProgress size={18} color="inherit" aria-label="Connexion en cours" /> : undefined}
+        >
+          Connexion
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Hints are drawn in the text colour at half opacity. */
+const placeholderLook = {
+  '& input::placeholder': { color: 'text.primary', opacity: 0.5 },
+} as const;

@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { logger as appLogger } from '../platform/logger.ts';
+import { ClientService } from '../services/clientService.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { LOGO_URL } from '../ui/logo.ts';
+import { Navigator } from '../ui/navigator.tsx';
+import { storeSteps } from '../ui/synchronisation.ts';
+
+const HOME_AFTER_MS = 3000;
+
+/** The elastic ease-out curve (period 0.4): a fast turn that overshoots and settles near the end. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
+}
+
+/** The curve sampled for CSS, which plays it in both directions like the animation controller. */
+const elasticOutEasing = `linear(${Array.from({ length: 121 }, (_, i) => elasticOut(i / 120).toFixed(4)).join(', ')})`;
+
+const turn = keyframes`
+  from { transform: rotate(0turn); }
+  to { transform: rotate(1turn); }
+`;
+
+/**
+ * What the splash screen loads: the stored clients are counted (which opens the store) and the
+ * clients are downloaded whole into an empty store, or refreshed into a filled one.
+ */
+export async function _loadClients(clientService: Pick<ClientService, 'getClients' | 'getUpdateClients'>, logger = appLogger): Promise<void> {
+  await storeSteps.run(async () => {
+    const n = await DatabaseHelper.instance.getNbClients();
+    logger.info(`nbclients local:${n}`);
+    if (n !== 0) await clientService.getUpdateClients();
+    else await clientService.getClients();
+  });
+}
+
+async function _loadData(clientService: ClientService): Promise<void> {
+  try {
+    await _loadClients(clientService);
+  } catch (error) {
+    // Neither a store that cannot open nor a download without an answer is shown here.
+    appLogger.error('Chargement des clients interrompu', error);
+  }
+}
+
+/** Three seconds after it appeared, the splash screen gives its place to the home screen. */
+function _navigateToHome(): () => void {
+  const timer = setTimeout(() => {
+    void Navigator.pushReplacementNamed('/home');
+  }, HOME_AFTER_MS);
+  return () => {
+    clearTimeout(timer);
+  };
+}
+
+export function SplashScreen() {
+  const [clientService] = useState(() => new ClientService());
+  const loadStarted = useRef(false);
+
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    void _loadData(clientService);
+  }, [clientService]);
+
+  useEffect(() => _navigateToHome(), []);
+
+  return (
+    <Box
+      data-testid="splash"
+      sx={{ flex: 1, minHeight: '100dvh', bgcolor: '#ffffff', display: 'grid', placeItems: 'center', userSelect: 'none', touchAction: 'none' }}
+    >
+      <Box
+        component="img"
+        src={LOGO_URL}
+        alt="Calvora"
+        draggable={false}
+        sx={{
+          width: 200,
+          height: 'auto',
+          m: 1,
+          pointerEvents: 'none',
+          animation: `${turn} 1s ${elasticOutEasing} infinite alternate`,
+        }}
+      />
+    </Box>
+  );
+}
