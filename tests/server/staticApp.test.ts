@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
-const INDEX = '<!doctype html><title>Calvora</title><script type="module" src="/assets/index-AbCd1234.js"></script>';
+const SCRIPT = '<script type="module" src="/assets/index-AbCd1234.js"></script>';
+const INDEX = `<!doctype html><html><head><title>Calvora</title>${SCRIPT}</head><body></body></html>`;
 
 let root: string;
 let server: TestServer;
@@ -58,17 +59,30 @@ describe('the built app', () => {
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
-    expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://tile.openstreetmap.org']));
     expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://data.geopf.fr']));
     expect(directives.get('worker-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']));
     expect(directives.get('object-src')).toEqual(["'none'"]);
-    expect(policy).not.toMatch(/unsafe-|'nonce-|'sha/);
+    expect(policy).not.toMatch(/unsafe-|'sha/);
+  });
+
+  it('gives each page a fresh style nonce, in its policy and in the meta element the app reads', async () => {
+    const nonces: string[] = [];
+    for (const path of ['/', '/home', '/']) {
+      const response = await fetch(`${server.url}${path}`);
+      const styleSrc = /style-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1]?.split(' ') ?? [];
+      const nonce = /<meta name="csp-nonce" content="([A-Za-z0-9+/=]{22,})" \/>/.exec(await response.text())?.[1];
+      expect(styleSrc).toEqual(["'self'", `'nonce-${nonce ?? 'missing'}'`]);
+      nonces.push(nonce ?? '');
+    }
+    expect(new Set(nonces).size).toBe(3);
+    const asset = await fetch(`${server.url}/assets/index-AbCd1234.js`);
+    expect(asset.headers.get('content-security-policy')).toContain("style-src 'self';");
   });
 
   it.each([
-    ['/home', 200, INDEX],
-    ['/client/12/ventes', 200, INDEX],
+    ['/home', 200, SCRIPT],
+    ['/client/12/ventes', 200, SCRIPT],
     ['/assets/missing-AbCd1234.js', 404, undefined],
     ['/favicon.png', 404, undefined],
     ['/api/unknown', 404, undefined],
@@ -80,11 +94,11 @@ describe('the built app', () => {
     expect(response.status).toBe(status);
     const text = await response.text();
     if (body !== undefined) {
-      expect(text).toBe(body);
+      expect(text).toContain(body);
       expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
       expect(response.headers.get('cache-control')).toBe('no-cache');
     } else {
-      expect(text).not.toBe(INDEX);
+      expect(text).not.toContain(SCRIPT);
     }
   });
 
