@@ -5,17 +5,20 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
+import { AddNewSale } from './pages/ajoutNouvelleVente.tsx';
+import { AddSalePage } from './pages/ajoutVente.tsx';
 import { ClientDetailPage } from './pages/ficheClient.tsx';
 import { GalleryPhotoViewWrapper } from './pages/galleryPhotoViewWrapper.tsx';
 import { HomePage } from './pages/homePage.tsx';
 import { LoginPage } from './pages/loginPage.tsx';
+import { PDFScreen } from './pages/pdfScreen.tsx';
 import { SplashScreen } from './pages/splashScreen.tsx';
 import { ClientUpdate } from './pages/updateClient.tsx';
+import { UpdateSalePage } from './pages/updateVente.tsx';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration.ts';
 import { setUnauthorizedHandler } from './services/session.ts';
 import { MessageBarHost } from './ui/messageBar.tsx';
 import { Navigator, NavigatorHost, type RouteTable, type ScreenTable } from './ui/navigator.tsx';
-import { PlaceholderScreen } from './ui/placeholderScreen.tsx';
 import { initialRoute } from './ui/routes.ts';
 import { installWebPorts } from './ui/startup.ts';
 import { createAppTheme } from './ui/theme.ts';
@@ -26,17 +29,17 @@ const routes: RouteTable = {
   '/login': LoginPage,
   '/splash': SplashScreen,
   '/home': HomePage,
-  '/add_sale': PlaceholderScreen,
+  '/add_sale': AddSalePage,
   '/client-update': ClientUpdate,
-  '/update_sale': PlaceholderScreen,
+  '/update_sale': UpdateSalePage,
 };
 
 /** The screens pushed directly with their argument. */
 const screens: ScreenTable = {
   ClientDetailPage,
-  AddNewSale: PlaceholderScreen,
+  AddNewSale,
   GalleryPhotoViewWrapper,
-  PDFScreen: PlaceholderScreen,
+  PDFScreen,
 };
 
 const theme = createAppTheme();

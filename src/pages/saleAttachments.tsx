@@ -4,10 +4,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
@@ -23,7 +21,7 @@ import { port } from '../platform/registry.ts';
 import { errorText } from '../services/session.ts';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
-import { readAttachment } from './attachmentFiles.ts';
+import { ImageLoading, UnreadableImage, useAttachmentUrl } from '../components/attachmentImage.tsx';
 
 /** The most pages one scan takes. */
 const SCAN_PAGE_LIMIT = 100;
@@ -192,54 +190,21 @@ export function useAttachmentCapture(): AttachmentCapture {
 
 /** An image file of the device (or of the server), drawn when it has been read. */
 function AttachmentImage({ path, cover, label }: { path: string; cover: boolean; label: string }) {
-  const [source, setSource] = useState<{ url: string } | { failed: true } | null>(null);
-
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    readAttachment(path)
-      .then((bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setSource({ url });
-      })
-      .catch((error: unknown) => {
-        logger.error(`Image illisible: ${path}: ${errorText(error)}`);
-        if (live) setSource({ failed: true });
-      });
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-  }, [path]);
-
+  const image = useAttachmentUrl(path);
   return (
     <Paper
       variant="outlined"
-      sx={{
-        overflow: 'hidden',
-        borderRadius: 3,
-        bgcolor: 'action.hover',
-        height: cover ? 240 : 'auto',
-        minHeight: 160,
-        display: 'grid',
-        placeItems: 'center',
-      }}
+      sx={{ overflow: 'hidden', borderRadius: 3, bgcolor: 'action.hover', height: cover || image.status !== 'ready' ? 240 : 'auto' }}
     >
-      {source === null && <CircularProgress size={28} aria-label="Chargement de l’image" />}
-      {source !== null && 'url' in source && (
+      {image.status === 'loading' && <ImageLoading />}
+      {image.status === 'failed' && <UnreadableImage />}
+      {image.status === 'ready' && (
         <Box
           component="img"
-          src={source.url}
+          src={image.url}
           alt={label}
           sx={{ display: 'block', width: '100%', height: cover ? '100%' : 'auto', maxHeight: cover ? 'none' : 420, objectFit: cover ? 'cover' : 'contain' }}
         />
-      )}
-      {source !== null && 'failed' in source && (
-        <Stack spacing={1} sx={{ alignItems: 'center', color: 'text.secondary', py: 4 }}>
-          <BrokenImageOutlinedIcon />
-          <Typography variant="body2">Image introuvable sur l’appareil</Typography>
-        </Stack>
       )}
     </Paper>
   );

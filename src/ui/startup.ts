@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from '../platform/config.ts';
 import { installPorts, type Ports } from '../platform/registry.ts';
 import '../platform/urlLauncher.ts';
 import { webServicePorts } from '../platform/web/servicePorts.ts';
+import { webCapturePorts } from '../platform/web/capturePorts.ts';
 import { activeRegistration } from '../platform/web/serviceWorkerRegistration.ts';
 import { WebAuthnBiometrics } from '../platform/web/webAuthnBiometrics.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
@@ -19,6 +20,7 @@ import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
 const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['services', () => webServicePorts(loadConfig())],
   ['orientation', () => ({ orientation: new WebOrientation() })],
+  ['capture', () => webCapturePorts()],
   ['biometrics', () => ({ biometrics: new WebAuthnBiometrics() })],
   ['autofill', () => ({ autofill: new WebAutofill() })],
   ['urlLauncher', () => ({ urlLauncher: new WebUrlLauncher() })],

@@ -50,14 +50,16 @@ function extensionOf(file: File): string {
 export class CaptureFolder {
   private sequence = 0;
 
-  constructor(private readonly files: FileSystemPort) {}
+  /** The documents directory is looked up at each capture: start-up may install it later. */
+  constructor(private readonly files: () => FileSystemPort) {}
 
   /** Writes the bytes under a fresh name that starts with `prefix`; resolves with the path. */
   async keep(prefix: string, extension: string, bytes: Uint8Array): Promise<string> {
     this.sequence += 1;
     const unique = `${Date.now().toString()}-${this.sequence.toString()}-${Math.random().toString(36).slice(2, 8)}`;
-    const path = `${this.files.documentsDirectory}/${prefix}-${unique}.${extension}`;
-    await this.files.writeFile(path, bytes);
+    const files = this.files();
+    const path = `${files.documentsDirectory}/${prefix}-${unique}.${extension}`;
+    await files.writeFile(path, bytes);
     return path;
   }
 
