@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebReachability } from '../../src/platform/web/webReachability.ts';
 
-// Chromium's fetch, unlike Node's, enforces request modes and the service-worker-free page origin.
+// Chromium's fetch checks request modes and options that Node's lets through.
 describe('WebReachability in Chromium', () => {
   it('is connected to a server that answers', async () => {
     expect(await new WebReachability(location.origin).isConnected()).toBe(true);
