@@ -7,6 +7,7 @@ import { webServicePorts } from '../platform/web/servicePorts.ts';
 import { webCapturePorts } from '../platform/web/capturePorts.ts';
 import { activeRegistration } from '../platform/web/serviceWorkerRegistration.ts';
 import { WebAuthnBiometrics } from '../platform/web/webAuthnBiometrics.ts';
+import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebLocalNotifications } from '../platform/web/webLocalNotifications.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
@@ -19,6 +20,7 @@ import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
  */
 const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['services', () => webServicePorts(loadConfig())],
+  ['files', () => ({ files: new OpfsFileSystem() })],
   ['orientation', () => ({ orientation: new WebOrientation() })],
   ['capture', () => webCapturePorts()],
   ['biometrics', () => ({ biometrics: new WebAuthnBiometrics() })],
