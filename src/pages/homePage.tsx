@@ -22,6 +22,9 @@ import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
+import { ClientComponent } from '../components/clientsComponent.tsx';
+import { HomeComponent } from '../components/homeComponent.tsx';
+import { MyMap } from '../components/mapComponent.tsx';
 import { logger } from '../platform/logger.ts';
 import '../platform/orientation.ts';
 import { port } from '../platform/registry.ts';
@@ -52,23 +55,14 @@ export async function _launchCal(): Promise<void> {
   await launcher.launchUrl(CALENDAR_URL, 'externalApplication');
 }
 
-/** Stands in a tab whose screen comes with the client screens, and says so plainly. */
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4, textAlign: 'center', color: 'text.secondary' }}>
-      <Typography variant="body1">{title} : contenu pas encore disponible dans cette version.</Typography>
-    </Box>
-  );
-}
-
 function tabContent(index: number): ReactNode {
   switch (index) {
     case 0:
-      return <TabPlaceholder title="Accueil" />;
+      return <HomeComponent />;
     case 2:
-      return <TabPlaceholder title="Clients" />;
+      return <ClientComponent />;
     default:
-      return <TabPlaceholder title="Carte" />;
+      return <MyMap />;
   }
 }
 
