@@ -308,6 +308,11 @@ async function receiveUpload(request: FastifyRequest, ctx: ApiContext): Promise<
     return { id, venteId, ...file };
   } catch (error) {
     await rm(partial, { force: true });
+    const { statusCode, errno } = error as { statusCode?: number; errno?: number };
+    // A body the multipart reader cannot follow is the sender's fault; a failing disk is ours.
+    if (statusCode === undefined && errno === undefined && error instanceof Error) {
+      throw new ApiError(400, `corps multipart illisible : ${error.message}`);
+    }
     throw error;
   }
 }

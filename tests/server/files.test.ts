@@ -123,6 +123,16 @@ describe('attachment upload', () => {
     expect(await storedNames()).toEqual(before);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'garbage'],
+    ['cut off in the file', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="venteId"\r\n\r\n1\r\n--b\r\nContent-Disposition: form-data; name="fichier"; filename="a.pdf"\r\n\r\n%PDF'],
+  ])('answers 400 to a multipart body %s and keeps nothing of it', async (_case, contentType, body) => {
+    const before = await storedNames();
+    const response = await fetch(`${server.url}/api/fichier`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType }, body });
+    expect(response.status).toBe(400);
+    expect(await storedNames()).toEqual(before);
+  });
+
   it('answers 415 to a body that is not multipart', async () => {
     expect((await post(server.url, '/api/fichier', { venteId: 1 }, token)).status).toBe(415);
   });
