@@ -40,7 +40,6 @@ export class ClientService {
 
   /** Never rejects: failures are logged and leave the record and the store as they were. */
   async updateClient(client: Client): Promise<void> {
-    const token = await readToken();
     // The form's texts as they are now: the form stays open below the next screen.
     const texts = {
       nom: this.nom,
@@ -52,6 +51,7 @@ export class ClientService {
       ville: this.ville,
     };
     try {
+      const token = await readToken();
       const coordinates = await this.locate(`${texts.rue}, ${texts.ville} ${texts.codePostal}`, client);
       const response = await postJson(
         `/api/client/${client.id}`,
