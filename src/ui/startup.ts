@@ -10,6 +10,7 @@ import { WebAuthnBiometrics } from '../platform/web/webAuthnBiometrics.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebLocalNotifications } from '../platform/web/webLocalNotifications.ts';
+import { WebNavigationApps } from '../platform/web/webNavigationApps.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebPeriodicScheduler } from '../platform/web/webPeriodicScheduler.ts';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
@@ -26,6 +27,7 @@ const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['biometrics', () => ({ biometrics: new WebAuthnBiometrics() })],
   ['autofill', () => ({ autofill: new WebAutofill() })],
   ['urlLauncher', () => ({ urlLauncher: new WebUrlLauncher() })],
+  ['navigationApps', () => ({ navigationApps: new WebNavigationApps() })],
   ['localNotifications', () => ({ localNotifications: new WebLocalNotifications(activeRegistration) })],
   ['periodicScheduler', () => ({ periodicScheduler: new WebPeriodicScheduler() })],
 ];
