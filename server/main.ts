@@ -1,4 +1,5 @@
 /** Command line of the development sales server. */
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, type Seed } from './seed.ts';
@@ -50,10 +51,11 @@ async function main(): Promise<void> {
   const configured = process.env.CALVORA_DEMO_PASSWORD;
   const demoPassword = configured === undefined || configured === '' ? DEFAULT_DEMO_PASSWORD : configured;
 
+  const staticDir = values.static ?? 'dist';
   const server = await startServer({
     port,
     dataDir,
-    staticDir: values.static ?? 'dist',
+    staticDir,
     testControl: values['test-control'],
     seed,
     demoPassword,
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
       ? `Commercial « ${DEMO_LOGIN} » : mot de passe de CALVORA_DEMO_PASSWORD.`
       : `Commercial « ${DEMO_LOGIN} » : mot de passe par défaut « ${DEFAULT_DEMO_PASSWORD} » (CALVORA_DEMO_PASSWORD pour le changer).`,
   );
+  if (!existsSync(staticDir)) console.log(`Aucune application construite dans ${staticDir} : lancez npm run build (l'API répond quand même).`);
   if (values['test-control']) console.log('Pilotage des tests actif sous /__test__/.');
 
   const stop = () => {
