@@ -16,7 +16,7 @@ import { downloadClients } from './schemas.ts';
 import { DEMO_USER_ID } from './seed.ts';
 
 export interface ScriptedAnswer {
-  /** Answer with this status instead of the real handler; without it (and without drop) the real handler answers after the delay. */
+  /** Answer with this status instead of the real handler (200 when only a body is given); with neither, nor drop, the real handler answers after the delay. */
   status?: number;
   /** JSON value, or a text sent as text/plain. */
   body?: unknown;
@@ -149,7 +149,8 @@ export class TestController {
     if (!request.isMultipart()) entry.body = request.body ?? null;
     const answer = this.take(request.method, entry.path);
     if (!answer) return undefined;
-    const replacesHandler = answer.drop === true || answer.status !== undefined;
+    const status = answer.status ?? (answer.body === undefined ? undefined : 200);
+    const replacesHandler = answer.drop === true || status !== undefined;
     if (replacesHandler && request.isMultipart()) await this.drainParts(request);
     if (answer.delayMs) {
       try {
@@ -164,8 +165,8 @@ export class TestController {
       request.raw.socket.destroy();
       return reply;
     }
-    if (answer.status === undefined) return undefined;
-    reply.code(answer.status);
+    if (status === undefined) return undefined;
+    reply.code(status);
     if (answer.body === undefined) return reply.send();
     if (typeof answer.body === 'string') return reply.type('text/plain; charset=utf-8').send(answer.body);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.body));

@@ -26,7 +26,8 @@ export class TestControl {
   /**
    * The next requests of method + path get these answers, one each, in order; then the real
    * handler answers again. A path ending in "*" matches every path that starts with what precedes
-   * it. An answer without status and drop only delays the real answer.
+   * it. An answer with a body and no status answers 200; one with neither status, body nor drop
+   * only delays the real answer.
    */
   async script(method: string, path: string, answers: ScriptedAnswer[]): Promise<void> {
     await this.call('POST', '/__test__/script', { method, path, answers });

@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 describe('scripted answers', () => {
   it('answer the next requests in order, ahead of the token check, then the real handler answers again', async () => {
-    await control.script('POST', '/api/clients', [{ status: 500, body: 'panne' }, { status: 200, body: [] }]);
+    await control.script('POST', '/api/clients', [{ status: 500, body: 'panne' }, { body: [] }]);
     const first = await post(server.url, '/api/clients', { user_id: 42 });
     expect([first.status, first.text, first.headers.get('content-type')]).toEqual([500, 'panne', 'text/plain; charset=utf-8']);
     const second = await post(server.url, '/api/clients', { user_id: 42 });
