@@ -2,14 +2,7 @@
 // changing it. Usage: npm run store:inspect -- FILE [--json]
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import {
-  AdresseAdapter,
-  ChequeAdapter,
-  Client,
-  ClientAdapter,
-  PieceJointeAdapter,
-  VenteAdapter,
-} from '../src/models/index.ts';
+import { Client, recordAdapters } from '../src/models/index.ts';
 import { BinaryReader, type BoxKey, checkFrame, type Damage, TypeRegistry } from '../src/storage/engine/index.ts';
 
 type Checksum = 'ok' | 'invalide' | 'non vérifiable';
@@ -39,7 +32,7 @@ const DAMAGE_TEXTS: Record<Damage, string> = {
 
 function registry(): TypeRegistry {
   const types = new TypeRegistry();
-  for (const adapter of [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()]) {
+  for (const adapter of recordAdapters()) {
     types.register(adapter);
   }
   return types;

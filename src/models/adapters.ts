@@ -165,3 +165,8 @@ export class ChequeAdapter extends RecordAdapter<Cheque> {
     });
   }
 }
+
+/** The adapters of the stored records, in type-identifier order. */
+export function recordAdapters(): RecordAdapter<object>[] {
+  return [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()];
+}

@@ -1,22 +1,14 @@
 import { isValid, parse } from 'date-fns';
-import {
-  AdresseAdapter,
-  ChequeAdapter,
-  type Client,
-  ClientAdapter,
-  PieceJointeAdapter,
-  type Vente,
-  VenteAdapter,
-} from '../models/index.ts';
+import { type Client, recordAdapters, type Vente } from '../models/index.ts';
 import type { FileSystemPort } from '../platform/fileSystem.ts';
 import { logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
-import { type Box, BoxStore, type TypeAdapter } from './engine/index.ts';
+import { type Box, BoxStore } from './engine/index.ts';
 
 const BOX_NAME = 'clients';
 
 /** Registered in this order before the box opens. */
-const ADAPTERS: readonly TypeAdapter<object>[] = [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()];
+const ADAPTERS = recordAdapters();
 
 /** One store per documents directory port, so that a port installed anew gets a fresh store. */
 const stores = new WeakMap<FileSystemPort, BoxStore>();

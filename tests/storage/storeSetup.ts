@@ -1,26 +1,8 @@
-import {
-  Adresse,
-  AdresseAdapter,
-  ChequeAdapter,
-  Client,
-  ClientAdapter,
-  PieceJointe,
-  PieceJointeAdapter,
-  Vente,
-  VenteAdapter,
-} from '../../src/models/index.ts';
-import { type BoxStore, type TypeAdapter, TypeRegistry } from '../../src/storage/engine/index.ts';
-
-const adapters: readonly TypeAdapter<object>[] = [
-  new ClientAdapter(),
-  new AdresseAdapter(),
-  new VenteAdapter(),
-  new PieceJointeAdapter(),
-  new ChequeAdapter(),
-];
+import { Adresse, Client, PieceJointe, recordAdapters, Vente } from '../../src/models/index.ts';
+import { type BoxStore, TypeRegistry } from '../../src/storage/engine/index.ts';
 
 export function registerRecords(target: BoxStore | TypeRegistry): void {
-  for (const adapter of adapters) {
+  for (const adapter of recordAdapters()) {
     if (target instanceof TypeRegistry) target.register(adapter);
     else target.registerAdapter(adapter);
   }
