@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import './tools/nodeCompat.ts';
 
 export default defineConfig({
   test: {
