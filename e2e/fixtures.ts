@@ -15,7 +15,14 @@ export interface DevServer {
 export const test = base.extend<{ devServer: DevServer; consoleErrors: string[] }>({
   devServer: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'calvora-e2e-'));
-    const server = await startServer({ port: 0, dataDir, staticDir: e2eDist, testControl: true, seed: 'demo' });
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      staticDir: e2eDist,
+      testControl: true,
+      seed: 'demo',
+      log: () => undefined,
+    });
     try {
       await use({ url: server.url, control: new TestControl(server.url) });
     } finally {
