@@ -137,6 +137,22 @@ test.describe('splash screen', () => {
     await page.screenshot({ path: testInfo.outputPath('home.png') });
   });
 
+  test('a download refused with 401 brings up the login screen, which the splash screen does not replace', async ({ page, devServer }) => {
+    await devServer.control.script('POST', '/api/clients', [{ status: 401, body: { message: 'Jeton expiré' } }]);
+    await page.goto('/');
+    await signIn(page);
+    await expect(loginHeading(page)).toBeVisible();
+    await expect(identifier(page)).toHaveValue('');
+    await page.waitForTimeout(3500);
+    await expect(loginHeading(page)).toBeVisible();
+    await signIn(page);
+    await expect(homeHeading(page)).toBeVisible({ timeout: 8000 });
+    await page.goBack();
+    await expect(loginHeading(page)).toBeVisible();
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+  });
+
   test('going back from the home screen reaches the login screen', async ({ page }) => {
     await reachHome(page);
     await page.goBack();

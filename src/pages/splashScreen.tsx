@@ -5,7 +5,7 @@ import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { LOGO_URL } from '../ui/logo.ts';
-import { Navigator } from '../ui/navigator.tsx';
+import { useReplaceThisRoute } from '../ui/navigator.tsx';
 import { storeSteps } from '../ui/synchronisation.ts';
 
 const HOME_AFTER_MS = 3000;
@@ -48,10 +48,13 @@ async function _loadData(clientService: ClientService): Promise<void> {
   }
 }
 
-/** Three seconds after it appeared, the splash screen gives its place to the home screen. */
-function _navigateToHome(): () => void {
+/**
+ * Three seconds after it appeared, the splash screen gives its own place to the home screen, even
+ * if a login screen brought up by a 401 of the download lies above it by then.
+ */
+function _navigateToHome(replaceThisRoute: ReturnType<typeof useReplaceThisRoute>): () => void {
   const timer = setTimeout(() => {
-    void Navigator.pushReplacementNamed('/home');
+    replaceThisRoute('/home');
   }, HOME_AFTER_MS);
   return () => {
     clearTimeout(timer);
@@ -61,6 +64,7 @@ function _navigateToHome(): () => void {
 export function SplashScreen() {
   const [clientService] = useState(() => new ClientService());
   const loadStarted = useRef(false);
+  const replaceThisRoute = useReplaceThisRoute();
 
   useEffect(() => {
     if (loadStarted.current) return;
@@ -68,7 +72,7 @@ export function SplashScreen() {
     void _loadData(clientService);
   }, [clientService]);
 
-  useEffect(() => _navigateToHome(), []);
+  useEffect(() => _navigateToHome(replaceThisRoute), [replaceThisRoute]);
 
   return (
     <Box

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
@@ -83,11 +83,19 @@ class NavigationStack {
   }
 
   replaceTop(kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
+    const top = this.entries.at(-1);
+    return top === undefined ? this.push(kind, name, argument) : this.replace(top.key, kind, name, argument);
+  }
+
+  /** Puts a new screen in the place of the entry `key`, wherever it lies in the stack. */
+  replace(key: number, kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
     this.check(kind, name);
     return new Promise((resolve) => {
-      const replaced = this.entries.at(-1);
-      this.entries = [...this.entries.slice(0, -1), this.entry(kind, name, argument, resolve)];
-      replaced?.settle(undefined);
+      const index = this.entries.findIndex((entry) => entry.key === key);
+      const replaced = this.entries[index];
+      if (replaced === undefined) return;
+      this.entries = this.entries.with(index, this.entry(kind, name, argument, resolve));
+      replaced.settle(undefined);
       this.changed();
     });
   }
@@ -185,6 +193,7 @@ export const Navigator = {
 };
 
 interface RouteContextValue {
+  readonly key: number;
   readonly argument: unknown;
   readonly isCurrent: boolean;
   readonly name: string;
@@ -210,6 +219,20 @@ export function useRouteArgs<T>(): T {
 /** The name of the calling screen's route, or of the screen pushed directly. */
 export function useRouteName(): string {
   return useRoute().name;
+}
+
+/**
+ * Replaces the calling screen itself, even when another screen has been pushed above it since
+ * (a login screen brought up by a 401, say); a screen that is gone replaces nothing.
+ */
+export function useReplaceThisRoute(): <N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>) => void {
+  const { key } = useRoute();
+  return useCallback(
+    <N extends RouteName>(route: N, ...argument: ArgumentOf<RouteArguments[N]>) => {
+      void stack.replace(key, 'route', route, argument[0]);
+    },
+    [key],
+  );
 }
 
 /** Whether the calling screen is the one on top (the others are hidden but keep their state). */
@@ -244,7 +267,7 @@ export function NavigatorHost({ routes, screens, initialRoute }: NavigatorHostPr
         const isCurrent = index === entries.length - 1;
         const Page = stack.component(entry);
         return (
-          <RouteContext.Provider key={entry.key} value={{ argument: entry.argument, isCurrent, name: entry.name }}>
+          <RouteContext.Provider key={entry.key} value={{ key: entry.key, argument: entry.argument, isCurrent, name: entry.name }}>
             <Box
               data-route={entry.name}
               aria-hidden={isCurrent ? undefined : true}

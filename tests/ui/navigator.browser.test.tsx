@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, NavigatorHost, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
+import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 
@@ -126,6 +126,23 @@ describe('navigation stack', () => {
     run(() => Navigator.push('ClientDetailPage', record));
     expect(stack().names).toEqual(['/login', '/client-update', 'ClientDetailPage']);
     expect(container.querySelector('[data-testid="arg ClientDetailPage"]')?.textContent).toBe('Dupont');
+  });
+
+  it('lets a screen replace itself even when another lies above it', async () => {
+    let replaceSplash: ReturnType<typeof useReplaceThisRoute> | undefined;
+    const Splash = () => {
+      replaceSplash = useReplaceThisRoute();
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/splash': Splash }} screens={screens} initialRoute="/login" />);
+    });
+    run(() => Navigator.pushNamed('/splash'));
+    run(() => Navigator.pushNamed('/login'));
+    run(() => replaceSplash?.('/home'));
+    expect(stack()).toEqual({ names: ['/login', '/home', '/login'], shown: ['/login'] });
+    await traverse(-1);
+    expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
   });
 
   it('completes a push with the value the screen is popped with, and a replaced one with nothing', async () => {
