@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../../src/models/index.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
-import { BoxStore, readFrames } from '../../src/storage/engine/index.ts';
+import { BinaryWriter, BoxStore, crc32, readFrames, writeFrame } from '../../src/storage/engine/index.ts';
 import { openStore, recordRegistry, sampleClient, tempDir } from './helpers.ts';
 
 const registry = recordRegistry();
@@ -69,6 +69,29 @@ describe('recovery at opening', () => {
   it('opens an empty data file as an empty box, silently', async () => {
     const { keys, printed, size } = await reopen(new Uint8Array(0));
     expect({ keys, printed, size }).toEqual({ keys: [], printed: [], size: 0 });
+  });
+
+  it('decodes accented and astral texts through the opening path, and refuses malformed UTF-8 there', () => {
+    const writer = new BinaryWriter(registry);
+    for (const [key, value] of [
+      [1, 'Frères Lumière'],
+      [2, 'é'],
+      [3, '😀 ok'],
+      [4, 'abc'],
+    ] as const) {
+      writeFrame(writer, key, value);
+    }
+    const good = writer.bytes().slice();
+    const values: unknown[] = [];
+    readFrames(good, registry, (frame) => values.push(frame.value));
+    expect(values).toEqual(['Frères Lumière', 'é', '😀 ok', 'abc']);
+
+    const bad = new BinaryWriter(registry);
+    writeFrame(bad, 1, 'aé');
+    const bytes = bad.bytes().slice();
+    bytes[bytes.length - 5] = 0x41; // the second byte of "é" is no continuation byte any more
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    expect(() => readFrames(bytes, registry, () => undefined)).toThrow('Malformed UTF-8 data');
   });
 
   it('fails to open, leaving the file untouched, when an intact frame does not decode', async () => {

@@ -9,11 +9,13 @@ export class BinaryReader {
   private readonly view: DataView;
   position: number;
 
+  /** `text`, when given, is `byteText(bytes)`: ASCII texts are then sliced from it. */
   constructor(
     private readonly registry: TypeRegistry,
     private readonly bytes: Uint8Array,
     start = 0,
     private end = bytes.length,
+    private readonly text?: string,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
@@ -56,7 +58,7 @@ export class BinaryReader {
     this.need(byteCount);
     const start = this.position;
     this.position += byteCount;
-    return decodeUtf8(this.bytes, start, start + byteCount);
+    return decodeUtf8(this.bytes, start, start + byteCount, this.text);
   }
 
   readKey(): BoxKey {

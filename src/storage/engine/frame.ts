@@ -2,6 +2,7 @@ import { BinaryReader } from './binaryReader.ts';
 import type { BinaryWriter, BoxKey } from './binaryWriter.ts';
 import { crc32 } from './crc32.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
+import { byteText } from './utf8.ts';
 
 /** Length field and checksum: a frame is at least these 8 bytes around its key and value. */
 export const FRAME_OVERHEAD = 8;
@@ -57,7 +58,7 @@ export function checkFrame(bytes: Uint8Array, view: DataView, offset: number): D
  */
 export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BinaryReader(registry, bytes);
+  const reader = new BinaryReader(registry, bytes, 0, bytes.length, byteText(bytes));
   let offset = 0;
   while (offset < bytes.length) {
     const damage = checkFrame(bytes, view, offset);

@@ -17,16 +17,81 @@ function malformed(offset: number): StoreError {
   return new StoreError(`Malformed UTF-8 data at byte ${offset}.`);
 }
 
-/** Strict UTF-8 decoding of `bytes[start, end)`: overlong forms, surrogates and truncation fail. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) {
-      ascii = false;
-      break;
-    }
+// The Encoding API exists in every runtime the store runs in (pages, workers, Node), though the ES
+// library does not declare it.
+declare const TextDecoder: new (label: string) => { decode(input: Uint8Array): string };
+
+/**
+ * The bytes as one character each. Opening a box decodes the file once this way, so that every
+ * ASCII text in it is a slice of that string rather than a string built byte by byte.
+ */
+export function byteText(bytes: Uint8Array): string {
+  return new TextDecoder('latin1').decode(bytes);
+}
+
+/** The code point of the multi-byte sequence at `i`, and its byte count; fails on malformed data. */
+function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
+  const b0 = bytes[i] as number;
+  let need: number;
+  let cp: number;
+  let min: number;
+  if (b0 >= 0xc2 && b0 <= 0xdf) {
+    need = 1;
+    cp = b0 & 0x1f;
+    min = 0x80;
+  } else if (b0 >= 0xe0 && b0 <= 0xef) {
+    need = 2;
+    cp = b0 & 0x0f;
+    min = 0x800;
+  } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+    need = 3;
+    cp = b0 & 0x07;
+    min = 0x10000;
+  } else {
+    throw malformed(i);
   }
-  if (ascii) return fromCodeUnits(bytes, start, end);
+  if (i + need >= end) throw malformed(i);
+  for (let k = 1; k <= need; k++) {
+    const b = bytes[i + k] as number;
+    if ((b & 0xc0) !== 0x80) throw malformed(i + k);
+    cp = (cp << 6) | (b & 0x3f);
+  }
+  if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw malformed(i);
+  lastLength = need + 1;
+  return cp;
+}
+
+/** Byte count of the sequence `sequenceAt` decoded last (spares an object per letter). */
+let lastLength = 0;
+
+function fromCodePoint(cp: number): string {
+  if (cp < 0x10000) return String.fromCharCode(cp);
+  const v = cp - 0x10000;
+  return String.fromCharCode(0xd800 | (v >> 10), 0xdc00 | (v & 0x3ff));
+}
+
+/**
+ * Strict UTF-8 decoding of `bytes[start, end)`: overlong forms, surrogates and truncation fail.
+ * With `text` (which is `byteText(bytes)`), ASCII runs are slices of it, joined around the
+ * decoded multi-byte letters.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, text?: string): string {
+  if (text !== undefined) {
+    let out = '';
+    let run = start;
+    let i = start;
+    while (i < end) {
+      if ((bytes[i] as number) < 0x80) {
+        i++;
+        continue;
+      }
+      const cp = sequenceAt(bytes, i, end);
+      out = run < i ? out + text.slice(run, i) + fromCodePoint(cp) : out + fromCodePoint(cp);
+      i += lastLength;
+      run = i;
+    }
+    return run === start ? text.slice(start, end) : run < end ? out + text.slice(run, end) : out;
+  }
 
   const units = new Uint16Array(end - start);
   let n = 0;
@@ -38,39 +103,15 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       i++;
       continue;
     }
-    let need: number;
-    let cp: number;
-    let min: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw malformed(i);
-    }
-    if (i + need >= end) throw malformed(i);
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k] as number;
-      if ((b & 0xc0) !== 0x80) throw malformed(i + k);
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw malformed(i);
+    const cp = sequenceAt(bytes, i, end);
     if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units[n++] = 0xd800 | (cp >> 10);
-      units[n++] = 0xdc00 | (cp & 0x3ff);
+      const v = cp - 0x10000;
+      units[n++] = 0xd800 | (v >> 10);
+      units[n++] = 0xdc00 | (v & 0x3ff);
     } else {
       units[n++] = cp;
     }
-    i += need + 1;
+    i += lastLength;
   }
   return fromCodeUnits(units, 0, n);
 }
