@@ -315,6 +315,8 @@ test.describe('home screen', () => {
     const now = await devServer.control.clients();
     expect(now.map((client) => client.id).sort()).toEqual(server.map((client) => client.id).sort());
     expect(counts).toEqual(['nbclients local:0', `nbclients local:${now.length}`]);
+    await page.getByRole('navigation').getByRole('button', { name: 'Portefeuille' }).click();
+    await expect(page.getByText(`${now.length} clients`, { exact: true })).toBeVisible();
   });
 
   test('signing out returns to the login screen, and back does not return to the home screen', async ({ page }) => {
