@@ -230,6 +230,8 @@ test.describe('home screen', () => {
     await expect(homeHeading(page)).toBeVisible();
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
     await expect(page.getByRole('button', { name: 'Synchronisation BDD' })).toBeVisible();
+    // The drawer slides in: let it settle before the picture.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: testInfo.outputPath('home-drawer.png') });
   });
 
