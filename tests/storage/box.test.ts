@@ -130,6 +130,19 @@ describe('an open box', () => {
     expect((await store.openBox('clients')).length).toBe(0);
   });
 
+  it('opens again right after a close or a deletion that is still releasing the files', async () => {
+    const dir = await tempDir();
+    const { store } = openStore(dir);
+    const box = await store.openBox<string>('clients');
+    void box.put(1, 'a');
+    void box.close();
+    const again = await store.openBox<string>('clients');
+    expect(again.get(1)).toBe('a');
+    void again.put(2, 'b');
+    void store.deleteFromDisk();
+    expect((await store.openBox('clients')).length).toBe(0);
+  });
+
   it('shares one opening between overlapping calls and reopens after a close', async () => {
     const dir = await tempDir();
     const { store } = openStore(dir);

@@ -16,7 +16,8 @@ export interface BoxPaths {
 export interface BoxHost {
   readonly files: FileSystemPort;
   readonly registry: TypeRegistry;
-  forget(box: Box<unknown>): void;
+  /** The box is closed; its files are released once `released` settles. */
+  forget(box: Box<unknown>, released: Promise<void>): void;
 }
 
 /** Compaction buffers: live frames are copied through a read and a write buffer of this size. */
@@ -274,8 +275,7 @@ export class Box<T> {
   private shut(deleteData: boolean): Promise<void> {
     if (!this.open) return Promise.resolve();
     this.open = false;
-    this.host.forget(this as Box<unknown>);
-    return this.queue.exclusive(async () => {
+    const released = this.queue.exclusive(async () => {
       this.released = true;
       const { files } = this.host;
       await this.file.close();
@@ -283,5 +283,7 @@ export class Box<T> {
       await files.delete(this.paths.lock);
       if (deleteData) await files.delete(this.paths.data);
     });
+    this.host.forget(this as Box<unknown>, released);
+    return released;
   }
 }

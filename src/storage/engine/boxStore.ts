@@ -25,6 +25,8 @@ export class BoxStore {
   readonly registry = new TypeRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly openings = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes closed but whose files are still being released: a new opening waits for them. */
+  private readonly closings = new Map<string, Promise<void>>();
   private readonly print: (line: string) => void;
 
   constructor(
@@ -74,6 +76,7 @@ export class BoxStore {
     if (home === null) throw new StoreError('The store has no home directory: call init first.');
     const files = this.files;
     const paths = boxPaths(home, name);
+    await this.closings.get(name);
     await files.createDirectory(home);
     // The lock comes first, so that a second process never touches the files of an open box.
     const lock: FileLock = await files.lock(paths.lock);
@@ -114,8 +117,16 @@ export class BoxStore {
     return {
       files: this.files,
       registry: this.registry,
-      forget: (box: Box<unknown>) => {
+      forget: (box: Box<unknown>, released: Promise<void>) => {
         if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+        const settled = released.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.closings.set(box.name, settled);
+        void settled.then(() => {
+          if (this.closings.get(box.name) === settled) this.closings.delete(box.name);
+        });
       },
     };
   }
