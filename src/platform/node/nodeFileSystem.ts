@@ -1,4 +1,5 @@
 import { constants, promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
 import type { FileHandle, FileLock, FileSystemPort } from '../fileSystem.ts';
 
 function errorCode(error: unknown): string | undefined {
@@ -91,8 +92,19 @@ export class NodeFileSystem implements FileSystemPort {
     await fsp.rm(path, { force: true });
   }
 
+  /** rename() replaces atomically; syncing the directory makes the new name survive a power cut. */
   async move(from: string, to: string): Promise<void> {
     await fsp.rename(from, to);
+    let directory: fsp.FileHandle | null = null;
+    try {
+      directory = await fsp.open(dirname(to), 'r');
+      await directory.sync();
+    } catch (error) {
+      // some systems cannot open or sync a directory; the rename itself has happened
+      if (!['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'EBADF'].includes(errorCode(error) ?? '')) throw error;
+    } finally {
+      await directory?.close();
+    }
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
