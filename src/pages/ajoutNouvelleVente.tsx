@@ -15,6 +15,7 @@ import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { errorText, readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
@@ -68,11 +69,13 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
     showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
     return;
   }
+  await PendingSales.instance.record(stored, vente);
   if (!(await port('reachability').isConnected())) {
     showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
     return;
   }
-  await new SalesService().addSaleToExistingClient(client, vente);
+  const answer = await new SalesService().addSaleToExistingClient(client, vente);
+  if (answer?.status === 200) await PendingSales.instance.sent(stored.id, vente);
   const files = new FileService();
   await files.uploadFiles(images, saleId);
   // A scan may still be writing its PDF: its file goes once it is complete.

@@ -13,6 +13,7 @@ import { FileService } from '../services/fileService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { errorText } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
@@ -55,8 +56,10 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
     logger.error(errorText(error));
     return;
   }
+  await PendingSales.instance.record(client, corrected);
   if (!connected) return;
-  await sales.updateSale(corrected);
+  const answer = await sales.updateSale(corrected);
+  if (answer?.status === 200) await PendingSales.instance.sent(client.id, corrected);
   const files = new FileService();
   await files.uploadFiles([...listeGalerie.slice(storedImages), ...listePhoto], vente.id);
   await capture.written();

@@ -2,6 +2,7 @@ import { Client } from '../models/client.ts';
 import { parseJson, type JsonObject } from '../models/json.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
 import { realOrNull } from './jsonWriter.ts';
 import {
@@ -105,6 +106,15 @@ export class ClientService {
   }
 
   private async _download(verbose: boolean): Promise<void> {
+    try {
+      await this._downloadAnswer(verbose);
+    } finally {
+      // Whatever the answer, the store holds every sale still waiting to be sent, even after a wipe.
+      await PendingSales.instance.restoreInStore();
+    }
+  }
+
+  private async _downloadAnswer(verbose: boolean): Promise<void> {
     const token = await readToken();
     const userId = await readUserId();
     if (verbose) this.logger.info('Récupération des clients');
@@ -115,6 +125,9 @@ export class ClientService {
         if (verbose) this.logger.info(text);
         // Every element is decoded before the first write: one bad client stores nothing.
         const clients = decodeClients(parseJson(text));
+        // A downloaded client replaces the stored one whole: the sales the server has not taken
+        // yet go into it first. When they cannot be read, nothing is stored.
+        await PendingSales.instance.keepInDownload(clients);
         for (const client of clients) {
           try {
             await DatabaseHelper.instance.insertClient(client);

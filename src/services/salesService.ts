@@ -5,13 +5,15 @@ import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { FileService } from './fileService.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
 import { errorText, readToken, readUserId, sendJson, signalUnauthorized } from './session.ts';
 
 /**
- * Carries sales to the server. It never writes the local store (the forms store their sales first)
- * and never judges an answer other than 401: the caller does.
+ * Carries sales to the server. It never writes the clients' store (the forms store their sales
+ * first) and never judges an answer other than 401, except that a push the server took clears the
+ * sales it carried from those waiting to be sent.
  */
 export class SalesService {
   /** The sale edit form's amount text. */
@@ -94,12 +96,16 @@ export class SalesService {
     const token = await readToken();
     const userId = await readUserId();
     const clients = await DatabaseHelper.instance.getClients();
+    const carried = await PendingSales.instance.carriedBy(clients);
     const salesOfTheDay = await DatabaseHelper.instance.getVenteByDay();
     for (const sale of salesOfTheDay) {
       const paths = (sale.listePieceJointe ?? []).map((piece) => piece.path);
       if (paths.length > 0) await new FileService(this.logger).uploadFiles(paths, sale.id);
     }
-    return this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
+    const response = await this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
+    // Only what this push carried, as it carried it, stops waiting; any other answer clears nothing.
+    if (response?.status === 200) await PendingSales.instance.clear(carried);
+    return response;
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {

@@ -1,0 +1,257 @@
+import { Client, recordAdapters, type Vente } from '../models/index.ts';
+import type { FileSystemPort } from '../platform/fileSystem.ts';
+import { logger } from '../platform/logger.ts';
+import { port } from '../platform/registry.ts';
+import { DatabaseHelper } from './databaseHelper.ts';
+import { type Box, BoxStore } from './engine/index.ts';
+
+const BOX_NAME = 'ventes_en_attente';
+/** The whole record is one value: each change is one frame, so the file never holds half of one. */
+const RECORD_KEY = 0;
+
+const ADAPTERS = recordAdapters();
+
+/**
+ * A store of its own beside the clients' one, in the same documents directory: the full
+ * synchronisation deletes every box open in the clients' store, and this record must outlive that.
+ */
+const stores = new WeakMap<FileSystemPort, BoxStore>();
+
+function storeFor(files: FileSystemPort): BoxStore {
+  let store = stores.get(files);
+  if (store === undefined) {
+    store = new BoxStore(files, {
+      print: (line) => {
+        console.log(line);
+      },
+    });
+    stores.set(files, store);
+  }
+  return store;
+}
+
+/** A sale as the server would receive it; two equal texts are the same sale in the same state. */
+function saleText(vente: Vente): string {
+  return JSON.stringify(vente);
+}
+
+/** What one send carried of the waiting sales: each sale as it stood when the send read it. */
+export interface CarriedSale {
+  readonly clientId: number;
+  readonly saleId: number;
+  readonly text: string;
+}
+
+/** The client's details with that sale list. */
+function withSales(client: Client, listeVente: Vente[]): Client {
+  return new Client({
+    id: client.id,
+    prenom: client.prenom,
+    nom: client.nom,
+    email: client.email,
+    telephone: client.telephone,
+    adresse: client.adresse,
+    typeClient: client.typeClient,
+    listeVente,
+  });
+}
+
+function waitingSale(entry: Client): Vente {
+  const vente = entry.listeVente?.[0];
+  if (vente === undefined) throw new Error(`Vente en attente du client ${entry.id} sans vente`);
+  return vente;
+}
+
+/**
+ * Puts the waiting sales of `target` into its sale list, in place: a sale the list lacks is
+ * appended, a sale it holds in another state is replaced by the device's. True when it changed.
+ */
+function keepSales(target: Client, entries: readonly Client[]): boolean {
+  let changed = false;
+  for (const entry of entries) {
+    if (entry.id !== target.id) continue;
+    const vente = waitingSale(entry);
+    const list = (target.listeVente ??= []);
+    const index = list.findIndex((sale) => sale.id === vente.id);
+    if (index < 0) list.push(vente);
+    else if (saleText(list[index] as Vente) !== saleText(vente)) list[index] = vente;
+    else continue;
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * The sales recorded or corrected on the device that the server has not taken yet, each with a
+ * copy of its client, in a box of their own ("ventes_en_attente"). A download keeps them in their
+ * clients, a send the server took clears them, and the home screen shows how many there are.
+ * Ended only by a send: the clients' wipe and downloads leave it as it is.
+ */
+export class PendingSales {
+  private static created: PendingSales | null = null;
+
+  static get instance(): PendingSales {
+    PendingSales.created ??= new PendingSales();
+    return PendingSales.created;
+  }
+
+  private readonly listeners = new Set<() => void>();
+  private count: number | null = null;
+  private counted: Box<Client[]> | null = null;
+
+  private constructor() {}
+
+  private async _box(): Promise<Box<Client[]>> {
+    const files = port('files');
+    const store = storeFor(files);
+    store.init(files.documentsDirectory);
+    for (const adapter of ADAPTERS) {
+      if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
+    }
+    const box = await store.openBox<Client[]>(BOX_NAME);
+    if (box !== this.counted) {
+      this.counted = box;
+      this.setCount(this.entriesOf(box).length);
+    }
+    return box;
+  }
+
+  private entriesOf(box: Box<Client[]>): readonly Client[] {
+    return box.get(RECORD_KEY) ?? [];
+  }
+
+  private setCount(count: number): void {
+    if (count === this.count) return;
+    this.count = count;
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Replaces the record by what `edit` makes of it, or leaves it when `edit` returns null. The
+   * new record is read at once and written after the changes queued before it.
+   */
+  private async change(edit: (entries: readonly Client[]) => Client[] | null): Promise<void> {
+    const box = await this._box();
+    const next = edit(this.entriesOf(box));
+    if (next === null) return;
+    const written = box.put(RECORD_KEY, next);
+    this.setCount(next.length);
+    try {
+      await written;
+    } finally {
+      // A failed write gives the box back its previous record.
+      if (box.isOpen) this.setCount(this.entriesOf(box).length);
+    }
+  }
+
+  /** The waiting sales, each as a copy of its client that holds that sale only. */
+  async entries(): Promise<readonly Client[]> {
+    return this.entriesOf(await this._box());
+  }
+
+  /** How many sales wait, or null before the record has been read. */
+  readonly waitingCount = (): number | null => this.count;
+
+  /** Calls `listener` after each change of the count; the first subscriber has the record read. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.count === null) {
+      this._box().catch((error: unknown) => {
+        logger.error('Lecture des ventes à synchroniser impossible', error);
+      });
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Notes `vente` of `client` as waiting to be sent, in its state of now, replacing what was noted
+   * of that sale. Never rejects: a failure is logged, the sale itself being in the clients' store.
+   */
+  async record(client: Client, vente: Vente): Promise<void> {
+    const entry = withSales(client, [vente]);
+    try {
+      await this.change((entries) => {
+        const next = [...entries];
+        const index = next.findIndex((noted) => noted.id === client.id && waitingSale(noted).id === vente.id);
+        if (index < 0) next.push(entry);
+        else next[index] = entry;
+        return next;
+      });
+    } catch (error) {
+      logger.error(`Vente ${vente.id} non notée comme à synchroniser`, error);
+    }
+  }
+
+  /** The waiting sales that `clients` hold, as they hold them now: what a send of them carries. */
+  async carriedBy(clients: readonly Client[]): Promise<CarriedSale[]> {
+    const entries = await this.entries();
+    const carried: CarriedSale[] = [];
+    for (const entry of entries) {
+      const saleId = waitingSale(entry).id;
+      const vente = clients.find((client) => client.id === entry.id)?.listeVente?.find((sale) => sale.id === saleId);
+      if (vente !== undefined) carried.push({ clientId: entry.id, saleId, text: saleText(vente) });
+    }
+    return carried;
+  }
+
+  /**
+   * After the server took a send: clears each waiting sale that is still exactly as that send
+   * carried it. A sale changed since waits for the next send. Never rejects: a failure is logged
+   * and the sales stay waiting, which only sends them again.
+   */
+  async clear(carried: readonly CarriedSale[]): Promise<void> {
+    if (carried.length === 0) return;
+    try {
+      await this.change((entries) => {
+        const next = entries.filter(
+          (entry) => !carried.some((sent) => sent.clientId === entry.id && sent.saleId === waitingSale(entry).id && sent.text === saleText(waitingSale(entry))),
+        );
+        return next.length === entries.length ? null : next;
+      });
+    } catch (error) {
+      logger.error('Effacement des ventes synchronisées impossible', error);
+    }
+  }
+
+  /** `clear` for one sale that a form sent on its own and the server took. */
+  sent(clientId: number, vente: Vente): Promise<void> {
+    return this.clear([{ clientId, saleId: vente.id, text: saleText(vente) }]);
+  }
+
+  /** Puts the waiting sales into the downloaded clients, in place, before they replace the stored ones. */
+  async keepInDownload(downloaded: readonly Client[]): Promise<void> {
+    const entries = await this.entries();
+    for (const client of downloaded) keepSales(client, entries);
+  }
+
+  /**
+   * Makes sure the clients' store holds every waiting sale: a client it no longer holds (after the
+   * full synchronisation's wipe, or one the server dropped) is stored again with its waiting
+   * sales. Never rejects: each failure is logged and the record keeps the sale.
+   */
+  async restoreInStore(): Promise<void> {
+    let entries: readonly Client[];
+    try {
+      entries = await this.entries();
+    } catch (error) {
+      logger.error('Lecture des ventes à synchroniser impossible', error);
+      return;
+    }
+    const db = DatabaseHelper.instance;
+    const clientIds = [...new Set(entries.map((entry) => entry.id))];
+    for (const clientId of clientIds) {
+      const own = entries.filter((entry) => entry.id === clientId);
+      const latest = own[own.length - 1] as Client;
+      const copy = withSales(latest, []);
+      try {
+        const stored = await db.getClient(copy);
+        // A client the store lacks comes back as the copy, which then takes its sales.
+        if (keepSales(stored, own)) await db.insertClient(stored);
+      } catch (error) {
+        logger.error(`Ventes à synchroniser du client ${clientId} non remises dans la base locale`, error);
+      }
+    }
+  }
+}
