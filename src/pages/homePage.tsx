@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -32,6 +33,7 @@ import '../platform/urlLauncher.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
 import { ClientService } from '../services/clientService.ts';
 import { SalesService } from '../services/salesService.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
@@ -55,6 +57,13 @@ export async function _launchCal(): Promise<void> {
   await launcher.launchUrl(CALENDAR_URL, 'externalApplication');
 }
 
+/** The drawer's line under "Mise à jour BDD"; nothing until the record has been read. */
+export function waitingText(count: number | null): string | null {
+  if (count === null) return null;
+  if (count === 0) return 'Aucune vente à synchroniser';
+  return count === 1 ? '1 vente à synchroniser' : `${count} ventes à synchroniser`;
+}
+
 function tabContent(index: number): ReactNode {
   switch (index) {
     case 0:
@@ -72,6 +81,7 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const isCurrent = useIsCurrentRoute();
   const running = useSyncExternalStore(subscribeSync, runningSync);
+  const waiting = useSyncExternalStore(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
   useMessageBarClearance(BOTTOM_BAR_HEIGHT, isCurrent);
 
   useEffect(() => {
@@ -130,7 +140,9 @@ export function HomePage() {
               setDrawerOpen(true);
             }}
           >
-            <MenuIcon />
+            <Badge badgeContent={waiting ?? 0} color="secondary" max={99} data-testid="waiting-badge">
+              <MenuIcon />
+            </Badge>
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
             {title}
@@ -171,7 +183,7 @@ export function HomePage() {
         </Box>
         <Divider />
         <List sx={{ px: 1.5, py: 1 }}>
-          <DrawerEntry label="Mise à jour BDD" icon={<SyncIcon />} busy={running === 'update'} onClick={onUpdate} />
+          <DrawerEntry label="Mise à jour BDD" secondary={waitingText(waiting)} icon={<SyncIcon />} busy={running === 'update'} onClick={onUpdate} />
           <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
           <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
         </List>
@@ -180,11 +192,11 @@ export function HomePage() {
   );
 }
 
-function DrawerEntry({ label, icon, busy, onClick }: { label: string; icon: ReactNode; busy: boolean; onClick: () => void }) {
+function DrawerEntry({ label, secondary = null, icon, busy, onClick }: { label: string; secondary?: string | null; icon: ReactNode; busy: boolean; onClick: () => void }) {
   return (
     <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
       <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      <ListItemText primary={label} secondary={secondary} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
     </ListItemButton>
   );
 }

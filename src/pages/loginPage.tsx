@@ -12,6 +12,7 @@ import '../platform/autofill.ts';
 import '../platform/biometrics.ts';
 import { port } from '../platform/registry.ts';
 import { AuthService } from '../services/authService.ts';
+import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -55,6 +56,7 @@ export function LoginPage() {
       const response = await service.login();
       if (response.status === 200) {
         if (saveCredential) void port('autofill').finishAutofillContext(typed);
+        void askPersistentStorage();
         void Navigator.pushNamed('/splash');
       } else {
         showMessage(WRONG_CREDENTIALS);

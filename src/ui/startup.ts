@@ -13,6 +13,7 @@ import { WebLocalNotifications } from '../platform/web/webLocalNotifications.ts'
 import { WebNavigationApps } from '../platform/web/webNavigationApps.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebPeriodicScheduler } from '../platform/web/webPeriodicScheduler.ts';
+import { WebStoragePersistence } from '../platform/web/webStoragePersistence.ts';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
 
 /**
@@ -30,6 +31,7 @@ const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['navigationApps', () => ({ navigationApps: new WebNavigationApps() })],
   ['localNotifications', () => ({ localNotifications: new WebLocalNotifications(activeRegistration) })],
   ['periodicScheduler', () => ({ periodicScheduler: new WebPeriodicScheduler() })],
+  ['storagePersistence', () => ({ storagePersistence: new WebStoragePersistence() })],
 ];
 
 /**

@@ -1,0 +1,25 @@
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { port } from '../platform/registry.ts';
+import '../platform/storagePersistence.ts';
+
+let asked: Promise<void> | null = null;
+
+/**
+ * Once per start of the app, after a sign-in: asks the platform to keep the stored clients and
+ * the sales not yet sent rather than evict them, and logs its answer. Never rejects.
+ */
+export function askPersistentStorage(logger: Logger = appLogger): Promise<void> {
+  asked ??= (async () => {
+    try {
+      const persistence = port('storagePersistence');
+      if (await persistence.persisted()) {
+        logger.info('Stockage persistant déjà accordé');
+        return;
+      }
+      logger.info((await persistence.persist()) ? 'Stockage persistant accordé' : 'Stockage persistant refusé par le navigateur');
+    } catch (error) {
+      logger.error('Demande de stockage persistant impossible', error);
+    }
+  })();
+  return asked;
+}
