@@ -19,6 +19,7 @@ import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { errorText, readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
@@ -111,12 +112,12 @@ export function AddSalePage() {
     try {
       const [placemark] = await port('geocoder').placemarksFromCoordinates(position.latitude, position.longitude);
       if (placemark === undefined) throw new Error('Aucune adresse à cette position');
-      setTexts((before) => ({
-        ...before,
-        rue: before.rue === '' ? placemark.street : before.rue,
-        codePostal: before.codePostal === '' ? placemark.postalCode : before.codePostal,
-        ville: before.ville === '' ? placemark.locality : before.ville,
-      }));
+      const found: Partial<Texts> = { rue: placemark.street, codePostal: placemark.postalCode, ville: placemark.locality };
+      for (const name of ['rue', 'codePostal', 'ville'] as const) {
+        setTexts((before) => (before[name] === '' ? { ...before, [name]: found[name] ?? '' } : before));
+        // A field filled here no longer shows the error of an earlier "Valider".
+        if (found[name] !== '') setErrors((before) => (name in before ? { ...before, [name]: undefined } : before));
+      }
     } catch (error) {
       logger.error(`Erreur de geolocalisation: ${errorText(error)}`);
     }
@@ -188,15 +189,19 @@ export function AddSalePage() {
       typeClient: 1,
       listeVente: [vente],
     });
-    DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-      logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
-      showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
-    });
+    const recorded = DatabaseHelper.instance.insertClient(client).then(
+      () => PendingSales.instance.record(client, vente),
+      (error: unknown) => {
+        logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+        showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
+      },
+    );
     if (!(await port('reachability').isConnected())) {
       showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
       return;
     }
-    await services.sales.addSale(vente, client, adresse, attachments);
+    const answer = await services.sales.addSale(vente, client, adresse, attachments);
+    if (answer?.status === 200) void recorded.then(() => PendingSales.instance.sent(client.id, vente));
     await services.files.uploadFiles(images, saleId);
     // A scan may still be writing its PDF: its file goes once it is complete.
     await lists.written();

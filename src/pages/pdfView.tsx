@@ -10,6 +10,8 @@ import 'swiper/css';
 // One worker for every document of the session.
 GlobalWorkerOptions.workerPort ??= new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
 
+const PAGE_INSET = 12;
+
 export interface PdfViewController {
   /** Shows the page (counted from 0) and resolves once the pager is on its way there. */
   setPage(page: number): Promise<void>;
@@ -84,7 +86,7 @@ function PdfPage({ document, index, view, active, onDrawn, onPageError, onLink }
   const [layout, setLayout] = useState<{ width: number; height: number; links: PageLink[] } | null>(null);
 
   useEffect(() => {
-    if (!active || view.width === 0 || view.height === 0) return undefined;
+    if (!active || view.width <= 2 * PAGE_INSET || view.height <= 2 * PAGE_INSET) return undefined;
     let task: RenderTask | null = null;
     const run = { live: true };
     // A function, so that the checks after each wait are not folded away.
@@ -93,7 +95,8 @@ function PdfPage({ document, index, view, active, onDrawn, onPageError, onLink }
       try {
         const page = await document.getPage(index + 1);
         const natural = page.getViewport({ scale: 1 });
-        const scale = Math.min(view.width / natural.width, view.height / natural.height);
+        // A small inset keeps the page's edges and shadow in sight.
+        const scale = Math.min((view.width - 2 * PAGE_INSET) / natural.width, (view.height - 2 * PAGE_INSET) / natural.height);
         const ratio = window.devicePixelRatio || 1;
         const target = canvas.current;
         if (!run.live || target === null) return;

@@ -8,6 +8,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Navigator } from '../ui/navigator.tsx';
 import { CAPTURE_BAR_HEIGHT } from './saleAttachments.tsx';
 
+/** The height a message of the message bar takes, with its margins. */
+const MESSAGE_ROOM = 104;
+
 interface SaleFormScreenProps {
   title: string;
   /** The app bar in the theme's secondary colours (the sale edit form). */
@@ -35,7 +38,8 @@ export function SaleFormScreen({ title, secondary = false, children, bottomBar }
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(CAPTURE_BAR_HEIGHT + 24).toString()}px` }}
+        // Room below the last button for the message bar, which shows above the capture bar.
+        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(CAPTURE_BAR_HEIGHT + MESSAGE_ROOM).toString()}px` }}
       >
         {children}
       </Box>

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -27,6 +29,15 @@ const theme = createTheme({
   shape: { borderRadius: 16 },
   typography: { button: { textTransform: 'none', fontWeight: 600 } },
 });
+
+/**
+ * The scanner is drawn in a root of its own, so it needs its own style cache; the page's content
+ * security policy lets its styles in with the nonce the server gave the page.
+ */
+function styleCache() {
+  const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+  return createCache({ key: 'scanner', ...(nonce ? { nonce } : {}) });
+}
 
 interface Rect {
   left: number;
@@ -160,17 +171,18 @@ function ScannerScreen({ pageLimit, onFinish }: ScannerScreenProps) {
     };
   }, []);
 
-  useEffect(() => {
-    const view = viewRef.current;
-    if (view === null) return undefined;
-    const observer = new ResizeObserver(() => {
+  // The dialog mounts its content after this component: the viewfinder is measured once it exists.
+  const observer = useRef<ResizeObserver | null>(null);
+  const attachView = useCallback((view: HTMLDivElement | null) => {
+    viewRef.current = view;
+    observer.current?.disconnect();
+    observer.current = null;
+    if (view === null) return;
+    observer.current = new ResizeObserver(() => {
       const box = view.getBoundingClientRect();
       setFrame(guideFrame(box.width, box.height));
     });
-    observer.observe(view);
-    return () => {
-      observer.disconnect();
-    };
+    observer.current.observe(view);
   }, []);
 
   useEffect(() => {
@@ -247,6 +259,8 @@ function ScannerScreen({ pageLimit, onFinish }: ScannerScreenProps) {
       open
       onClose={close}
       aria-labelledby="scanner-title"
+      // Above the app's message bar: the scanner has the whole screen.
+      sx={{ zIndex: 1500 }}
       slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', color: '#fff', userSelect: 'none' }}>
@@ -265,7 +279,7 @@ function ScannerScreen({ pageLimit, onFinish }: ScannerScreenProps) {
           </Typography>
         </Box>
 
-        <Box ref={viewRef} sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#111' }}>
+        <Box ref={attachView} sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#111' }}>
           <Box
             component="video"
             ref={videoRef}
@@ -433,7 +447,7 @@ function ScannerScreen({ pageLimit, onFinish }: ScannerScreenProps) {
         </Box>
       </Box>
 
-      <Dialog open={confirmClose} onClose={() => { setConfirmClose(false); }} aria-labelledby="scanner-close-title">
+      <Dialog open={confirmClose} onClose={() => { setConfirmClose(false); }} aria-labelledby="scanner-close-title" sx={{ zIndex: 1600 }}>
         <DialogContent>
           <DialogContentText id="scanner-close-title" sx={{ color: 'text.primary' }}>
             {count === 1 ? 'Abandonner la page prise ?' : `Abandonner les ${count.toString()} pages prises ?`}
@@ -486,14 +500,16 @@ export function openScannerScreen(pageLimit: number): Promise<Blob[] | null> {
     };
     window.addEventListener('popstate', onBack);
     root.render(
-      <ThemeProvider theme={theme}>
-        <ScannerScreen
-          pageLimit={pageLimit}
-          onFinish={(pages) => {
-            finish(pages, false);
-          }}
-        />
-      </ThemeProvider>,
+      <CacheProvider value={styleCache()}>
+        <ThemeProvider theme={theme}>
+          <ScannerScreen
+            pageLimit={pageLimit}
+            onFinish={(pages) => {
+              finish(pages, false);
+            }}
+          />
+        </ThemeProvider>
+      </CacheProvider>,
     );
   });
 }
