@@ -104,6 +104,8 @@ test.describe('new client and sale', () => {
     await page.getByRole('button', { name: 'Piece Jointe PDF' }).click();
     await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
     await expect(page.getByLabel('Chargement du document')).toBeHidden();
+    // The messages of the address lookups gone, the screen shows as the user sees it most.
+    await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 20_000 });
     await screenshot(page, 'pdf-viewer');
     await page.mouse.move(330, 450);
     await page.mouse.down();

@@ -60,6 +60,17 @@ describe('the sale form of a known client', { timeout: 30_000 }, () => {
     expect(await DatabaseHelper.instance.getClients()).toEqual([]);
   });
 
+  it('a tap on a field that has the focus takes the focus away; a tap on one that has not gives it', async () => {
+    await openForm(client([]));
+    for (const label of ['Montant HT', 'Commentaire']) {
+      const field = page.getByLabelText(label, { exact: true });
+      await userEvent.click(field);
+      expect(document.activeElement).toBe(field.element());
+      await userEvent.click(field);
+      expect(document.activeElement).not.toBe(field.element());
+    }
+  });
+
   it('starts a sale list for a stored client that has none, and sends the sale then its files', async () => {
     // The form gets the record from the sales tab; the store holds its own copy under the same id.
     const h = await openForm(client(null));
