@@ -136,7 +136,13 @@ export function MessageBarHost() {
       autoHideDuration={message?.durationMs ?? null}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottom + 12 }, left: { xs: 12 }, right: { xs: 12 } }}
+      sx={{
+        bottom: { xs: bottom + 12 },
+        left: { xs: 12 },
+        right: { xs: 12 },
+        // Some messages put their values on lines of their own.
+        '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+      }}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
         if (reason === 'clickaway' || message === undefined) return;
