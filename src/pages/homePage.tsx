@@ -140,7 +140,7 @@ export function HomePage() {
               setDrawerOpen(true);
             }}
           >
-            <Badge badgeContent={waiting ?? 0} color="secondary" max={99} data-testid="waiting-badge">
+            <Badge badgeContent={waiting ?? 0} color="secondary" max={99}>
               <MenuIcon />
             </Badge>
           </IconButton>

@@ -3,9 +3,7 @@
  * device runs short of space, instead of evicting it.
  */
 export interface StoragePersistencePort {
-  /** True when the data is already kept persistently. */
-  persisted(): Promise<boolean>;
-  /** Asks for the data to be kept persistently; true when the platform grants it. */
+  /** Asks for the data to be kept persistently; true when it is (granted now or before). */
   persist(): Promise<boolean>;
 }
 

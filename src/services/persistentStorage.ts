@@ -11,12 +11,8 @@ let asked: Promise<void> | null = null;
 export function askPersistentStorage(logger: Logger = appLogger): Promise<void> {
   asked ??= (async () => {
     try {
-      const persistence = port('storagePersistence');
-      if (await persistence.persisted()) {
-        logger.info('Stockage persistant déjà accordé');
-        return;
-      }
-      logger.info((await persistence.persist()) ? 'Stockage persistant accordé' : 'Stockage persistant refusé par le navigateur');
+      const granted = await port('storagePersistence').persist();
+      logger.info(granted ? 'Stockage persistant accordé' : 'Stockage persistant refusé par le navigateur');
     } catch (error) {
       logger.error('Demande de stockage persistant impossible', error);
     }

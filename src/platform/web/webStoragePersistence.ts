@@ -8,10 +8,6 @@ export class WebStoragePersistence implements StoragePersistencePort {
   // The DOM types say always there; insecure contexts have no storage manager all the same.
   constructor(private readonly storage = navigator.storage as StorageManager | undefined) {}
 
-  async persisted(): Promise<boolean> {
-    return (await this.storage?.persisted()) ?? false;
-  }
-
   async persist(): Promise<boolean> {
     return (await this.storage?.persist()) ?? false;
   }
