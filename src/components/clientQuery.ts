@@ -26,7 +26,23 @@ export function clientsMatching(all: readonly Client[], query: string): Client[]
   const type = TYPE_QUERIES.get(query);
   if (type !== undefined) return all.filter((client) => client.typeClient === type);
   const needle = query.toLowerCase();
-  return all.filter((client) => client.nom.toLowerCase().includes(needle));
+  return all.filter((client) => lowerNom(client).includes(needle));
+}
+
+const lowered = new WeakMap<Client, { nom: string; lower: string }>();
+
+/** Lowers every name ahead of the first keystroke, so that it costs no more than the next ones. */
+export function primeClientSearch(all: readonly Client[]): void {
+  for (const client of all) lowerNom(client);
+}
+
+/** `nom` in lower case, kept per record while its `nom` stays the same (an edit can change it). */
+function lowerNom(client: Client): string {
+  const known = lowered.get(client);
+  if (known?.nom === client.nom) return known.lower;
+  const lower = client.nom.toLowerCase();
+  lowered.set(client, { nom: client.nom, lower });
+  return lower;
 }
 
 /** The avatar colour that tells a client's type: blue, green, or the red accent otherwise. */

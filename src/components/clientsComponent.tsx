@@ -1,10 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -16,43 +13,33 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
 import FilterListIcon from '@mui/icons-material/FilterList';
-import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
 import { logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import { clientFilters, clientTone, clientsMatching, type ClientTone } from './clientQuery.ts';
-
-/** Avatar colours by client type: blue, green, the red accent. */
-export const TONE_COLORS: Readonly<Record<ClientTone, string>> = {
-  prospect: '#2196F3',
-  valid: '#4CAF50',
-  other: '#FF5252',
-};
+import { preloadHeavyViews, whenIdle } from './heavyViews.ts';
+import './clientCard.css';
+import { clientFilters, clientTone, clientsMatching, primeClientSearch, type ClientFilterKey } from './clientQuery.ts';
 
 const CARD_HEIGHT = 84;
 const CARD_GAP = 8;
 
-interface ListState {
-  clientListTmp: readonly Client[];
-  clientList: readonly Client[];
-}
-
 /** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
 export function ClientComponent() {
-  const [lists, setLists] = useState<ListState>({ clientListTmp: [], clientList: [] });
+  const [clientList, setClientList] = useState<readonly Client[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [search, setSearch] = useState('');
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [appliedQuery, setAppliedQuery] = useState('');
+  // Read by the handlers only: every filter and search works on the list as last read.
+  const clientListTmp = useRef<readonly Client[]>([]);
   // The query applied last: a load that lands after the user searched applies it again.
   const activeQuery = useRef('');
+  const searchInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
 
   const _loadClients = useCallback(async () => {
@@ -68,11 +55,18 @@ export function ClientComponent() {
       return;
     }
     if (!live.current) return;
-    const shown = clientsMatching(clients, activeQuery.current) ?? clients;
-    setLists({ clientListTmp: clients, clientList: shown });
+    clientListTmp.current = clients;
+    setClientList(clientsMatching(clients, activeQuery.current) ?? clients);
+    whenIdle(() => {
+      primeClientSearch(clients);
+    });
     logger.info(`${clients.length} clients`);
     setFailed(false);
     setIsLoading(false);
+  }, []);
+
+  useEffect(() => {
+    preloadHeavyViews();
   }, []);
 
   useEffect(() => {
@@ -83,91 +77,29 @@ export function ClientComponent() {
     };
   }, [_loadClients]);
 
-  const filterClients = (query: string) => {
-    activeQuery.current = query;
-    setAppliedQuery(query);
-    const shown = clientsMatching(lists.clientListTmp, query);
-    if (shown === null) {
-      setSearch('');
-      void _loadClients();
-      return;
-    }
-    setLists((current) => ({ ...current, clientList: shown }));
-  };
+  const filterClients = useCallback(
+    (query: string) => {
+      activeQuery.current = query;
+      setAppliedQuery(query);
+      const shown = clientsMatching(clientListTmp.current, query);
+      if (shown === null) {
+        if (searchInput.current !== null) searchInput.current.value = '';
+        void _loadClients();
+        return;
+      }
+      setClientList(shown);
+    },
+    [_loadClients],
+  );
 
-  const items = lists.clientList.length;
   const selectedFilter = clientFilters.find((filter) => filter.query === appliedQuery)?.key;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          value={search}
-          placeholder="Recherche"
-          onChange={(event) => {
-            setSearch(event.target.value);
-            filterClients(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Recherche', enterKeyHint: 'search', autoComplete: 'off' },
-            input: {
-              sx: { borderRadius: 7, bgcolor: 'background.paper' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label="Effacer la recherche"
-                    onClick={() => {
-                      filterClients('');
-                    }}
-                  >
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField inputRef={searchInput} onQuery={filterClients} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2.5, pr: 1, py: 0.5 }}>
-        <Typography role="status" sx={{ color: 'text.secondary', fontWeight: 500 }}>{`${items} clients`}</Typography>
-        <Button
-          color="inherit"
-          endIcon={<FilterListIcon />}
-          aria-haspopup="menu"
-          aria-expanded={menuAnchor !== null}
-          onClick={(event) => {
-            setMenuAnchor(event.currentTarget);
-          }}
-        >
-          Filtres
-        </Button>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => {
-            setMenuAnchor(null);
-          }}
-        >
-          {clientFilters.map((filter) => (
-            <MenuItem
-              key={filter.key}
-              selected={filter.key === selectedFilter}
-              onClick={() => {
-                setMenuAnchor(null);
-                filterClients(filter.query);
-              }}
-            >
-              <ListItemIcon>{filter.key === selectedFilter && <CheckIcon fontSize="small" />}</ListItemIcon>
-              <ListItemText>{filter.label}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
+        <Typography role="status" sx={{ color: 'text.secondary', fontWeight: 500 }}>{`${clientList.length} clients`}</Typography>
+        <FilterMenu selectedKey={selectedFilter} onQuery={filterClients} />
       </Box>
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -178,25 +110,135 @@ export function ClientComponent() {
           <Typography sx={{ color: 'text.secondary' }}>Impossible de lire les clients enregistrés sur l’appareil.</Typography>
         </Box>
       ) : (
-        <ClientList clients={lists.clientList} />
+        <ClientList clients={clientList} />
       )}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => {
-          void Navigator.pushNamed('/add_sale');
-        }}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Ajouter un client
-      </Fab>
+      <AddClientButton />
     </Box>
   );
 }
 
+/**
+ * The search field keeps its own text (the tab clears it through `inputRef`), so a keystroke
+ * redraws the count and the cards, not the field.
+ */
+const SearchField = memo(function SearchField({ inputRef, onQuery }: { inputRef: RefObject<HTMLInputElement | null>; onQuery: (query: string) => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <TextField
+        defaultValue=""
+        inputRef={inputRef}
+        placeholder="Recherche"
+        onChange={(event) => {
+          onQuery(event.target.value);
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Recherche', enterKeyHint: 'search', autoComplete: 'off' },
+          input: {
+            sx: { borderRadius: 7, bgcolor: 'background.paper' },
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label="Effacer la recherche"
+                  onClick={() => {
+                    onQuery('');
+                  }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const FilterMenu = memo(function FilterMenu({ selectedKey, onQuery }: { selectedKey: ClientFilterKey | undefined; onQuery: (query: string) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Button
+        color="inherit"
+        endIcon={<FilterListIcon />}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+        }}
+      >
+        Filtres
+      </Button>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => {
+          setAnchor(null);
+        }}
+      >
+        {clientFilters.map((filter) => (
+          <MenuItem
+            key={filter.key}
+            selected={filter.key === selectedKey}
+            onClick={() => {
+              setAnchor(null);
+              onQuery(filter.query);
+            }}
+          >
+            <ListItemIcon>{filter.key === selectedKey && <CheckIcon fontSize="small" />}</ListItemIcon>
+            <ListItemText>{filter.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+});
+
+const AddClientButton = memo(function AddClientButton() {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={() => {
+        void Navigator.pushNamed('/add_sale');
+      }}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <AddIcon sx={{ mr: 1 }} />
+      Ajouter un client
+    </Fab>
+  );
+});
+
+/** The theme's colours for the cards' fixed rules; computed once per theme, not per scroll. */
+const cardColorsByTheme = new WeakMap<Theme, CSSProperties>();
+
+function cardColors(theme: Theme): CSSProperties {
+  let colors = cardColorsByTheme.get(theme);
+  if (colors === undefined) {
+    colors = {
+      '--calvora-card-bg': theme.palette.background.paper,
+      '--calvora-card-hover': theme.m3.surfaceContainer,
+      '--calvora-card-pressed': theme.m3.surfaceContainerHigh,
+      '--calvora-card-border': theme.palette.divider,
+      '--calvora-card-text': theme.palette.text.primary,
+      '--calvora-card-secondary': theme.palette.text.secondary,
+      '--calvora-card-focus': theme.palette.primary.main,
+    } as CSSProperties;
+    cardColorsByTheme.set(theme, colors);
+  }
+  return colors;
+}
+
 /** Only the cards in and near the viewport are in the page, so ten thousand clients scroll freely. */
 function ClientList({ clients }: { clients: readonly Client[] }) {
+  const theme = useTheme();
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer hands back functions that cannot be memoised; the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -204,30 +246,23 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
     count: clients.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => CARD_HEIGHT + CARD_GAP,
+    // A card keeps its element while its client stays in view, whatever the filter does around it.
+    getItemKey: (index) => clients[index]?.id ?? index,
     overscan: 4,
     paddingStart: 4,
     paddingEnd: 96,
   });
 
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}>
-      <Box component="ul" aria-label="Clients" sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none', height: virtualizer.getTotalSize() }}>
+    <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'} style={cardColors(theme)}>
+      <ul aria-label="Clients" style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const client = clients[row.index];
           if (client === undefined) return null;
-          return (
-            <Box
-              component="li"
-              key={row.key}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: 2, height: CARD_HEIGHT }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <ClientCard client={client} />
-            </Box>
-          );
+          return <ClientCard key={row.key} client={client} top={row.start} />;
         })}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }
 
@@ -236,30 +271,35 @@ function initialOf(nom: string): string | undefined {
   return Array.from(nom)[0];
 }
 
-const ClientCard = memo(function ClientCard({ client }: { client: Client }) {
+const PERSON_PATH = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
+
+const ClientCard = memo(function ClientCard({ client, top }: { client: Client; top: number }) {
   const initial = initialOf(client.nom);
   return (
-    <Card variant="outlined" sx={{ height: '100%', borderRadius: '10px', borderColor: 'divider', bgcolor: 'background.paper' }}>
-      <CardActionArea
+    <li className="calvora-client-row" style={{ height: CARD_HEIGHT, transform: `translateY(${top}px)` }}>
+      <button
+        type="button"
+        className="calvora-client-card"
         onClick={() => {
           void Navigator.push('ClientDetailPage', client);
         }}
-        sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2 }}
       >
-        <Avatar data-tone={clientTone(client.typeClient)} sx={{ bgcolor: TONE_COLORS[clientTone(client.typeClient)], color: '#fff' }}>
-          {initial ?? <PersonIcon />}
-        </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>{`${client.nom} ${client.prenom}`}</Typography>
-          <Typography
-            variant="body2"
-            sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, '-webkit-box-orient': 'vertical', overflow: 'hidden' }}
-          >
-            {client.adresse.toString()}
-          </Typography>
-        </Box>
-        <ArrowForwardIosIcon fontSize="small" sx={{ color: 'text.secondary' }} />
-      </CardActionArea>
-    </Card>
+        <span className="calvora-client-avatar" data-tone={clientTone(client.typeClient)} aria-hidden="true">
+          {initial ?? (
+            <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
+              <path d={PERSON_PATH} />
+            </svg>
+          )}
+        </span>
+        <span className="calvora-client-text">
+          <span className="calvora-client-name" data-part="name">{`${client.nom} ${client.prenom}`}</span>
+          <span className="calvora-client-address">{client.adresse.toString()}</span>
+        </span>
+        <svg className="calvora-client-arrow" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={ARROW_PATH} />
+        </svg>
+      </button>
+    </li>
   );
 });

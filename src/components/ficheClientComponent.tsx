@@ -76,14 +76,15 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
         textAlign: 'left',
         gap: '10px',
         px: 2,
-        py: 1.25,
-        borderRadius: 3,
+        py: 1.5,
+        borderRadius: 4,
         color: 'primary.main',
+        bgcolor: 'background.paper',
         fontWeight: 400,
       }}
     >
       {icon}
-      <Typography component="span" sx={{ flex: 1, fontSize: 16, color: muted ? 'text.secondary' : '#000', overflowWrap: 'anywhere' }}>
+      <Typography component="span" sx={{ flex: 1, fontSize: 16, color: muted ? 'text.secondary' : '#000', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {children}
       </Typography>
     </Button>
@@ -99,7 +100,7 @@ export function FicheClient({ client }: { client: Client }) {
         {`${client.prenom} ${client.nom}`}
       </Typography>
       <Divider sx={{ mx: '25px', mb: '35px' }} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: 2 }}>
         <ActionRow icon={<EmailIcon />} muted={email === null} onPress={() => {
             if (email !== null) _envoiEmail(email);
           }}>

@@ -17,6 +17,7 @@ import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { afficheDate, calculateMontant, type Montants } from './dashboardAmounts.ts';
 import { Jauge } from './gauge.tsx';
+import { preloadHeavyViews } from './heavyViews.ts';
 
 interface Loaded {
   montants: Montants;
@@ -52,6 +53,10 @@ async function fetchNotifications(service: NotificationService): Promise<Notif[]
 export function HomeComponent() {
   const [service] = useState(() => new NotificationService());
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    preloadHeavyViews();
+  }, []);
 
   useEffect(() => {
     let live = true;

@@ -1,12 +1,13 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { logger } from '../platform/logger.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
 import { showMessage } from '../ui/messageBar.tsx';
+import { loadMapView } from './heavyViews.ts';
+import { LazyView } from './lazyView.tsx';
 import { MapLoading } from './mapLoading.tsx';
 
-const MapView = lazy(() => import('./mapView.tsx'));
 
 async function checkInternet(): Promise<void> {
   let connected: boolean;
@@ -26,9 +27,7 @@ export function MyMap() {
   }, []);
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-      <Suspense fallback={<MapLoading />}>
-        <MapView />
-      </Suspense>
+      <LazyView load={loadMapView} fallback={<MapLoading />} props={{}} />
     </Box>
   );
 }

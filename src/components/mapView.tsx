@@ -38,6 +38,7 @@ function personIcon(color: string): L.DivIcon {
   svg.setAttribute('width', String(MARKER_SIZE));
   svg.setAttribute('height', String(MARKER_SIZE));
   svg.setAttribute('aria-hidden', 'true');
+  svg.style.filter = 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.45))';
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('d', PERSON_PATH);
   path.setAttribute('fill', color);

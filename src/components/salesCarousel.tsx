@@ -11,12 +11,18 @@ const ENLARGE_FACTOR = 0.3;
 
 type SlideElement = HTMLElement & { progress?: number };
 
-/** Scales every page by its distance from the centre, following the finger. */
+/**
+ * Scales every page by its distance from the centre, following the finger. A neighbour shrinks
+ * towards the centre page, so that its edge still shows at the side.
+ */
 function enlargeCentre(swiper: SwiperClass): void {
   for (const slide of swiper.slides as SlideElement[]) {
-    const distance = Math.min(Math.abs(slide.progress ?? 0), 1);
+    const progress = slide.progress ?? 0;
+    const distance = Math.min(Math.abs(progress), 1);
     const inner = slide.firstElementChild as HTMLElement | null;
-    if (inner !== null) inner.style.transform = `scale(${1 - ENLARGE_FACTOR * distance})`;
+    if (inner === null) continue;
+    inner.style.transform = `scale(${1 - ENLARGE_FACTOR * distance})`;
+    inner.style.transformOrigin = progress < 0 ? 'left center' : progress > 0 ? 'right center' : 'center center';
   }
 }
 

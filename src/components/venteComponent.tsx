@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,10 +12,10 @@ import { formatNumber } from '../models/number.ts';
 import type { Vente } from '../models/vente.ts';
 import { logger } from '../platform/logger.ts';
 import { Navigator } from '../ui/navigator.tsx';
+import { loadSalesCarousel } from './heavyViews.ts';
+import { LazyView } from './lazyView.tsx';
 import { SaleCard } from './saleCard.tsx';
 import { galleryItems, salesTables } from './saleTables.ts';
-
-const SalesCarousel = lazy(() => import('./salesCarousel.tsx'));
 
 const CAROUSEL_HEIGHT = 400;
 
@@ -67,7 +67,7 @@ export function VenteWidget({ client }: { client: Client }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', width: '100%', maxWidth: 560, mx: 'auto', p: 1.5 }}>
-      <Card variant="outlined" sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', overflowX: 'hidden', borderColor: 'divider', bgcolor: 'background.default', py: 2 }}>
+      <Card elevation={0} sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', overflowX: 'hidden', bgcolor: 'background.paper', borderRadius: 6, py: 2.5 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, px: 2.5 }}>
           Ventes
         </Typography>
@@ -84,15 +84,15 @@ export function VenteWidget({ client }: { client: Client }) {
           </Box>
         ) : (
           <Box sx={{ flexShrink: 0 }}>
-            <Suspense
+            <LazyView
+              load={loadSalesCarousel}
+              props={{ pages: cards, label: 'Ventes du client' }}
               fallback={
                 <Box sx={{ height: CAROUSEL_HEIGHT, display: 'grid', placeItems: 'center' }}>
                   <CircularProgress aria-label="Chargement des ventes" />
                 </Box>
               }
-            >
-              <SalesCarousel pages={cards} label="Ventes du client" />
-            </Suspense>
+            />
           </Box>
         )}
         <Box sx={{ flex: 1, minHeight: 16 }} />

@@ -1,27 +1,27 @@
-import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { loadPhotoGallery } from '../components/heavyViews.ts';
+import { LazyView } from '../components/lazyView.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import type { GalleryArguments } from '../ui/routes.ts';
-
-const PhotoGallery = lazy(() => import('../components/photoGallery.tsx'));
 
 /** The full-screen gallery of a sale's images, on black; back (or the cross) closes it. */
 export function GalleryPhotoViewWrapper() {
   const { galleryItems, initialIndex } = useRouteArgs<GalleryArguments>();
   return (
     <Box sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden' }}>
-      <Suspense
+      <LazyView
+        load={loadPhotoGallery}
+        props={{ galleryItems, initialIndex }}
+        dark
         fallback={
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <CircularProgress aria-label="Chargement de la galerie" sx={{ color: 'grey.300' }} />
           </Box>
         }
-      >
-        <PhotoGallery galleryItems={galleryItems} initialIndex={initialIndex} />
-      </Suspense>
+      />
       <IconButton
         aria-label="Fermer"
         onClick={() => Navigator.pop()}

@@ -32,6 +32,14 @@ describe('clientsMatching', () => {
     expect(clientsMatching(all, '')).toBeNull();
   });
 
+  it('follows a client renamed in place after an earlier search', () => {
+    const renamed = client({ nom: 'Guillou' });
+    expect(clientsMatching([renamed], 'guil')).toEqual([renamed]);
+    renamed.nom = 'Le Corre';
+    expect(clientsMatching([renamed], 'guil')).toEqual([]);
+    expect(clientsMatching([renamed], 'corre')).toEqual([renamed]);
+  });
+
   it('never lists a client without a type or of another type under a type filter', () => {
     for (const { query } of clientFilters.slice(1)) {
       const shown = clientsMatching(all, query) ?? [];

@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import type { ClientJson } from '../server/apiTypes.ts';
+import { clientJson, expect, openTab, screenshot, signIn, test, venteJson } from './clientsSupport.ts';
+
+async function openSales(page: Page, client: ClientJson): Promise<void> {
+  await openTab(page, 'Portefeuille');
+  await page.getByRole('textbox', { name: 'Recherche' }).fill(client.nom);
+  await page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: client.nom }).click();
+  await page.getByRole('button', { name: 'Ventes' }).click();
+  await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
+}
+
+/** A horizontal drag across the middle of the element, as a finger would swipe. */
+async function swipeLeft(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} not on screen`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width * (0.85 - step * 0.09), y);
+  await page.mouse.up();
+}
+
+test.describe('sales tab', () => {
+  test('totals in double precision and pages the sales in a carousel that starts on the first', async ({ page, devServer }) => {
+    const client = clientJson({
+      nom: 'Ezanno',
+      ventes: [
+        venteJson({ montant: 0.1, dateVente: '03/02/2025', commentaires: 'Premier passage' }),
+        venteJson({ montant: 0.2, dateVente: '17/02/2025', commentaires: 'Complément' }),
+        venteJson({ montant: 1000, dateVente: null, commentaires: 'Sans date' }),
+      ],
+    });
+    await devServer.control.putClients([client]);
+    await signIn(page);
+    await openSales(page, client);
+
+    await expect(page.getByText('Montant total des ventes: 1000.3 €')).toBeVisible();
+    const active = page.locator('.swiper-slide-active');
+    await expect(active).toContainText('03/02/2025');
+    await expect(active).toContainText('Montant: 0.1 €');
+    await expect(active).toContainText('Commentaires: Premier passage');
+    await expect(page.locator('.swiper-slide-next')).toContainText('17/02/2025');
+    // The centre page full size, its neighbour smaller by the enlarge factor.
+    const scale = (selector: string) => page.locator(selector).evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    await expect.poll(() => scale('.swiper-slide-active > div')).toBeCloseTo(1, 2);
+    await expect.poll(() => scale('.swiper-slide-next > div')).toBeCloseTo(0.7, 2);
+    await screenshot(page, 'sales-carousel');
+
+    await swipeLeft(page, '.swiper');
+    await expect(active).toContainText('17/02/2025');
+    await swipeLeft(page, '.swiper');
+    await expect(active).toContainText('Date non renseignée');
+    // No wrapping round from the last sale to the first.
+    await swipeLeft(page, '.swiper');
+    await expect(active).toContainText('Date non renseignée');
+  });
+
+  test('0.1 and 0.2 make 0.30000000000000004; one sale stands alone; none leaves only the button', async ({ page, devServer }) => {
+    const pair = clientJson({ nom: 'Kervadec', ventes: [venteJson({ montant: 0.1 }), venteJson({ montant: 0.2 })] });
+    const single = clientJson({ nom: 'Madec', ventes: [venteJson({ montant: 1500, dateVente: '01/03/2025' })] });
+    const none = clientJson({ nom: 'Rio', ventes: [] });
+    await devServer.control.putClients([pair, single, none]);
+    await signIn(page);
+
+    await openSales(page, pair);
+    await expect(page.getByText('Montant total des ventes: 0.30000000000000004 €')).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await openSales(page, single);
+    await expect(page.getByText('Montant total des ventes: 1500.0 €')).toBeVisible();
+    await expect(page.getByText('Montant: 1500.0 €')).toBeVisible();
+    await expect(page.locator('.swiper')).toHaveCount(0);
+    await screenshot(page, 'sales-single');
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await openSales(page, none);
+    await expect(page.getByText('Montant total des ventes: 0.0 €')).toBeVisible();
+    await expect(page.locator('[data-sale]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+    await expect(page.locator('[data-route="AddNewSale"]')).toBeVisible();
+  });
+
+  test.describe('with the server’s files', () => {
+    test.use({ seed: 'demo' });
+
+    test('opens images in the gallery with its caption and scale limits, PDFs in the viewer, and the sale on a double tap', async ({ page, devServer }) => {
+      const files = await devServer.control.files();
+      const images = files.filter((file) => file.nom.endsWith('.png'));
+      const pdf = files.find((file) => file.nom.endsWith('.pdf'));
+      if (images.length < 2 || pdf === undefined) throw new Error('the demo data should hold photos and an order form');
+      const client = clientJson({
+        id: 9001,
+        nom: 'Zzpiece',
+        ventes: [
+          venteJson({
+            montant: 2400,
+            dateVente: '12/03/2025',
+            commentaires: 'Photos du chantier',
+            pieces_jointes: [
+              { libelle: 'Image', path: images[0]?.path ?? '' },
+              { libelle: 'PDF', path: pdf.path },
+              { libelle: 'Image', path: images[1]?.path ?? '' },
+              { libelle: 'Devis', path: pdf.path },
+              { libelle: 'Image', path: '/api/fichier/00000000-0000-4000-8000-000000000000' },
+            ],
+          }),
+        ],
+      });
+      await devServer.control.putClients([client]);
+      await signIn(page);
+      await openSales(page, client);
+
+      const card = page.locator('[data-sale]');
+      await expect(card.getByRole('button', { name: 'Piece Jointe PDF' })).toHaveCount(1);
+      await expect(card.getByRole('button', { name: 'Image Piece Jointe' })).toHaveCount(1);
+      await screenshot(page, 'sales-attachments');
+
+      await card.getByRole('button', { name: 'Image Piece Jointe' }).click();
+      const gallery = page.locator('[data-route="GalleryPhotoViewWrapper"]');
+      await expect(gallery.getByText('Image 1', { exact: true })).toBeVisible();
+      const first = gallery.locator('img[alt="Image 1"]');
+      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+      await expect(first).toHaveAttribute('data-min-scale', '0.5');
+      // A 640 × 480 photo fits a 390 × 844 screen at 390/640 and covers it at 844/480.
+      const maxScale = Number(await first.getAttribute('data-max-scale'));
+      expect(maxScale).toBeCloseTo(4.1 * (844 / 480) / (390 / 640), 6);
+      await screenshot(page, 'gallery');
+
+      await swipeLeft(page, '[data-route="GalleryPhotoViewWrapper"] .swiper');
+      await expect(gallery.getByText('Image 2', { exact: true })).toBeVisible();
+      await expect(gallery.locator('img[alt="Image 2"]')).toHaveAttribute('data-min-scale', '0.6');
+      await swipeLeft(page, '[data-route="GalleryPhotoViewWrapper"] .swiper');
+      await expect(gallery.getByText('Image 3', { exact: true })).toBeVisible();
+      await expect(gallery.getByRole('img', { name: 'Image illisible' })).toBeVisible();
+      await screenshot(page, 'gallery-unreadable');
+
+      await page.goBack();
+      await expect(gallery).toHaveCount(0);
+      await card.getByRole('button', { name: 'Piece Jointe PDF' }).click();
+      await expect(page.locator('[data-route="PDFScreen"]')).toBeVisible();
+      await page.goBack();
+
+      await card.getByText('Photos du chantier').dblclick();
+      await expect(page.locator('[data-route="/update_sale"]')).toBeVisible();
+    });
+  });
+});

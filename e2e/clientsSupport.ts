@@ -1,0 +1,181 @@
+/** What the client-screen journeys share: a dev server seeded per test, sign-in, captured launches, offline map tiles. */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
+import { startServer } from '../server/app.ts';
+import type { Seed } from '../server/seed.ts';
+import { TestControl } from '../server/testControlClient.ts';
+import { e2eDist } from './appBuild.ts';
+import { expect, test as base } from './fixtures.ts';
+
+export { expect };
+
+export const DEMO_PASSWORD = 'calvora-demo';
+
+/**
+ * The lead's fixtures with a choice of seed: `undefined` starts with the representatives only, so
+ * a test puts exactly the clients it needs.
+ */
+export const test = base.extend<{ seed: Seed | undefined }>({
+  seed: [undefined, { option: true }],
+  devServer: async ({ seed }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'calvora-clients-'));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      staticDir: e2eDist,
+      testControl: true,
+      ...(seed === undefined ? {} : { seed }),
+      demoPassword: DEMO_PASSWORD,
+      log: () => undefined,
+    });
+    try {
+      await use({ url: server.url, control: new TestControl(server.url) });
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+let nextId = 5000;
+
+export function venteJson(fields: Partial<VenteJson> = {}): VenteJson {
+  return {
+    id: nextId++,
+    montant: 100,
+    commentaires: 'RAS',
+    etat_vente: 1,
+    dateVente: null,
+    pieces_jointes: [],
+    is_cheque_acompte: false,
+    is_rdr: false,
+    ...fields,
+  };
+}
+
+export function clientJson(fields: Partial<Omit<ClientJson, 'adresse'>> & { adresse?: Partial<ClientJson['adresse']> } = {}): ClientJson {
+  const { adresse, ...rest } = fields;
+  return {
+    id: nextId++,
+    nom: 'Client',
+    prenom: 'Anne',
+    email: 'anne.client@example.fr',
+    telephone: '02 97 00 00 00',
+    type_client: 1,
+    ventes: [],
+    ...rest,
+    adresse: { rue: '1 rue du Port', code_postal: '56000', ville: 'Vannes', latitude: 47.6559, longitude: -2.7603, ...adresse },
+  };
+}
+
+/** Today in the browser's time zone, as the sales write their dates. */
+export function today(): { day: number; month: number; year: number } {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', day: 'numeric', month: 'numeric', year: 'numeric' }).formatToParts(new Date());
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { day: part('day'), month: part('month'), year: part('year') };
+}
+
+export function saleDate(day: number, month: number, year: number): string {
+  return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+}
+
+/** Signs the demo representative in and waits for the home screen (the splash lasts 3 seconds). */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Identifiant').fill('demo');
+  await page.getByLabel('Mot de passe').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible({ timeout: 15_000 });
+}
+
+export async function openTab(page: Page, label: 'Accueil' | 'Portefeuille' | 'Carte'): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Records what the app hands to other applications (telephone, e-mail, map links) instead of leaving the page. */
+export async function captureLaunches(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    Object.assign(window, { __launched: launched });
+    const anchor = HTMLAnchorElement.prototype;
+    const click = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')?.value as (this: HTMLElement) => void;
+    anchor.click = function (this: HTMLAnchorElement) {
+      if (/^(tel|mailto|sms|geo):/.test(this.href)) {
+        launched.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+    window.open = (url?: string | URL) => {
+      launched.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched.slice());
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A plain map-like tile (land with a faint grid), so map screenshots need no network. */
+function tilePng(): Buffer {
+  const size = 256;
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) {
+      const road = x % 64 === 0 || y % 64 === 0 || Math.abs(x - y) < 2;
+      const [r, g, b] = road ? [255, 255, 255] : [236, 233, 226];
+      rows.push(r, g, b);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', new Uint8Array()),
+  ]);
+}
+
+const TILE = tilePng();
+
+/** Answers the OpenStreetMap tile requests locally: the test machine has no way out. */
+export async function fakeTiles(page: Page): Promise<string[]> {
+  const requested: string[] = [];
+  await page.context().route('https://tile.openstreetmap.org/**', async (route) => {
+    requested.push(route.request().url());
+    await route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: TILE });
+  });
+  return requested;
+}
+
+/** A screenshot of the phone screen into test-results/clients/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join('test-results', 'clients');
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
