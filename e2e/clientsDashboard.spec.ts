@@ -75,6 +75,7 @@ test.describe('dashboard', () => {
     const list = page.getByRole('list', { name: 'Notifications' });
     const cards = list.getByRole('listitem');
     await expect(cards).toHaveText([newest.message, middle.message, oldest.message]);
+    await screenshot(page, 'dashboard-notifications');
 
     await cards.nth(2).getByRole('button', { name: 'Supprimer la notification' }).click();
     await expect(cards).toHaveText([newest.message, middle.message]);

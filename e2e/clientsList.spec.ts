@@ -21,6 +21,7 @@ async function names(page: Page): Promise<string[]> {
 
 async function choose(page: Page, filter: string): Promise<void> {
   await page.getByRole('button', { name: 'Filtres' }).click();
+  if (filter === 'Clients validés') await screenshot(page, 'client-list-filters');
   await page.getByRole('menuitem', { name: filter }).click();
 }
 

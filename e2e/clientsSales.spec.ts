@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { clientJson, expect, openTab, screenshot, signIn, test, venteJson } from './clientsSupport.ts';
+import { choosePicture, picturePng } from './salesSupport.ts';
 
 async function openSales(page: Page, client: ClientJson): Promise<void> {
   await openTab(page, 'Portefeuille');
@@ -79,6 +80,31 @@ test.describe('sales tab', () => {
     await expect(page.locator('[data-sale]')).toHaveCount(0);
     await page.getByRole('button', { name: 'Ajouter une vente' }).click();
     await expect(page.locator('[data-route="AddNewSale"]')).toBeVisible();
+  });
+
+  test('shows a picture taken on the device from the documents directory, without asking the server', async ({ page, devServer }) => {
+    const client = clientJson({ nom: 'Le Texier', prenom: 'Chloé' });
+    await devServer.control.putClients([client]);
+    await signIn(page);
+    await openSales(page, client);
+    await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+    await page.getByLabel('Montant HT').click();
+    await page.getByLabel('Montant HT').pressSequentially('800');
+    await page.getByLabel('Commentaire', { exact: true }).fill('Photo de la façade');
+    await choosePicture(page, () => page.getByRole('button', { name: 'Gallerie' }).click(), 'facade.png', picturePng(320, 240, [200, 90, 60]));
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible();
+
+    const fromServer: string[] = [];
+    await page.route('**/api/fichier/**', async (route) => {
+      fromServer.push(route.request().url());
+      await route.abort();
+    });
+    await openSales(page, client);
+    await page.locator('[data-sale]').filter({ hasText: 'Photo de la façade' }).getByRole('button', { name: 'Image Piece Jointe' }).click();
+    const picture = page.locator('[data-route="GalleryPhotoViewWrapper"] img[alt="Image 1"]');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    expect(fromServer).toEqual([]);
   });
 
   test.describe('with the server’s files', () => {

@@ -177,5 +177,7 @@ export async function fakeTiles(page: Page): Promise<string[]> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join('test-results', 'clients');
   await mkdir(dir, { recursive: true });
+  // The screen as it settles, not half way through its entrance.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

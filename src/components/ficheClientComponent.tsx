@@ -77,7 +77,7 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
         gap: '10px',
         px: 2,
         py: 1.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         color: 'primary.main',
         bgcolor: 'background.paper',
         fontWeight: 400,

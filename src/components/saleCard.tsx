@@ -60,7 +60,7 @@ export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages,
       elevation={8}
       data-sale={vente.id}
       {...tap}
-      sx={{ height: '100%', overflowY: 'auto', p: 2.5, borderRadius: 5, bgcolor: (theme) => theme.m3.surfaceContainerLowest, userSelect: 'none', touchAction: 'manipulation' }}
+      sx={{ height: '100%', overflowY: 'auto', p: 2.5, borderRadius: '24px', bgcolor: (theme) => theme.m3.surfaceContainerLowest, userSelect: 'none', touchAction: 'manipulation' }}
     >
       <Typography component="h3" sx={{ fontSize: 24, fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
         {vente.dateVente ?? 'Date non renseignée'}

@@ -51,7 +51,7 @@ export default function SalesCarousel({ pages, label }: { pages: readonly ReactN
     >
       {pages.map((page, index) => (
         // Pages are the client's sales in list order; their position is their identity here.
-        <SwiperSlide key={index} style={{ height: HEIGHT, padding: '12px 0' }}>
+        <SwiperSlide key={index} style={{ height: HEIGHT, padding: '12px 0', boxSizing: 'border-box' }}>
           <div style={{ height: '100%', transformOrigin: 'center center', transitionProperty: 'transform' }}>{page}</div>
         </SwiperSlide>
       ))}
