@@ -56,6 +56,15 @@ async function findUpdate(page: Page): Promise<void> {
   });
 }
 
+/** Something half done on the screen that a reload would lose. */
+async function startForm(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Identifiant' }).fill('demo');
+}
+
+async function formKept(page: Page): Promise<void> {
+  await expect(page.getByRole('textbox', { name: 'Identifiant' })).toHaveValue('demo');
+}
+
 test.describe('a new version of the app', () => {
   let app: Awaited<ReturnType<typeof deployedApp>>;
 
@@ -67,47 +76,48 @@ test.describe('a new version of the app', () => {
     await app.close();
   });
 
-  test('waits while the app is in use, then is taken at the next start', async ({ page }) => {
+  test('waits while the app is in use, then is taken at the next start', async ({ context, page }) => {
     await page.goto(app.url);
     await controlledReload(page);
     expect(await version(page)).toBeNull();
-    // Something half done on the screen that a reload would lose.
-    await page.evaluate(() => {
-      (window as Window & { halfDone?: boolean }).halfDone = true;
-    });
+    await startForm(page);
 
     await app.release('2');
     await findUpdate(page);
 
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
     await page.waitForTimeout(1000);
-    expect(await page.evaluate(() => (window as Window & { halfDone?: boolean }).halfDone)).toBe(true);
+    await formKept(page);
     expect(await version(page)).toBeNull();
 
-    await page.reload();
-    await expect.poll(() => version(page)).toBe('2');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.url);
+    await expect.poll(() => version(next)).toBe('2');
+    expect(await next.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
   });
 
-  test('is not forced on a second window of the app that is still open', async ({ page, context }) => {
+  test('a start while another window of the app is open leaves both on the version they run', async ({ page, context }) => {
     await page.goto(app.url);
     await controlledReload(page);
-    const other = await context.newPage();
-    await other.goto(app.url);
-    await other.evaluate(() => {
-      (window as Window & { halfDone?: boolean }).halfDone = true;
-    });
+    await startForm(page);
 
     await app.release('2');
     await findUpdate(page);
-    await page.reload();
-    await page.waitForTimeout(1000);
+    // The second window finds the new version waiting and asks for it; the first one still runs.
+    const second = await context.newPage();
+    await second.goto(app.url);
+    await second.waitForTimeout(1500);
 
+    expect(await version(second)).toBeNull();
     expect(await version(page)).toBeNull();
-    expect(await other.evaluate(() => (window as Window & { halfDone?: boolean }).halfDone)).toBe(true);
+    await formKept(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
 
-    await other.close();
-    await page.reload();
-    await expect.poll(() => version(page)).toBe('2');
+    await second.close();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.url);
+    await expect.poll(() => version(next)).toBe('2');
   });
 });

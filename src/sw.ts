@@ -68,13 +68,20 @@ registerRoute(
 
 // --- Updates: a new version waits, and takes over only at a start with no other window open. ---
 
+// The first install takes the open page at once, so the tiles it shows from then on are kept. A
+// later version activates only through the start below or with every window closed, when
+// claiming touches no page still running the old one.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== SKIP_WAITING) return;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      // Another window may hold a form half filled: it keeps the version it runs.
-      if (windows.length <= 1) return self.skipWaiting();
-      return undefined;
+      // Another window may hold a form half filled: it keeps the version it runs. The takeover is
+      // not awaited, so this event does not hold it back.
+      if (windows.length <= 1) void self.skipWaiting();
     }),
   );
 });
