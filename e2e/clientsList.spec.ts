@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { clientJson, expect, openTab, screenshot, signIn, test } from './clientsSupport.ts';
+import { clientJson, expect, openTab, screenshot, signIn, test, unexpected } from './clientsSupport.ts';
 
 const CLIENTS = [
   clientJson({ id: 11, nom: 'Dupont', prenom: 'Marc', type_client: 1, adresse: { rue: '4 rue Thiers', code_postal: '56000', ville: 'Vannes' } }),
@@ -26,7 +26,7 @@ async function choose(page: Page, filter: string): Promise<void> {
 }
 
 test.describe('client list', () => {
-  test('searches the family name only, filters by type through the menu or the same query typed', async ({ page, devServer }) => {
+  test('searches the family name only, filters by type through the menu or the same query typed', async ({ page, devServer, consoleErrors }) => {
     await devServer.control.putClients(CLIENTS);
     await signIn(page);
     await openTab(page, 'Portefeuille');
@@ -75,6 +75,7 @@ test.describe('client list', () => {
     await page.getByRole('button', { name: 'Effacer la recherche' }).click();
     await expect(count).toHaveText('6 clients');
     await expect(search).toHaveValue('');
+    expect(unexpected(consoleErrors)).toEqual([]);
   });
 
   test('colours avatars by type, the untyped client red like a cancelled one', async ({ page, devServer }) => {

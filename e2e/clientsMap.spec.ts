@@ -1,4 +1,4 @@
-import { clientJson, expect, fakeTiles, openTab, screenshot, signIn, test } from './clientsSupport.ts';
+import { clientJson, expect, fakeTiles, openTab, screenshot, signIn, test, unexpected } from './clientsSupport.ts';
 
 /** The tile of level z that holds a point (the usual web map tiling). */
 function tileOf(latitude: number, longitude: number, z: number): { x: number; y: number } {
@@ -11,7 +11,7 @@ function tileOf(latitude: number, longitude: number, z: number): { x: number; y:
 }
 
 test.describe('client map', () => {
-  test('places a coloured person per typed client and names the tapped one for 5 seconds, with the way to its card', async ({ page, context, devServer }) => {
+  test('places a coloured person per typed client and names the tapped one for 5 seconds, with the way to its card', async ({ page, context, devServer, consoleErrors }) => {
     const tiles = await fakeTiles(page);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 47.66, longitude: -2.9 });
@@ -52,6 +52,7 @@ test.describe('client map', () => {
     await page.getByRole('button', { name: 'Loïc Tanguy' }).click();
     await page.getByRole('button', { name: 'Fiche Client' }).click();
     await expect(page.getByRole('heading', { name: 'Loïc Tanguy' })).toBeVisible();
+    expect(unexpected(consoleErrors)).toEqual([]);
   });
 
   test('warns once at start when offline and still shows the map', async ({ page, context, devServer }) => {

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openTab, signIn, test } from './clientsSupport.ts';
+import { expect, fakeTiles, openTab, screenshot, signIn, test } from './clientsSupport.ts';
 
 /**
  * Figures for the ten-thousand-client portfolio: the time from a keystroke in the search field to
@@ -28,7 +28,10 @@ async function cardsInPage(page: Page): Promise<number> {
   return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').count();
 }
 
-test('search and scroll over 10,000 clients', async ({ page, devServer }, testInfo) => {
+test('search and scroll over 10,000 clients', async ({ page, context, devServer }, testInfo) => {
+  await fakeTiles(page);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 47.6586, longitude: -2.7599 });
   const clients = await devServer.control.clients();
   expect(clients).toHaveLength(10000);
   await signIn(page);
@@ -169,6 +172,37 @@ test('search and scroll over 10,000 clients', async ({ page, devServer }, testIn
   const scrolledCards = await cardsInPage(page);
   const firstShown = await list.getByRole('listitem').first().textContent();
 
+  // The map of the whole portfolio: time until the clusters show, then frames while panning it.
+  const mapOpened = Date.now();
+  await openTab(page, 'Carte');
+  await expect(page.locator('.calvora-cluster, .calvora-person').first()).toBeVisible({ timeout: 60_000 });
+  const mapReadyMs = Date.now() - mapOpened;
+  await page.waitForTimeout(1000);
+  await screenshot(page, 'map-10000-clients');
+  const markersInPage = await page.locator('.calvora-cluster, .calvora-person').count();
+  const clusterTotal = await page.locator('.calvora-cluster').evaluateAll((rings) => rings.reduce((sum, ring) => sum + Number(ring.textContent), 0));
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    Object.assign(window, { __mapFrames: frames });
+    let last = performance.now();
+    const tick = (now: number) => {
+      frames.push(now - last);
+      last = now;
+      if (frames.length < 200) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const region = await page.getByRole('region', { name: 'Carte des clients' }).boundingBox();
+  if (region === null) throw new Error('the map is not on screen');
+  await page.mouse.move(region.x + region.width / 2, region.y + region.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 60; step++) {
+    await page.mouse.move(region.x + region.width / 2 - step * 3, region.y + region.height / 2 - step * 2);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  const mapFrames = await page.evaluate(() => (window as unknown as { __mapFrames: number[] }).__mapFrames.slice(1));
+
   const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
   const percentile = (values: number[], p: number) => sorted(values)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
   const paints = strokes.map((s) => s.nextPaintMs);
@@ -189,6 +223,16 @@ test('search and scroll over 10,000 clients', async ({ page, devServer }, testIn
       cardsInPage: scrolledCards,
       firstCardInPage: firstShown,
     },
+    map: {
+      readyMs: mapReadyMs,
+      markerElementsInPage: markersInPage,
+      clientsInVisibleClusters: clusterTotal,
+      panFrames: mapFrames.length,
+      medianFrameMs: Math.round(percentile(mapFrames, 50) * 10) / 10,
+      p95FrameMs: Math.round(percentile(mapFrames, 95) * 10) / 10,
+      longestFrameMs: Math.round(Math.max(...mapFrames) * 10) / 10,
+      framesOver20Ms: mapFrames.filter((frame) => frame > 20).length,
+    },
   };
   console.log(JSON.stringify(report, null, 2));
   await writeFile(join('test-results', 'clients', 'performance.json'), JSON.stringify(report, null, 2));
@@ -197,4 +241,5 @@ test('search and scroll over 10,000 clients', async ({ page, devServer }, testIn
   expect(initialCards).toBeLessThan(30);
   expect(scrolledCards).toBeLessThan(30);
   for (const stroke of strokes) expect(stroke.cardsInPage).toBeLessThan(30);
+  expect(markersInPage).toBeLessThan(500);
 });

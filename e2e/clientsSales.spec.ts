@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
-import { clientJson, expect, openTab, screenshot, signIn, test, venteJson } from './clientsSupport.ts';
+import { clientJson, expect, openTab, screenshot, signIn, test, unexpected, venteJson } from './clientsSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';
 
 async function openSales(page: Page, client: ClientJson): Promise<void> {
@@ -110,7 +110,7 @@ test.describe('sales tab', () => {
   test.describe('with the server’s files', () => {
     test.use({ seed: 'demo' });
 
-    test('opens images in the gallery with its caption and scale limits, PDFs in the viewer, and the sale on a double tap', async ({ page, devServer }) => {
+    test('opens images in the gallery with its caption and scale limits, PDFs in the viewer, and the sale on a double tap', async ({ page, devServer, consoleErrors }) => {
       const files = await devServer.control.files();
       const images = files.filter((file) => file.nom.endsWith('.png'));
       const pdf = files.find((file) => file.nom.endsWith('.pdf'));
@@ -169,6 +169,10 @@ test.describe('sales tab', () => {
 
       await card.getByText('Photos du chantier').dblclick();
       await expect(page.locator('[data-route="/update_sale"]')).toBeVisible();
+      // The unreadable picture's 404 and its log line (here and in the edit form's previews); nothing else
+      // went wrong, the page's policy included.
+      const unreadable = (line: string) => line.startsWith('Image illisible') || line.includes('status of 404');
+      expect(unexpected(consoleErrors).filter((line) => !unreadable(line))).toEqual([]);
     });
   });
 });

@@ -83,6 +83,11 @@ export function saleDate(day: number, month: number, year: number): string {
   return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
 }
 
+/** The console errors a journey must not have: all but the sign-in's own error-level line about its answer. */
+export function unexpected(consoleErrors: readonly string[]): string[] {
+  return consoleErrors.filter((line) => !line.startsWith('Réponse de connexion : statut 200'));
+}
+
 /** Signs the demo representative in and waits for the home screen (the splash lasts 3 seconds). */
 export async function signIn(page: Page): Promise<void> {
   await page.goto('/');
