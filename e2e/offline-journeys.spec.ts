@@ -127,11 +127,13 @@ test.describe('the app visited once online, started again with no network', () =
     await devServer.control.putClients([client]);
   });
 
-  test('the last representative signs in with the password and works with the clients, their sales and the map', async ({
+  test('the last representative signs in with the password, works with the clients, their sales, the forms and the map, and records a sale', async ({
     page,
     context,
     devServer,
   }, testInfo) => {
+    // A whole working session: two sign-ins, a sale, the map, an update.
+    test.setTimeout(120_000);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: client.adresse.latitude, longitude: client.adresse.longitude });
     const tiles = await tileServer(context);
@@ -155,7 +157,27 @@ test.describe('the app visited once online, started again with no network', () =
     await expect(page.getByText('Commentaires: Première commande')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('sales-offline.png') });
 
+    // A sale recorded offline stays on the device.
+    await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+    await expect(page.getByRole('heading', { name: 'Ajouter une nouvelle vente' })).toBeVisible();
+    const amount = page.getByLabel('Montant HT');
+    await amount.click();
+    await amount.pressSequentially('640');
+    await page.getByLabel('Commentaire', { exact: true }).fill('Vente hors connexion');
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await homeScreen(page);
+    await expect(page.getByText('Pas de connexion Internet.Pensez à synchroniser plus tard!')).toBeVisible();
+    await openTab(page, 'Portefeuille');
+    await clientCard(page).click();
+    await page.getByRole('button', { name: 'Ventes' }).click();
+    await expect(page.getByText('Montant total des ventes: 2140.0 €')).toBeVisible();
     await page.getByRole('button', { name: 'Retour' }).click();
+
+    // The new-client form opens too, with no position to fill the address from.
+    await page.getByRole('button', { name: 'Ajouter un client' }).click();
+    await expect(page.getByRole('heading', { name: 'Ajouter une vente' })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
     await openTab(page, 'Carte');
     // The tile server cannot be reached: the tiles seen online come from the device.
     const before = tiles.requested.length;
@@ -165,6 +187,14 @@ test.describe('the app visited once online, started again with no network', () =
 
     // Nothing reached the server: the sign-in itself had no answer.
     expect(await devServer.control.requests()).toEqual([]);
+
+    // Back online, the update sends the sale recorded offline.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
+    await expect(page.getByText('Mise à jour des ventes réussie.')).toBeVisible({ timeout: 15_000 });
+    const sale = (await devServer.control.sales()).find((candidate) => candidate.commentaires === 'Vente hors connexion');
+    expect(sale).toMatchObject({ client_id: client.id, montant: 640, etat_vente: 1 });
   });
 
   test('a wrong password offline still does nothing', async ({ page, devServer }) => {
