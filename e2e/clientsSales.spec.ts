@@ -152,10 +152,25 @@ test.describe('sales tab', () => {
       const maxScale = Number(await first.getAttribute('data-max-scale'));
       expect(maxScale).toBeCloseTo(4.1 * (844 / 480) / (390 / 640), 6);
       await screenshot(page, 'gallery');
+      // Zooming stops at those limits, whatever the user does.
+      const scaleOf = (img: typeof first) => img.evaluate((element) => new DOMMatrix(getComputedStyle(element.closest('.react-transform-component') ?? element).transform).a);
+      const box = await first.boundingBox();
+      if (box === null) throw new Error('the first picture is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 30; step++) await page.mouse.wheel(0, 400);
+      await expect.poll(() => scaleOf(first)).toBeCloseTo(0.5, 2);
+      for (let step = 0; step < 60; step++) await page.mouse.wheel(0, -400);
+      await expect.poll(() => scaleOf(first)).toBeCloseTo(maxScale, 2);
+      for (let step = 0; step < 60; step++) await page.mouse.wheel(0, 400);
+      await expect.poll(() => scaleOf(first)).toBeCloseTo(0.5, 2);
 
       await swipeLeft(page, '[data-route="GalleryPhotoViewWrapper"] .swiper');
       await expect(gallery.getByText('Image 2', { exact: true })).toBeVisible();
-      await expect(gallery.locator('img[alt="Image 2"]')).toHaveAttribute('data-min-scale', '0.6');
+      const second = gallery.locator('img[alt="Image 2"]');
+      await expect(second).toHaveAttribute('data-min-scale', '0.6');
+      await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+      for (let step = 0; step < 30; step++) await page.mouse.wheel(0, 400);
+      await expect.poll(() => scaleOf(second)).toBeCloseTo(0.6, 2);
       await swipeLeft(page, '[data-route="GalleryPhotoViewWrapper"] .swiper');
       await expect(gallery.getByText('Image 3', { exact: true })).toBeVisible();
       await expect(gallery.getByRole('img', { name: 'Image illisible' })).toBeVisible();
