@@ -14,7 +14,7 @@ import {
 } from './backgroundSupport.ts';
 
 // The representatives alone: no notification but the ones each test files.
-test.use({ demoData: false });
+test.use({ seed: 'none' });
 
 const TASK = 'tache-calvora';
 const STARTED = 'Tache de notification lancée';

@@ -1,40 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { startServer } from '../server/app.ts';
-import type { Seed } from '../server/seed.ts';
-import { TestControl } from '../server/testControlClient.ts';
-import { e2eDist } from './appBuild.ts';
-import { expect, test as base } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
-export { expect };
-
-export const DEMO_PASSWORD = 'calvora-demo';
-
-/** The lead's fixtures with a choice of data: the demo data, or the representatives alone (no notification). */
-export const test = base.extend<{ demoData: boolean }>({
-  demoData: [true, { option: true }],
-  devServer: async ({ demoData }, use) => {
-    const seed: Seed | undefined = demoData ? 'demo' : undefined;
-    const dataDir = await mkdtemp(join(tmpdir(), 'calvora-background-'));
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      staticDir: e2eDist,
-      testControl: true,
-      ...(seed === undefined ? {} : { seed }),
-      demoPassword: DEMO_PASSWORD,
-      log: () => undefined,
-    });
-    try {
-      await use({ url: server.url, control: new TestControl(server.url) });
-    } finally {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  },
-});
+export { DEMO_PASSWORD, expect, test };
 
 /** Types the identifier and password and presses "Connexion", from the login screen. */
 export async function typeSignIn(page: Page, password = DEMO_PASSWORD): Promise<void> {

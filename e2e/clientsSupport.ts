@@ -1,45 +1,15 @@
 /** What the client-screen journeys share: a dev server seeded per test, sign-in, captured launches, offline map tiles. */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
-import { startServer } from '../server/app.ts';
-import type { Seed } from '../server/seed.ts';
-import { TestControl } from '../server/testControlClient.ts';
-import { e2eDist } from './appBuild.ts';
-import { expect, test as base } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
+import { png } from './png.ts';
 
-export { expect };
+export { DEMO_PASSWORD, expect };
 
-export const DEMO_PASSWORD = 'calvora-demo';
-
-/**
- * The lead's fixtures with a choice of seed: `undefined` starts with the representatives only, so
- * a test puts exactly the clients it needs.
- */
-export const test = base.extend<{ seed: Seed | undefined }>({
-  seed: [undefined, { option: true }],
-  devServer: async ({ seed }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'calvora-clients-'));
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      staticDir: e2eDist,
-      testControl: true,
-      ...(seed === undefined ? {} : { seed }),
-      demoPassword: DEMO_PASSWORD,
-      log: () => undefined,
-    });
-    try {
-      await use({ url: server.url, control: new TestControl(server.url) });
-    } finally {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  },
-});
+/** The client-screen journeys start with the representatives alone and put the clients they need. */
+export const test = base.extend({ seed: 'none' });
 
 let nextId = 5000;
 
@@ -123,47 +93,9 @@ export async function captureLaunches(page: Page): Promise<() => Promise<string[
   return () => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched.slice());
 }
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A plain map-like tile (land with a faint grid), so map screenshots need no network. */
 function tilePng(): Buffer {
-  const size = 256;
-  const rows: number[] = [];
-  for (let y = 0; y < size; y++) {
-    rows.push(0);
-    for (let x = 0; x < size; x++) {
-      const road = x % 64 === 0 || y % 64 === 0 || Math.abs(x - y) < 2;
-      const [r, g, b] = road ? [255, 255, 255] : [236, 233, 226];
-      rows.push(r, g, b);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  return png(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 || Math.abs(x - y) < 2 ? [255, 255, 255] : [236, 233, 226]));
 }
 
 const TILE = tilePng();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startServer } from '../server/app.ts';
+import type { Seed } from '../server/seed.ts';
 import { TestControl } from '../server/testControlClient.ts';
 import { e2eDist } from './appBuild.ts';
 
@@ -11,16 +12,25 @@ export interface DevServer {
   control: TestControl;
 }
 
-/** Every test gets a fresh dev server with demo data and test control, serving the built app. */
-export const test = base.extend<{ devServer: DevServer; consoleErrors: string[] }>({
-  devServer: async ({}, use) => {
+/** The demo representative's password in the browser tests (the server's own default). */
+export const DEMO_PASSWORD = 'calvora-demo';
+
+/**
+ * Every test gets a fresh dev server with test control, serving the built app. `seed` chooses its
+ * data: the demo data by default; 'none' for the representatives alone, so that a test puts
+ * exactly the clients it needs.
+ */
+export const test = base.extend<{ seed: Seed | 'none'; devServer: DevServer; consoleErrors: string[] }>({
+  seed: ['demo', { option: true }],
+  devServer: async ({ seed }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'calvora-e2e-'));
     const server = await startServer({
       port: 0,
       dataDir,
       staticDir: e2eDist,
       testControl: true,
-      seed: 'demo',
+      ...(seed === 'none' ? {} : { seed }),
+      demoPassword: DEMO_PASSWORD,
       log: () => undefined,
     });
     try {

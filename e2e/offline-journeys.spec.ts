@@ -3,7 +3,7 @@ import type { ClientJson } from '../server/apiTypes.ts';
 import { expect, homeScreen, serviceWorkerReady, test, typeSignIn } from './backgroundSupport.ts';
 
 // Exactly the client each test puts on the server.
-test.use({ demoData: false });
+test.use({ seed: 'none' });
 
 const client: ClientJson = {
   id: 7101,

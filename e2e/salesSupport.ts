@@ -3,54 +3,21 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { expect } from './clientsSupport.ts';
+import { png } from './png.ts';
 
 export { clientJson, expect, openTab, signIn, test, venteJson } from './clientsSupport.ts';
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A photo-like PNG: a sky-to-ground gradient with a sun, in the given tint. */
 export function picturePng(width: number, height: number, tint: [number, number, number]): Buffer {
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) {
-      const sun = (x - width * 0.7) ** 2 + (y - height * 0.3) ** 2 < (height * 0.12) ** 2;
-      const t = y / height;
-      const [r, g, b] = sun ? [255, 220, 120] : tint.map((c) => Math.round(c * (1 - t) + 60 * t));
-      rows.push(r ?? 0, g ?? 0, b ?? 0);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  return png(width, height, (x, y) => {
+    const sun = (x - width * 0.7) ** 2 + (y - height * 0.3) ** 2 < (height * 0.12) ** 2;
+    const t = y / height;
+    const [r, g, b] = tint.map((c) => Math.round(c * (1 - t) + 60 * t));
+    return sun ? [255, 220, 120] : [r ?? 0, g ?? 0, b ?? 0];
+  });
 }
 
 /** Answers the next file chooser (gallery or camera) with these bytes. */

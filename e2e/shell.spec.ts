@@ -1,7 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-
-const DEMO_PASSWORD = 'calvora-demo';
+import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
 /** Message bar texts and screens as they appear, with the time they appeared, kept by the page itself. */
 interface Seen {
