@@ -1,30 +1,12 @@
 import { isValid, parse } from 'date-fns';
-import { type Client, recordAdapters, type Vente } from '../models/index.ts';
-import type { FileSystemPort } from '../platform/fileSystem.ts';
+import type { Client, Vente } from '../models/index.ts';
 import { logger } from '../platform/logger.ts';
-import { port } from '../platform/registry.ts';
-import { type Box, BoxStore } from './engine/index.ts';
+import type { Box } from './engine/index.ts';
+import { RecordStores } from './recordStores.ts';
 
 const BOX_NAME = 'clients';
 
-/** Registered in this order before the box opens. */
-const ADAPTERS = recordAdapters();
-
-/** One store per documents directory port, so that a port installed anew gets a fresh store. */
-const stores = new WeakMap<FileSystemPort, BoxStore>();
-
-function storeFor(files: FileSystemPort): BoxStore {
-  let store = stores.get(files);
-  if (store === undefined) {
-    store = new BoxStore(files, {
-      print: (line) => {
-        console.log(line);
-      },
-    });
-    stores.set(files, store);
-  }
-  return store;
-}
+const stores = new RecordStores();
 
 /**
  * The app's one gateway to its local store: every client, with its address, sales and
@@ -42,13 +24,7 @@ export class DatabaseHelper {
   private constructor() {}
 
   private async _clientBox(): Promise<Box<Client>> {
-    const files = port('files');
-    const store = storeFor(files);
-    store.init(files.documentsDirectory);
-    for (const adapter of ADAPTERS) {
-      if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
-    }
-    return store.openBox<Client>(BOX_NAME);
+    return stores.openBox<Client>(BOX_NAME);
   }
 
   /** Every stored client, in ascending id order. */
@@ -108,7 +84,7 @@ export class DatabaseHelper {
   /** Deletes the box from disk; the next operation starts from an empty box. */
   async deleteAllHive(): Promise<void> {
     await this._clientBox();
-    await storeFor(port('files')).deleteFromDisk();
+    await stores.current().deleteFromDisk();
   }
 
   async close(): Promise<void> {

@@ -1,34 +1,18 @@
-import { Client, recordAdapters, type Vente } from '../models/index.ts';
-import type { FileSystemPort } from '../platform/fileSystem.ts';
+import { Client, type Vente } from '../models/index.ts';
 import { logger } from '../platform/logger.ts';
-import { port } from '../platform/registry.ts';
 import { DatabaseHelper } from './databaseHelper.ts';
-import { type Box, BoxStore } from './engine/index.ts';
+import type { Box } from './engine/index.ts';
+import { RecordStores } from './recordStores.ts';
 
 const BOX_NAME = 'ventes_en_attente';
 /** The whole record is one value: each change is one frame, so the file never holds half of one. */
 const RECORD_KEY = 0;
 
-const ADAPTERS = recordAdapters();
-
 /**
  * A store of its own beside the clients' one, in the same documents directory: the full
  * synchronisation deletes every box open in the clients' store, and this record must outlive that.
  */
-const stores = new WeakMap<FileSystemPort, BoxStore>();
-
-function storeFor(files: FileSystemPort): BoxStore {
-  let store = stores.get(files);
-  if (store === undefined) {
-    store = new BoxStore(files, {
-      print: (line) => {
-        console.log(line);
-      },
-    });
-    stores.set(files, store);
-  }
-  return store;
-}
+const stores = new RecordStores();
 
 /** A sale as the server would receive it; two equal texts are the same sale in the same state. */
 function saleText(vente: Vente): string {
@@ -102,13 +86,7 @@ export class PendingSales {
   private constructor() {}
 
   private async _box(): Promise<Box<Client[]>> {
-    const files = port('files');
-    const store = storeFor(files);
-    store.init(files.documentsDirectory);
-    for (const adapter of ADAPTERS) {
-      if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
-    }
-    const box = await store.openBox<Client[]>(BOX_NAME);
+    const box = await stores.openBox<Client[]>(BOX_NAME);
     if (box !== this.counted) {
       this.counted = box;
       this.setCount(this.entriesOf(box).length);
