@@ -112,7 +112,8 @@ function typeOf(i: number, random: () => number): number | null {
 }
 
 function montantOf(random: () => number): number {
-  const euros = 150 + Math.floor(random() * 8850);
+  // Amounts of a field sale, so that a month of the demo sits inside the dashboard gauges.
+  const euros = 150 + Math.floor(random() * 2350);
   return random() < 0.5 ? euros : euros + 0.5;
 }
 
