@@ -1,7 +1,5 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -21,7 +19,7 @@ import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
 import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
@@ -123,13 +121,7 @@ export function AddNewSale() {
         <Typography component="p" sx={{ fontSize: 24, fontWeight: 500, pt: 1, overflowWrap: 'anywhere' }}>
           {`${client.nom} ${client.prenom}`}
         </Typography>
-        <Stack>
-          <FormControlLabel
-            control={<Checkbox checked={isChequeAcompte} onChange={(event) => { setChequeAcompte(event.target.checked); }} />}
-            label="Chèque d'acompte récupéré"
-          />
-          <FormControlLabel control={<Checkbox checked={isRdr} onChange={(event) => { setRdr(event.target.checked); }} />} label="RDR" />
-        </Stack>
+        <SaleFlags isChequeAcompte={isChequeAcompte} onChequeAcompte={setChequeAcompte} isRdr={isRdr} onRdr={setRdr} />
         <MoneyField
           label={MONTANT_LABEL}
           value={montant}

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { Adresse } from '../models/adresse.ts';
@@ -31,7 +29,7 @@ import {
   type AttachmentCapture,
 } from './saleAttachments.tsx';
 import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { FormHeading, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -259,13 +257,7 @@ export function AddSalePage() {
         {field('codePostal', 'Code Postal', { inputMode: 'numeric' })}
         {field('ville', 'Ville')}
         <FormHeading>Vente</FormHeading>
-        <Stack>
-          <FormControlLabel
-            control={<Checkbox checked={isChequeAcompte} onChange={(event) => { setChequeAcompte(event.target.checked); }} />}
-            label="Chèque d'acompte récupéré"
-          />
-          <FormControlLabel control={<Checkbox checked={isRdr} onChange={(event) => { setRdr(event.target.checked); }} />} label="RDR" />
-        </Stack>
+        <SaleFlags isChequeAcompte={isChequeAcompte} onChequeAcompte={setChequeAcompte} isRdr={isRdr} onRdr={setRdr} />
         <MoneyField
           label="Montant de la vente HT"
           value={texts.montant}

@@ -3,17 +3,16 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MonetizationOnOutlinedIcon from '@mui/icons-material/MonetizationOnOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import { FicheClient } from '../components/ficheClientComponent.tsx';
 import { VenteWidget } from '../components/venteComponent.tsx';
 import type { Client } from '../models/client.ts';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
-import { Navigator, useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
+import { useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
+import { BackButton } from '../ui/backButton.tsx';
 
 const BOTTOM_BAR_HEIGHT = 80;
 
@@ -28,9 +27,7 @@ export function ClientDetailPage() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>

@@ -6,7 +6,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import ShareIcon from '@mui/icons-material/Share';
 import { logger } from '../platform/logger.ts';
@@ -14,9 +13,10 @@ import { port } from '../platform/registry.ts';
 import '../platform/share.ts';
 import { errorText } from '../services/session.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { useRouteArgs } from '../ui/navigator.tsx';
 import { loadAttachment } from '../components/attachmentSource.ts';
 import type { PdfViewController } from './pdfView.tsx';
+import { BackButton } from '../ui/backButton.tsx';
 
 // pdf.js and the pager load with the first document viewed, not with the app.
 const PdfView = lazy(() => import('./pdfView.tsx'));
@@ -49,9 +49,7 @@ export function PDFScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
             Calvora
           </Typography>

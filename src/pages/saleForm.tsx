@@ -1,12 +1,13 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Navigator } from '../ui/navigator.tsx';
 import { CAPTURE_BAR_HEIGHT } from './saleAttachments.tsx';
+import { BackButton } from '../ui/backButton.tsx';
 
 /** The height a message of the message bar takes, with its margins. */
 const MESSAGE_ROOM = 104;
@@ -28,9 +29,7 @@ export function SaleFormScreen({ title, secondary = false, children, bottomBar }
         sx={secondary ? { bgcolor: 'secondary.main', color: 'secondary.contrastText' } : { borderBottom: 1, borderColor: 'divider' }}
       >
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
             {title}
           </Typography>
@@ -45,6 +44,26 @@ export function SaleFormScreen({ title, secondary = false, children, bottomBar }
       </Box>
       {bottomBar}
     </>
+  );
+}
+
+interface SaleFlagsProps {
+  isChequeAcompte: boolean;
+  onChequeAcompte: (checked: boolean) => void;
+  isRdr: boolean;
+  onRdr: (checked: boolean) => void;
+}
+
+/** The sale's two check boxes, as both sale creation forms show them. */
+export function SaleFlags({ isChequeAcompte, onChequeAcompte, isRdr, onRdr }: SaleFlagsProps) {
+  return (
+    <Stack>
+      <FormControlLabel
+        control={<Checkbox checked={isChequeAcompte} onChange={(event) => { onChequeAcompte(event.target.checked); }} />}
+        label="Chèque d'acompte récupéré"
+      />
+      <FormControlLabel control={<Checkbox checked={isRdr} onChange={(event) => { onRdr(event.target.checked); }} />} label="RDR" />
+    </Stack>
   );
 }
 

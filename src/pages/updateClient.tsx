@@ -3,14 +3,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { Client } from '../models/client.ts';
 import { ClientService } from '../services/clientService.ts';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { BackButton } from '../ui/backButton.tsx';
 
 type FieldName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal';
 type Texts = Record<FieldName, string>;
@@ -111,9 +110,7 @@ export function ClientUpdate() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => Navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
         </Toolbar>
       </AppBar>
       <Box
