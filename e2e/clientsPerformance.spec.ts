@@ -2,30 +2,49 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, fakeTiles, openTab, screenshot, signIn, test } from './clientsSupport.ts';
+import { inputFrames, type InputFrame } from './frameTrace.ts';
 
 /**
- * Figures for the ten-thousand-client portfolio: the time from a keystroke in the search field to
- * the next painted frame, and how many cards the page holds. It prints what it measures; the only
- * things it asserts are the results and that the page holds a bounded number of cards.
+ * Figures for the ten-thousand-client portfolio: what a keystroke in the search field costs until
+ * the frame that shows the new list, and how many cards the page holds. It prints what it
+ * measures; the only things it asserts are the results and that the page holds a bounded number
+ * of cards.
  */
-// No trace: its DOM snapshots run in the page at every action and would be counted as the app's time.
+// No Playwright trace: its DOM snapshots run in the page at every action and would be counted as the app's time.
 test.use({ seed: { clients: 10000 }, trace: 'off' });
 test.setTimeout(240_000);
 
-interface Keystroke {
-  key: string;
-  /** keydown → the handlers (React's render and commit included) are done. */
-  handlersMs: number;
-  /** keydown → the next frame after them is painted. */
-  nextPaintMs: number;
-  /** Event Timing's own figure for the keydown (rounded to 8 ms by the browser; 0 when under 16 ms). */
-  eventTimingMs: number;
-  count: string;
-  cardsInPage: number;
-}
+const FRAME_MS = 1000 / 60;
+const KEYS = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'm', 'a', 'Backspace', 'Backspace', 'k', 'e', 'r'];
 
 async function cardsInPage(page: Page): Promise<number> {
   return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').count();
+}
+
+/** Types the keys into the focused field under a Chromium timeline trace, one keystroke at a time. */
+async function typeTraced(page: Page, afterEach: (query: string) => Promise<void>): Promise<InputFrame[]> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('no browser to trace');
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const typed: string[] = [];
+  for (const key of KEYS) {
+    if (key === 'Backspace') typed.pop();
+    else typed.push(key);
+    await page.keyboard.press(key);
+    // Nothing of the test's runs in the page until the keystroke's frame is long done.
+    await page.waitForTimeout(150);
+    await afterEach(typed.join(''));
+  }
+  return inputFrames(await browser.stopTracing());
+}
+
+function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+    max: Math.max(...values),
+    overOneFrame: values.filter((value) => value > FRAME_MS).length,
+  };
 }
 
 test('search and scroll over 10,000 clients', async ({ page, context, devServer }, testInfo) => {
@@ -49,64 +68,18 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
     .toBe('10000 clients');
 
   const initialCards = await cardsInPage(page);
-  const search = page.getByRole('textbox', { name: 'Recherche' });
-  await search.focus();
-
-  await page.evaluate(() => {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Recherche"]');
-    const records: { handlersMs: number; nextPaintMs: number }[] = [];
-    const timings: number[] = [];
-    Object.assign(window, { __keys: records, __eventTimings: timings });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name === 'keydown') timings.push(entry.duration);
-    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    input?.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        const record = { handlersMs: 0, nextPaintMs: 0 };
-        records.push(record);
-        // The input event and React's commit run in this same task; a zero-delay task follows them.
-        setTimeout(() => {
-          record.handlersMs = performance.now() - start;
-        }, 0);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            record.nextPaintMs = performance.now() - start;
-          };
-          channel.port2.postMessage(null);
-        });
-      },
-      true,
-    );
-  });
-
-  const keys = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'm', 'a', 'Backspace', 'Backspace', 'k', 'e', 'r'];
-  const typed: string[] = [];
-  const strokes: Keystroke[] = [];
-  for (const key of keys) {
-    if (key === 'Backspace') typed.pop();
-    else typed.push(key);
-    const query = typed.join('');
-    await page.keyboard.press(key);
+  await page.getByRole('textbox', { name: 'Recherche' }).focus();
+  // The names are lowered for the search while the app is idle after the list is shown.
+  await page.waitForTimeout(1000);
+  const shown: { query: string; count: string; cardsInPage: number }[] = [];
+  const typing = await typeTraced(page, async (query) => {
     const needle = query.toLowerCase();
     const expected = query === '' ? clients.length : clients.filter((c) => c.nom.toLowerCase().includes(needle)).length;
-    if (query !== '') await expect(count).toHaveText(`${expected} clients`);
-    await page.waitForTimeout(150);
-    const [record, eventTimings] = await page.evaluate(() => {
-      const w = window as unknown as { __keys: { handlersMs: number; nextPaintMs: number }[]; __eventTimings: number[] };
-      return [w.__keys.at(-1), w.__eventTimings.splice(0)] as const;
-    });
-    strokes.push({
-      key,
-      handlersMs: Math.round((record?.handlersMs ?? Number.NaN) * 10) / 10,
-      nextPaintMs: Math.round((record?.nextPaintMs ?? Number.NaN) * 10) / 10,
-      eventTimingMs: Math.max(0, ...eventTimings),
-      count: (await count.textContent()) ?? '',
-      cardsInPage: await cardsInPage(page),
-    });
-  }
+    await expect(count).toHaveText(`${expected} clients`);
+    shown.push({ query, count: (await count.textContent()) ?? '', cardsInPage: await cardsInPage(page) });
+  });
+  expect(typing).toHaveLength(KEYS.length);
+  const keystrokes = typing.map((frame, index) => ({ key: KEYS[index], ...shown[index], ...frame }));
 
   // The floor of this measure on this machine: the same keys into a bare input outside the app.
   await page.evaluate(() => {
@@ -115,34 +88,9 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
     bare.setAttribute('aria-label', 'bare');
     Object.assign(bare.style, { position: 'fixed', top: '0', left: '0', width: '120px', zIndex: '99999' });
     document.body.append(bare);
-    const records = (window as unknown as { __keys: { handlersMs: number; nextPaintMs: number }[] }).__keys;
-    records.length = 0;
-    bare.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        const record = { handlersMs: 0, nextPaintMs: 0 };
-        records.push(record);
-        setTimeout(() => {
-          record.handlersMs = performance.now() - start;
-        }, 0);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            record.nextPaintMs = performance.now() - start;
-          };
-          channel.port2.postMessage(null);
-        });
-      },
-      true,
-    );
   });
   await page.locator('#bare-input').focus();
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(150);
-  }
-  const floor = await page.evaluate(() => (window as unknown as { __keys: { nextPaintMs: number }[] }).__keys.map((r) => Math.round(r.nextPaintMs * 10) / 10));
+  const floor = await typeTraced(page, () => Promise.resolve());
   await page.evaluate(() => document.getElementById('bare-input')?.remove());
 
   // Scrolling half way down a full list: the cards in the page stay a handful, the frames regular.
@@ -205,15 +153,14 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
 
   const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
   const percentile = (values: number[], p: number) => sorted(values)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
-  const paints = strokes.map((s) => s.nextPaintMs);
   const report = {
     clients: clients.length,
     cardsInPageAtStart: initialCards,
-    keystrokes: strokes,
-    nextPaintMs: { median: percentile(paints, 50), max: Math.max(...paints) },
-    bareInputNextPaintMs: { median: percentile(floor, 50), max: Math.max(...floor) },
-    medianRatioToBareInput: Math.round((percentile(paints, 50) / percentile(floor, 50)) * 100) / 100,
-    handlersMs: { median: percentile(strokes.map((s) => s.handlersMs), 50), max: Math.max(...strokes.map((s) => s.handlersMs)) },
+    frameBudgetMs: Math.round(FRAME_MS * 10) / 10,
+    keystrokes,
+    inputToFrameMs: summary(typing.map((frame) => frame.toFrameMs)),
+    inputHandlersMs: summary(typing.map((frame) => frame.handlersMs)),
+    bareInputToFrameMs: summary(floor.map((frame) => frame.toFrameMs)),
     scroll: {
       frames: frames.length,
       medianFrameMs: Math.round(percentile(frames, 50) * 10) / 10,
@@ -240,6 +187,6 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
 
   expect(initialCards).toBeLessThan(30);
   expect(scrolledCards).toBeLessThan(30);
-  for (const stroke of strokes) expect(stroke.cardsInPage).toBeLessThan(30);
+  for (const stroke of shown) expect(stroke.cardsInPage).toBeLessThan(30);
   expect(markersInPage).toBeLessThan(500);
 });

@@ -17,32 +17,50 @@ const TYPE_QUERIES: ReadonlyMap<string, number> = new Map([
 ]);
 
 /**
- * The clients a query shows, in the order of `all`: "1", "2" or "3" exactly select that client
- * type; any other text matches `nom` alone, case-insensitively (accents count). The empty query
- * means "reload everything" and is answered with `null`.
+ * The portfolio as loaded, with each `nom` lowered once, so that a keystroke scans plain strings.
+ * A name edited in place since is lowered again when its text differs.
  */
-export function clientsMatching(all: readonly Client[], query: string): Client[] | null {
-  if (query === '') return null;
-  const type = TYPE_QUERIES.get(query);
-  if (type !== undefined) return all.filter((client) => client.typeClient === type);
-  const needle = query.toLowerCase();
-  return all.filter((client) => lowerNom(client).includes(needle));
-}
+export class ClientSearch {
+  private readonly noms: string[];
+  private readonly lowers: string[];
 
-const lowered = new WeakMap<Client, { nom: string; lower: string }>();
+  constructor(readonly all: readonly Client[]) {
+    this.noms = new Array<string>(all.length);
+    this.lowers = new Array<string>(all.length);
+  }
 
-/** Lowers every name ahead of the first keystroke, so that it costs no more than the next ones. */
-export function primeClientSearch(all: readonly Client[]): void {
-  for (const client of all) lowerNom(client);
-}
+  /** Lowers every name ahead of the first keystroke, so that it costs no more than the next ones. */
+  prime(): void {
+    this.all.forEach((client, index) => {
+      this.lowerAt(client, index);
+    });
+  }
 
-/** `nom` in lower case, kept per record while its `nom` stays the same (an edit can change it). */
-function lowerNom(client: Client): string {
-  const known = lowered.get(client);
-  if (known?.nom === client.nom) return known.lower;
-  const lower = client.nom.toLowerCase();
-  lowered.set(client, { nom: client.nom, lower });
-  return lower;
+  /**
+   * The clients a query shows, in the order of `all`: "1", "2" or "3" exactly select that client
+   * type; any other text matches `nom` alone, case-insensitively (accents count). The empty query
+   * means "reload everything" and is answered with `null`.
+   */
+  matching(query: string): Client[] | null {
+    if (query === '') return null;
+    const type = TYPE_QUERIES.get(query);
+    if (type !== undefined) return this.all.filter((client) => client.typeClient === type);
+    const needle = query.toLowerCase();
+    const shown: Client[] = [];
+    this.all.forEach((client, index) => {
+      if (this.lowerAt(client, index).includes(needle)) shown.push(client);
+    });
+    return shown;
+  }
+
+  private lowerAt(client: Client, index: number): string {
+    const nom = client.nom;
+    if (this.noms[index] === nom) return this.lowers[index] ?? nom;
+    const lower = nom.toLowerCase();
+    this.noms[index] = nom;
+    this.lowers[index] = lower;
+    return lower;
+  }
 }
 
 /** The avatar colour that tells a client's type: blue, green, or the red accent otherwise. */

@@ -23,8 +23,8 @@ import { logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { preloadHeavyViews, whenIdle } from './heavyViews.ts';
-import './clientCard.css';
-import { clientFilters, clientTone, clientsMatching, primeClientSearch, type ClientFilterKey } from './clientQuery.ts';
+import './clientList.css';
+import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
 
 const CARD_HEIGHT = 84;
 const CARD_GAP = 8;
@@ -36,11 +36,12 @@ export function ClientComponent() {
   const [failed, setFailed] = useState(false);
   const [appliedQuery, setAppliedQuery] = useState('');
   // Read by the handlers only: every filter and search works on the list as last read.
-  const clientListTmp = useRef<readonly Client[]>([]);
+  const clientListTmp = useRef(new ClientSearch([]));
   // The query applied last: a load that lands after the user searched applies it again.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
+  const theme = useTheme();
 
   const _loadClients = useCallback(async () => {
     let clients: Client[];
@@ -55,10 +56,11 @@ export function ClientComponent() {
       return;
     }
     if (!live.current) return;
-    clientListTmp.current = clients;
-    setClientList(clientsMatching(clients, activeQuery.current) ?? clients);
+    const search = new ClientSearch(clients);
+    clientListTmp.current = search;
+    setClientList(search.matching(activeQuery.current) ?? clients);
     whenIdle(() => {
-      primeClientSearch(clients);
+      search.prime();
     });
     logger.info(`${clients.length} clients`);
     setFailed(false);
@@ -81,7 +83,7 @@ export function ClientComponent() {
     (query: string) => {
       activeQuery.current = query;
       setAppliedQuery(query);
-      const shown = clientsMatching(clientListTmp.current, query);
+      const shown = clientListTmp.current.matching(query);
       if (shown === null) {
         if (searchInput.current !== null) searchInput.current.value = '';
         void _loadClients();
@@ -94,13 +96,14 @@ export function ClientComponent() {
 
   const selectedFilter = clientFilters.find((filter) => filter.query === appliedQuery)?.key;
 
+  // Plain elements with fixed rules around the memoised parts: a keystroke computes no style.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <div className="calvora-clients" style={listColors(theme)}>
       <SearchField inputRef={searchInput} onQuery={filterClients} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2.5, pr: 1, py: 0.5 }}>
-        <Typography role="status" sx={{ color: 'text.secondary', fontWeight: 500 }}>{`${clientList.length} clients`}</Typography>
+      <div className="calvora-client-header">
+        <p role="status" className="calvora-client-count">{`${clientList.length} clients`}</p>
         <FilterMenu selectedKey={selectedFilter} onQuery={filterClients} />
-      </Box>
+      </div>
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Chargement des clients" />
@@ -113,7 +116,7 @@ export function ClientComponent() {
         <ClientList clients={clientList} />
       )}
       <AddClientButton />
-    </Box>
+    </div>
   );
 }
 
@@ -216,11 +219,11 @@ const AddClientButton = memo(function AddClientButton() {
   );
 });
 
-/** The theme's colours for the cards' fixed rules; computed once per theme, not per scroll. */
-const cardColorsByTheme = new WeakMap<Theme, CSSProperties>();
+/** The theme's colours for the list's fixed rules; computed once per theme, not per keystroke. */
+const listColorsByTheme = new WeakMap<Theme, CSSProperties>();
 
-function cardColors(theme: Theme): CSSProperties {
-  let colors = cardColorsByTheme.get(theme);
+function listColors(theme: Theme): CSSProperties {
+  let colors = listColorsByTheme.get(theme);
   if (colors === undefined) {
     colors = {
       '--calvora-card-bg': theme.palette.background.paper,
@@ -231,14 +234,13 @@ function cardColors(theme: Theme): CSSProperties {
       '--calvora-card-secondary': theme.palette.text.secondary,
       '--calvora-card-focus': theme.palette.primary.main,
     } as CSSProperties;
-    cardColorsByTheme.set(theme, colors);
+    listColorsByTheme.set(theme, colors);
   }
   return colors;
 }
 
 /** Only the cards in and near the viewport are in the page, so ten thousand clients scroll freely. */
 function ClientList({ clients }: { clients: readonly Client[] }) {
-  const theme = useTheme();
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer hands back functions that cannot be memoised; the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -246,19 +248,19 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
     count: clients.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => CARD_HEIGHT + CARD_GAP,
-    // A card keeps its element while its client stays in view, whatever the filter does around it.
-    getItemKey: (index) => clients[index]?.id ?? index,
     overscan: 4,
     paddingStart: 4,
     paddingEnd: 96,
   });
 
   return (
-    <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'} style={cardColors(theme)}>
+    <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'}>
       <ul aria-label="Clients" style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const client = clients[row.index];
           if (client === undefined) return null;
+          // Keyed by position: a keystroke changes the clients in view, and rewriting a card's
+          // texts costs less than replacing its elements.
           return <ClientCard key={row.key} client={client} top={row.start} />;
         })}
       </ul>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientFilters, clientTone, clientsMatching } from '../../src/components/clientQuery.ts';
+import { ClientSearch, clientFilters, clientTone } from '../../src/components/clientQuery.ts';
 import { client } from './fixtures.ts';
 
 const dupont = client({ nom: 'Dupont', prenom: 'Marc', typeClient: 1 });
@@ -10,7 +10,9 @@ const untyped = client({ nom: 'Marchand', prenom: 'Paul', typeClient: null });
 const odd = client({ nom: 'Masson', prenom: 'Luc', typeClient: 7 });
 const all = [dupont, dupuis, martin, lefevre, untyped, odd];
 
-describe('clientsMatching', () => {
+describe('ClientSearch', () => {
+  const search = new ClientSearch(all);
+
   it.each([
     ['nom only, case-insensitive, not the prenom Dupré', 'dup', [dupont, dupuis]],
     ['upper-case query', 'DUP', [dupont, dupuis]],
@@ -25,24 +27,27 @@ describe('clientsMatching', () => {
     ['a longer number is a name search', '12', []],
     ['nothing matches', 'zzz', []],
   ])('%s', (_case, query, expected) => {
-    expect(clientsMatching(all, query)).toEqual(expected);
+    expect(search.matching(query)).toEqual(expected);
   });
 
   it('answers the empty query with a reload, not a list', () => {
-    expect(clientsMatching(all, '')).toBeNull();
+    expect(search.matching('')).toBeNull();
   });
 
   it('follows a client renamed in place after an earlier search', () => {
     const renamed = client({ nom: 'Guillou' });
-    expect(clientsMatching([renamed], 'guil')).toEqual([renamed]);
+    const other = client({ nom: 'Guillemot' });
+    const portfolio = new ClientSearch([renamed, other]);
+    portfolio.prime();
+    expect(portfolio.matching('guil')).toEqual([renamed, other]);
     renamed.nom = 'Le Corre';
-    expect(clientsMatching([renamed], 'guil')).toEqual([]);
-    expect(clientsMatching([renamed], 'corre')).toEqual([renamed]);
+    expect(portfolio.matching('guil')).toEqual([other]);
+    expect(portfolio.matching('corre')).toEqual([renamed]);
   });
 
   it('never lists a client without a type or of another type under a type filter', () => {
     for (const { query } of clientFilters.slice(1)) {
-      const shown = clientsMatching(all, query) ?? [];
+      const shown = search.matching(query) ?? [];
       expect(shown).not.toContain(untyped);
       expect(shown).not.toContain(odd);
     }
