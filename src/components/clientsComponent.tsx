@@ -10,7 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
@@ -34,7 +34,6 @@ export function ClientComponent() {
   const [clientList, setClientList] = useState<readonly Client[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [appliedQuery, setAppliedQuery] = useState('');
   // Read by the handlers only: every filter and search works on the list as last read.
   const clientListTmp = useRef(new ClientSearch([]));
   // The query applied last: a load that lands after the user searched applies it again.
@@ -82,7 +81,6 @@ export function ClientComponent() {
   const filterClients = useCallback(
     (query: string) => {
       activeQuery.current = query;
-      setAppliedQuery(query);
       const shown = clientListTmp.current.matching(query);
       if (shown === null) {
         if (searchInput.current !== null) searchInput.current.value = '';
@@ -94,7 +92,7 @@ export function ClientComponent() {
     [_loadClients],
   );
 
-  const selectedFilter = clientFilters.find((filter) => filter.query === appliedQuery)?.key;
+  const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);
 
   // Plain elements with fixed rules around the memoised parts: a keystroke computes no style.
   return (
@@ -102,7 +100,7 @@ export function ClientComponent() {
       <SearchField inputRef={searchInput} onQuery={filterClients} />
       <div className="calvora-client-header">
         <p role="status" className="calvora-client-count">{`${clientList.length} clients`}</p>
-        <FilterMenu selectedKey={selectedFilter} onQuery={filterClients} />
+        <FilterMenu appliedFilter={appliedFilter} onQuery={filterClients} />
       </div>
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -122,49 +120,49 @@ export function ClientComponent() {
 
 /**
  * The search field keeps its own text (the tab clears it through `inputRef`), so a keystroke
- * redraws the count and the cards, not the field.
+ * redraws the count and the cards, not the field. A bare outlined input, outside any form
+ * control, whose first character changes no state of its own.
  */
 const SearchField = memo(function SearchField({ inputRef, onQuery }: { inputRef: RefObject<HTMLInputElement | null>; onQuery: (query: string) => void }) {
   return (
     <Box sx={{ px: 2, pt: 1.5 }}>
-      <TextField
+      <OutlinedInput
+        fullWidth
         defaultValue=""
         inputRef={inputRef}
         placeholder="Recherche"
         onChange={(event) => {
           onQuery(event.target.value);
         }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Recherche', enterKeyHint: 'search', autoComplete: 'off' },
-          input: {
-            sx: { borderRadius: 7, bgcolor: 'background.paper' },
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label="Effacer la recherche"
-                  onClick={() => {
-                    onQuery('');
-                  }}
-                >
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        sx={{ borderRadius: 7, bgcolor: 'background.paper' }}
+        slotProps={{ input: { 'aria-label': 'Recherche', enterKeyHint: 'search', autoComplete: 'off' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              aria-label="Effacer la recherche"
+              onClick={() => {
+                onQuery('');
+              }}
+            >
+              <ClearIcon />
+            </IconButton>
+          </InputAdornment>
+        }
       />
     </Box>
   );
 });
 
-const FilterMenu = memo(function FilterMenu({ selectedKey, onQuery }: { selectedKey: ClientFilterKey | undefined; onQuery: (query: string) => void }) {
+/** The menu reads the applied filter when it opens, so that a keystroke does not redraw it. */
+const FilterMenu = memo(function FilterMenu({ appliedFilter, onQuery }: { appliedFilter: () => ClientFilterKey | undefined; onQuery: (query: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
   return (
     <>
       <Button
@@ -173,6 +171,7 @@ const FilterMenu = memo(function FilterMenu({ selectedKey, onQuery }: { selected
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => {
+          setSelectedKey(appliedFilter());
           setAnchor(event.currentTarget);
         }}
       >
@@ -248,7 +247,7 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
     count: clients.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => CARD_HEIGHT + CARD_GAP,
-    overscan: 4,
+    overscan: 2,
     paddingStart: 4,
     paddingEnd: 96,
   });
