@@ -38,12 +38,45 @@ async function typeTraced(page: Page, afterEach: (query: string) => Promise<void
   return inputFrames(await browser.stopTracing());
 }
 
-function summary(values: number[]) {
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
+}
+
+function summary(values: number[]) {
+  return { median: percentile(values, 50), max: Math.max(...values), overOneFrame: values.filter((value) => value > FRAME_MS).length };
+}
+
+/** The intervals between the frames painted while `gesture` runs (the first, partial one left out). */
+async function framesDuring(page: Page, gesture: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const recording = { frames: [] as number[], done: false };
+    Object.assign(window, { __recording: recording });
+    let last = performance.now();
+    const tick = (now: number) => {
+      recording.frames.push(now - last);
+      last = now;
+      if (!recording.done) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await gesture();
+  return page.evaluate(() => {
+    const recording = (window as unknown as { __recording: { frames: number[]; done: boolean } }).__recording;
+    recording.done = true;
+    return recording.frames.slice(1);
+  });
+}
+
+function frameStats(frames: number[]) {
   return {
-    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
-    max: Math.max(...values),
-    overOneFrame: values.filter((value) => value > FRAME_MS).length,
+    frames: frames.length,
+    medianFrameMs: round(percentile(frames, 50)),
+    p95FrameMs: round(percentile(frames, 95)),
+    longestFrameMs: round(Math.max(...frames)),
+    framesOver20Ms: frames.filter((frame) => frame > 20).length,
   };
 }
 
@@ -100,23 +133,13 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
   const box = await list.boundingBox();
   if (box === null) throw new Error('the list is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + 200);
-  await page.evaluate(() => {
-    const frames: number[] = [];
-    Object.assign(window, { __frames: frames });
-    let last = performance.now();
-    const tick = (now: number) => {
-      frames.push(now - last);
-      last = now;
-      if (frames.length < 400) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
   // A fast fling: about 6000 pixels a second, some 60 cards.
-  for (let step = 0; step < 100; step++) {
-    await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(16);
-  }
-  const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice(1));
+  const frames = await framesDuring(page, async () => {
+    for (let step = 0; step < 100; step++) {
+      await page.mouse.wheel(0, 100);
+      await page.waitForTimeout(16);
+    }
+  });
   const scrolledCards = await cardsInPage(page);
   const firstShown = await list.getByRole('listitem').first().textContent();
 
@@ -129,57 +152,28 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
   await screenshot(page, 'map-10000-clients');
   const markersInPage = await page.locator('.calvora-cluster, .calvora-person').count();
   const clusterTotal = await page.locator('.calvora-cluster').evaluateAll((rings) => rings.reduce((sum, ring) => sum + Number(ring.textContent), 0));
-  await page.evaluate(() => {
-    const frames: number[] = [];
-    Object.assign(window, { __mapFrames: frames });
-    let last = performance.now();
-    const tick = (now: number) => {
-      frames.push(now - last);
-      last = now;
-      if (frames.length < 200) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
   const region = await page.getByRole('region', { name: 'Carte des clients' }).boundingBox();
   if (region === null) throw new Error('the map is not on screen');
-  await page.mouse.move(region.x + region.width / 2, region.y + region.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 60; step++) {
-    await page.mouse.move(region.x + region.width / 2 - step * 3, region.y + region.height / 2 - step * 2);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-  const mapFrames = await page.evaluate(() => (window as unknown as { __mapFrames: number[] }).__mapFrames.slice(1));
+  const mapFrames = await framesDuring(page, async () => {
+    await page.mouse.move(region.x + region.width / 2, region.y + region.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 60; step++) {
+      await page.mouse.move(region.x + region.width / 2 - step * 3, region.y + region.height / 2 - step * 2);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+  });
 
-  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-  const percentile = (values: number[], p: number) => sorted(values)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
   const report = {
     clients: clients.length,
     cardsInPageAtStart: initialCards,
-    frameBudgetMs: Math.round(FRAME_MS * 10) / 10,
+    frameBudgetMs: round(FRAME_MS),
     keystrokes,
     inputToFrameMs: summary(typing.map((frame) => frame.toFrameMs)),
     inputHandlersMs: summary(typing.map((frame) => frame.handlersMs)),
     bareInputToFrameMs: summary(floor.map((frame) => frame.toFrameMs)),
-    scroll: {
-      frames: frames.length,
-      medianFrameMs: Math.round(percentile(frames, 50) * 10) / 10,
-      p95FrameMs: Math.round(percentile(frames, 95) * 10) / 10,
-      longestFrameMs: Math.round(Math.max(...frames) * 10) / 10,
-      framesOver20Ms: frames.filter((frame) => frame > 20).length,
-      cardsInPage: scrolledCards,
-      firstCardInPage: firstShown,
-    },
-    map: {
-      readyMs: mapReadyMs,
-      markerElementsInPage: markersInPage,
-      clientsInVisibleClusters: clusterTotal,
-      panFrames: mapFrames.length,
-      medianFrameMs: Math.round(percentile(mapFrames, 50) * 10) / 10,
-      p95FrameMs: Math.round(percentile(mapFrames, 95) * 10) / 10,
-      longestFrameMs: Math.round(Math.max(...mapFrames) * 10) / 10,
-      framesOver20Ms: mapFrames.filter((frame) => frame > 20).length,
-    },
+    scroll: { ...frameStats(frames), cardsInPage: scrolledCards, firstCardInPage: firstShown },
+    map: { readyMs: mapReadyMs, markerElementsInPage: markersInPage, clientsInVisibleClusters: clusterTotal, ...frameStats(mapFrames) },
   };
   console.log(JSON.stringify(report, null, 2));
   await writeFile(join('test-results', 'clients', 'performance.json'), JSON.stringify(report, null, 2));

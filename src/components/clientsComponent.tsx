@@ -28,6 +28,7 @@ import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from '.
 
 const CARD_HEIGHT = 84;
 const CARD_GAP = 8;
+const NO_CLIENTS = new ClientSearch([]);
 
 /** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
 export function ClientComponent() {
@@ -35,7 +36,7 @@ export function ClientComponent() {
   const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   // Read by the handlers only: every filter and search works on the list as last read.
-  const clientListTmp = useRef(new ClientSearch([]));
+  const clientListTmp = useRef(NO_CLIENTS);
   // The query applied last: a load that lands after the user searched applies it again.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
