@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
-import { clientJson, expect, openTab, screenshot, signIn, test, unexpected, venteJson } from './clientsSupport.ts';
+import { clientJson, expect, openTab, screenshot, signIn, test, touchGesture, unexpected, venteJson, type Point } from './clientsSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';
 
 async function openSales(page: Page, client: ClientJson): Promise<void> {
@@ -20,6 +20,19 @@ async function swipeLeft(page: Page, selector: string): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width * (0.85 - step * 0.09), y);
   await page.mouse.up();
+}
+
+/** The transform the zoom layer puts on a gallery picture: its scale and its horizontal shift. */
+function transformOf(img: Locator): Promise<{ scale: number; x: number }> {
+  return img.evaluate((element) => {
+    const matrix = new DOMMatrix(getComputedStyle(element.closest('.react-transform-component') ?? element).transform);
+    return { scale: matrix.a, x: matrix.e };
+  });
+}
+
+/** A finger drawn across the screen at mid-height, from one side to the other. */
+function fingerAcross(from: number, to: number): { from: Point; to: Point }[] {
+  return [{ from: { x: from, y: 422 }, to: { x: to, y: 430 } }];
 }
 
 test.describe('sales tab', () => {
@@ -109,6 +122,60 @@ test.describe('sales tab', () => {
 
   test.describe('with the server’s files', () => {
     test.use({ seed: 'demo' });
+
+    test('a finger pages the gallery at scale 1, pinches a picture in and pans it, and pages again once it is back to scale 1', async ({ page, devServer, consoleErrors }) => {
+      const images = (await devServer.control.files()).filter((file) => file.nom.endsWith('.png'));
+      if (images.length < 2) throw new Error('the demo data should hold two photos');
+      const client = clientJson({
+        id: 9002,
+        nom: 'Zztouch',
+        ventes: [venteJson({ pieces_jointes: images.slice(0, 2).map((file) => ({ libelle: 'Image', path: file.path })) })],
+      });
+      await devServer.control.putClients([client]);
+      await signIn(page);
+      await openSales(page, client);
+      await page.locator('[data-sale]').getByRole('button', { name: 'Image Piece Jointe' }).click();
+      const gallery = page.locator('[data-route="GalleryPhotoViewWrapper"]');
+      const caption = (n: number) => gallery.getByText(`Image ${n}`, { exact: true });
+      const first = gallery.locator('img[alt="Image 1"]');
+      const second = gallery.locator('img[alt="Image 2"]');
+      await expect(caption(1)).toBeVisible();
+      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+
+      await touchGesture(page, fingerAcross(330, 60));
+      await expect(caption(2)).toBeVisible();
+      await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+      expect((await transformOf(second)).scale).toBeCloseTo(1, 3);
+
+      // Two fingers spread apart zoom the picture in; the page stays.
+      await touchGesture(page, [
+        { from: { x: 160, y: 422 }, to: { x: 40, y: 422 } },
+        { from: { x: 230, y: 422 }, to: { x: 350, y: 422 } },
+      ]);
+      await expect.poll(async () => (await transformOf(second)).scale).toBeGreaterThan(2);
+      await expect(caption(2)).toBeVisible();
+      await screenshot(page, 'gallery-pinched');
+
+      // One finger now moves the zoomed picture instead of turning the page.
+      const zoomed = await transformOf(second);
+      await touchGesture(page, fingerAcross(300, 120));
+      await expect.poll(async () => (await transformOf(second)).x).toBeLessThan(zoomed.x - 100);
+      expect((await transformOf(second)).scale).toBeCloseTo(zoomed.scale, 3);
+      await expect(caption(2)).toBeVisible();
+
+      // Two fingers drawn together bring it back to fit the page (or smaller); one finger pages again.
+      await touchGesture(page, [
+        { from: { x: 40, y: 422 }, to: { x: 175, y: 422 } },
+        { from: { x: 350, y: 422 }, to: { x: 215, y: 422 } },
+      ]);
+      await expect.poll(async () => (await transformOf(second)).scale).toBeLessThanOrEqual(1);
+      await screenshot(page, 'gallery-pinched-back');
+      await touchGesture(page, fingerAcross(60, 330));
+      await expect(caption(1)).toBeVisible();
+      await touchGesture(page, fingerAcross(330, 60));
+      await expect(caption(2)).toBeVisible();
+      expect(unexpected(consoleErrors)).toEqual([]);
+    });
 
     test('opens images in the gallery with its caption and scale limits, PDFs in the viewer, and the sale on a double tap', async ({ page, devServer, consoleErrors }) => {
       const files = await devServer.control.files();

@@ -1,7 +1,7 @@
 /** What the client-screen journeys share: a dev server seeded per test, sign-in, captured launches, offline map tiles. */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
 import { DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
 import { png } from './png.ts';
@@ -117,4 +117,49 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // The screen as it settles, not half way through its entrance.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+type Touch = { from: Point; to: Point }[];
+
+/**
+ * Real touches through the browser's input pipeline (a mouse drag never reaches touch handlers):
+ * in each gesture every finger moves from its start to its end in `steps` moves, then all lift
+ * together. The gestures follow one another at once, as the taps of a double tap do.
+ */
+export async function touchGestures(page: Page, gestures: readonly Touch[], steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const fingers of gestures) {
+      const at = (progress: number) =>
+        fingers.map(({ from, to }, id) => ({ x: from.x + (to.x - from.x) * progress, y: from.y + (to.y - from.y) * progress, id }));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (let step = 1; step <= steps; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / steps) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export function touchGesture(page: Page, fingers: Touch, steps = 10): Promise<void> {
+  return touchGestures(page, [fingers], steps);
+}
+
+/** A finger's tap (down and up on the spot) through the touch input pipeline. */
+export function touchTap(page: Page, point: Point): Promise<void> {
+  return touchGestures(page, [[{ from: point, to: point }]], 0);
+}
+
+/** The centre of what the locator shows on screen. */
+export async function centreOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator.toString()} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

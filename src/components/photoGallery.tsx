@@ -17,6 +17,9 @@ function coverOverContain(image: { width: number; height: number }, page: { widt
   return Math.max(x, y) / Math.min(x, y);
 }
 
+/** Above this scale the picture is bigger than the page (a little room for rounding). */
+const ZOOMED_IN = 1.001;
+
 interface PageProps {
   item: GalleryItem;
   index: number;
@@ -31,6 +34,7 @@ function GalleryPage({ item, index, onZoomed }: PageProps) {
   const image = useAttachmentUrl(item.resource);
   const page = useRef<HTMLDivElement>(null);
   const [maxScale, setMaxScale] = useState(MAXIMUM_COVERED_SCALE_FACTOR);
+  const [zoomedIn, setZoomedIn] = useState(false);
   const minScale = minimumScaleFactor(index);
 
   return (
@@ -45,8 +49,13 @@ function GalleryPage({ item, index, onZoomed }: PageProps) {
           centerZoomedOut
           centerOnInit
           doubleClick={{ mode: 'toggle' }}
+          // The zoom layer would take every one-finger move and cancel it, so the pager never turns:
+          // it pans only a picture zoomed in beyond the page, two fingers still pinch at any scale.
+          panning={{ disabled: !zoomedIn }}
           onTransform={(_ref, state) => {
-            onZoomed(index, state.scale > 1.001);
+            const isZoomed = state.scale > ZOOMED_IN;
+            setZoomedIn(isZoomed);
+            onZoomed(index, isZoomed);
           }}
         >
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
