@@ -1,4 +1,5 @@
-import { clientJson, expect, fakeTiles, openTab, screenshot, signIn, test, unexpected } from './clientsSupport.ts';
+import type { Page } from '@playwright/test';
+import { centreOf, clientJson, expect, fakeTiles, openTab, screenshot, signIn, test, touchTap, unexpected } from './clientsSupport.ts';
 
 /** The tile of level z that holds a point (the usual web map tiling). */
 function tileOf(latitude: number, longitude: number, z: number): { x: number; y: number } {
@@ -8,6 +9,15 @@ function tileOf(latitude: number, longitude: number, z: number): { x: number; y:
     x: Math.floor(((longitude + 180) / 360) * n),
     y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
   };
+}
+
+/** Taps the cluster of two clients with a finger, which spreads them around its point. */
+async function spreadPair(page: Page): Promise<void> {
+  // A tap while the cluster is still being drawn is lost; a second tap on a spread cluster changes nothing.
+  await expect(async () => {
+    await touchTap(page, await centreOf(page.getByLabel('2 clients')));
+    await expect(page.locator('.calvora-person')).toHaveCount(2, { timeout: 1000 });
+  }).toPass();
 }
 
 test.describe('client map', () => {
@@ -52,6 +62,42 @@ test.describe('client map', () => {
     await page.getByRole('button', { name: 'Loïc Tanguy' }).click();
     await page.getByRole('button', { name: 'Fiche Client' }).click();
     await expect(page.getByRole('heading', { name: 'Loïc Tanguy' })).toBeVisible();
+    expect(unexpected(consoleErrors)).toEqual([]);
+  });
+
+  test('two clients at one address: the cluster spreads them and a finger on each names that client, with the way to its card', async ({ page, context, devServer, consoleErrors }) => {
+    await fakeTiles(page);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 47.66, longitude: -2.76 });
+    const shared = { rue: '12 rue Saint-Vincent', code_postal: '56000', ville: 'Vannes', latitude: 47.6551, longitude: -2.7577 };
+    await devServer.control.putClients([
+      clientJson({ id: 41, nom: 'Guillou', prenom: 'Maël', type_client: 2, adresse: shared }),
+      clientJson({ id: 42, nom: 'Nicolas', prenom: 'Katell', type_client: 1, adresse: shared }),
+    ]);
+    await signIn(page);
+    await openTab(page, 'Carte');
+    await expect(page.getByLabel('2 clients')).toBeVisible();
+
+    await spreadPair(page);
+    const mael = page.getByRole('button', { name: 'Maël Guillou' });
+    const katell = page.getByRole('button', { name: 'Katell Nicolas' });
+    const [first, second] = [await centreOf(mael), await centreOf(katell)];
+    expect(Math.hypot(first.x - second.x, first.y - second.y)).toBeGreaterThan(20);
+    await screenshot(page, 'map-spread');
+
+    const message = page.getByRole('alert');
+    await touchTap(page, first);
+    await expect(message).toContainText('Maël Guillou  12 rue Saint-Vincent 56000 Vannes');
+    await screenshot(page, 'map-spread-message');
+    await touchTap(page, await centreOf(message.getByRole('button', { name: 'Fiche Client' })));
+    await expect(page.getByRole('heading', { name: 'Maël Guillou' })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    if (!(await katell.isVisible())) await spreadPair(page);
+    await touchTap(page, await centreOf(katell));
+    await expect(message).toContainText('Katell Nicolas  12 rue Saint-Vincent 56000 Vannes');
+    await touchTap(page, await centreOf(message.getByRole('button', { name: 'Fiche Client' })));
+    await expect(page.getByRole('heading', { name: 'Katell Nicolas' })).toBeVisible();
     expect(unexpected(consoleErrors)).toEqual([]);
   });
 

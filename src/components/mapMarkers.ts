@@ -27,11 +27,6 @@ export function placedClients(clients: readonly Client[]): PlacedClient[] {
   return placed;
 }
 
-/** The first client whose address lies exactly at the point. */
-export function rechercheClient(clients: readonly Client[], point: { lat: number; lng: number }): Client | undefined {
-  return clients.find((client) => client.adresse.latitude === point.lat && client.adresse.longitude === point.lng);
-}
-
 /** The marker message: name, two spaces, then the address on one line. */
 export function markerMessage(client: Client): string {
   const { rue, codePostal, ville } = client.adresse;

@@ -12,7 +12,7 @@ import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
-import { MARKER_COLORS, markerMessage, placedClients, rechercheClient } from './mapMarkers.ts';
+import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
@@ -118,7 +118,6 @@ function positionDot(latlng: L.LatLngExpression): L.CircleMarker {
 export default function MapView() {
   const container = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
-  const clientList = useRef<readonly Client[]>([]);
 
   useEffect(() => {
     const element = container.current;
@@ -155,9 +154,8 @@ export default function MapView() {
     }).addTo(controller);
     let tracking: ReturnType<typeof setTimeout> | undefined;
 
-    const onMarkerTap = (point: L.LatLng) => {
-      const client = rechercheClient(clientList.current, point);
-      if (client === undefined) return;
+    // The marker names its client: a cluster spreads clients of one address away from their point.
+    const onMarkerTap = (client: Client) => {
       showMessage(markerMessage(client), {
         durationMs: MARKER_MESSAGE_MS,
         action: { label: 'Fiche Client', onPress: () => void Navigator.push('ClientDetailPage', client) },
@@ -203,13 +201,12 @@ export default function MapView() {
       if (!alive()) return;
       const clients = await DatabaseHelper.instance.getClients();
       if (!alive()) return;
-      clientList.current = clients;
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
       const markers = placedClients(clients).map(({ client, latitude, longitude, color }) => {
         const marker = L.marker([latitude, longitude], { icon: personIcon(color), keyboard: true, title: `${client.prenom} ${client.nom}` });
         markerColors.set(marker, color);
-        marker.on('click', (event: L.LeafletMouseEvent) => {
-          onMarkerTap(event.latlng);
+        marker.on('click', () => {
+          onMarkerTap(client);
         });
         marker.on('add', () => {
           marker.getElement()?.setAttribute('aria-label', `${client.prenom} ${client.nom}`);

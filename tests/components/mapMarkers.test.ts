@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markerMessage, placedClients, rechercheClient } from '../../src/components/mapMarkers.ts';
+import { markerMessage, placedClients } from '../../src/components/mapMarkers.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { client } from './fixtures.ts';
 
@@ -24,12 +24,8 @@ describe('map markers', () => {
     ]);
   });
 
-  it('names the first client of the list at exactly the tapped point', () => {
-    const first = client({ prenom: 'Yann', nom: 'Le Goff', adresse: at(47.6586, -2.7599, '3 rue Thiers') });
-    const second = client({ prenom: 'Léa', nom: 'Rio', adresse: at(47.6586, -2.7599) });
-    const near = client({ adresse: at(47.65860000001, -2.7599) });
-    expect(rechercheClient([near, first, second], { lat: 47.6586, lng: -2.7599 })).toBe(first);
-    expect(rechercheClient([near], { lat: 47.6586, lng: -2.7599 })).toBeUndefined();
-    expect(markerMessage(first)).toBe('Yann Le Goff  3 rue Thiers 56000 Vannes');
+  it('writes the name, two spaces, then the address on one line', () => {
+    const shown = client({ prenom: 'Yann', nom: 'Le Goff', adresse: at(47.6586, -2.7599, '3 rue Thiers') });
+    expect(markerMessage(shown)).toBe('Yann Le Goff  3 rue Thiers 56000 Vannes');
   });
 });
