@@ -71,7 +71,7 @@ export async function openTab(page: Page, label: 'Accueil' | 'Portefeuille' | 'C
   await page.getByRole('button', { name: label, exact: true }).click();
 }
 
-/** Records what the app hands to other applications (telephone, e-mail, map links) instead of leaving the page. */
+/** Records what the app hands to other applications (telephone, e-mail, map links, the calendar) instead of leaving the page. */
 export async function captureLaunches(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const launched: string[] = [];
@@ -79,7 +79,7 @@ export async function captureLaunches(page: Page): Promise<() => Promise<string[
     const anchor = HTMLAnchorElement.prototype;
     const click = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')?.value as (this: HTMLElement) => void;
     anchor.click = function (this: HTMLAnchorElement) {
-      if (/^(tel|mailto|sms|geo):/.test(this.href)) {
+      if (/^(tel|mailto|sms|geo|intent|calshow):/.test(this.href)) {
         launched.push(this.href);
         return;
       }

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
+import { captureLaunches } from './clientsSupport.ts';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
 /** Message bar texts and screens as they appear, with the time they appeared, kept by the page itself. */
@@ -226,12 +227,54 @@ test.describe('home screen', () => {
     await bar.getByRole('button', { name: 'Agenda' }).click();
     await expect.poll(() => errors).toContain('ne peut pas lancer le calendrier content://com.android.calendar/time/');
     await expect(homeHeading(page)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
     await expect(page.getByRole('button', { name: 'Synchronisation BDD' })).toBeVisible();
     // The drawer slides in: let it settle before the picture.
     await page.waitForTimeout(400);
     await page.screenshot({ path: testInfo.outputPath('home-drawer.png') });
   });
+
+  for (const { platform, userAgent, form } of [
+    {
+      platform: 'Android',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+      form: /^intent:#Intent;action=android\.intent\.action\.MAIN;category=android\.intent\.category\.APP_CALENDAR;end$/,
+    },
+    {
+      platform: 'iOS',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
+      form: /^calshow:\d+$/,
+    },
+  ]) {
+    test.describe(`on ${platform}`, () => {
+      test.use({ userAgent });
+
+      test('"Agenda" hands the calendar app over to the system and keeps the tab', async ({ page }) => {
+        const errors: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error') errors.push(message.text());
+        });
+        const launched = await captureLaunches(page);
+        await reachHome(page);
+        const before = Date.now();
+        await page.getByRole('navigation').getByRole('button', { name: 'Agenda' }).tap();
+        await expect.poll(launched).toHaveLength(1);
+        const after = Date.now();
+        const [address = ''] = await launched();
+        expect(address).toMatch(form);
+        if (address.startsWith('calshow:')) {
+          // iOS's calendar counts seconds from 1 January 2001 UTC: it opens on today.
+          const at = Date.UTC(2001, 0, 1) + Number(address.slice('calshow:'.length)) * 1000;
+          expect(at).toBeGreaterThan(before - 1000);
+          expect(at).toBeLessThanOrEqual(after);
+        }
+        await expect(homeHeading(page)).toBeVisible();
+        await expect(page.getByRole('alert')).toHaveCount(0);
+        expect(errors.filter((line) => line.includes('calendrier'))).toEqual([]);
+      });
+    });
+  }
 
   test('the update offline shows only the no-connection message and sends nothing', async ({ page, context, devServer }) => {
     await reachHome(page);
