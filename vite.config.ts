@@ -5,6 +5,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LOGIN_LOGO_SRCSET, loginLogoPath } from './src/ui/logo.ts';
 
 const ZOOM_STYLESHEET = 'virtual:react-zoom-pan-pinch.css';
 
@@ -80,10 +81,25 @@ function precompress(): Plugin {
   };
 }
 
+/** The login screen's logo is its largest paint: the page asks for it before the script runs. */
+function preloadLoginLogo(): Plugin {
+  return {
+    name: 'calvora-preload-login-logo',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', type: 'image/webp', href: loginLogoPath(1), imagesrcset: LOGIN_LOGO_SRCSET, fetchpriority: 'high' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     zoomPanPinchStylesheet(),
+    preloadLoginLogo(),
     // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
     // it itself, and the manifest is the one in public/.
     VitePWA({
@@ -93,7 +109,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,woff2,wasm}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,ico,webmanifest,woff2,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       devOptions: { enabled: false },

@@ -13,7 +13,9 @@ import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import logoUrl from '../../public/assets/images/Logo-CALVORA_rvb.png';
+import logo1x from '../../public/assets/images/logo-168.webp';
+import logo2x from '../../public/assets/images/logo-336.webp';
+import logo3x from '../../public/assets/images/logo-504.webp';
 
 // The development server lets in run-time styles only with the nonce of the page.
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
@@ -27,7 +29,7 @@ function LoginForm() {
     <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', justifyContent: 'center', alignItems: 'center', px: 3 }}>
       <Box component="form" noValidate sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ButtonBase aria-label="Connexion biométrique" sx={{ alignSelf: 'center', borderRadius: '50%', p: 1 }}>
-          <img src={logoUrl} alt="Calvora" width={168} height={184} />
+          <img src={logo1x} srcSet={`${logo1x} 1x, ${logo2x} 2x, ${logo3x} 3x`} alt="Calvora" width={168} height={184} fetchPriority="high" />
         </ButtonBase>
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontWeight: 700 }}>
           Bienvenue sur Calvora!

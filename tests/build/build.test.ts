@@ -4,6 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../../src/ui/logo.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 let outDir = '';
@@ -37,5 +38,22 @@ describe('the build', () => {
     const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
     expect(worker).toContain('index.html');
     expect(worker).not.toMatch(/\.(br|gz)"/);
+  });
+
+  it('has the page ask for the login logo before its script runs, at every density, offline too', async () => {
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(page).toContain(`rel="preload" as="image" type="image/webp" href="${loginLogoPath(1)}" imagesrcset="${LOGIN_LOGO_SRCSET}"`);
+    const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
+    for (const density of LOGIN_LOGO_DENSITIES) {
+      const path = loginLogoPath(density);
+      expect(worker).toContain(`"${path.slice(1)}"`);
+      const picture = await readFile(join(outDir, path));
+      expect(picture.toString('latin1', 8, 16)).toBe('WEBPVP8X');
+      // The canvas size sits in the extended header, minus one, on 24 bits each.
+      const [width, height] = [1 + picture.readUIntLE(24, 3), 1 + picture.readUIntLE(27, 3)];
+      expect(width, path).toBe(LOGIN_LOGO_WIDTH * density);
+      // The drawing's own proportions round differently from the box's at each density.
+      expect(Math.abs(height - LOGIN_LOGO_HEIGHT * density), path).toBeLessThanOrEqual(1);
+    }
   });
 });
