@@ -158,8 +158,11 @@ class JsonParser {
   }
 }
 
-/** Every number-like run written with a fraction or an exponent, in strings too. */
-const REAL_FORM = /[0-9]*\.[0-9]+(?:[eE][+-]?[0-9]+)?|[0-9]+[eE][+-]?[0-9]+/g;
+/**
+ * Every number written with a fraction or an exponent where a value may start (after ":", "[" or
+ * ","), in strings too. Digits inside a text such as a file name do not count.
+ */
+const REAL_FORM = /[:,[][ \t\n\r]*(-?[0-9]+(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+))/g;
 
 /**
  * Whether the text may hold a whole number written as a real (12.0, 1.2e1). A match inside a
@@ -168,7 +171,7 @@ const REAL_FORM = /[0-9]*\.[0-9]+(?:[eE][+-]?[0-9]+)?|[0-9]+[eE][+-]?[0-9]+/g;
 function mayHoldWholeReal(text: string): boolean {
   REAL_FORM.lastIndex = 0;
   for (let match = REAL_FORM.exec(text); match !== null; match = REAL_FORM.exec(text)) {
-    if (Number.isInteger(Number(match[0]))) return true;
+    if (Number.isInteger(Number(match[1]))) return true;
   }
   return false;
 }

@@ -125,6 +125,8 @@ describe('fromJson', () => {
     ['a real that rounds to a whole number', '12.0000000000000001', undefined, null],
     ['12 beside a comment that reads 12.0', '12', 'devis v12.0 signé', 12],
     ['12 beside whole reals in strings and reals elsewhere', '12', '1e3 pièces', 12],
+    ['12 beside a file name with digits and an e', '12', '/api/fichier/85aeb6ed-f089-43e1-879b', 12],
+    ['12 beside a comment that reads like a whole real member', '12', 'tarif:1.0,[2e1', 12],
     ['12', '12', undefined, 12],
   ])('a sale id written %s, deep in an answer of reals', (_name, id, commentaires, expected) => {
     const decode = () => Client.fromJson(json(answer(id, commentaires))).listeVente?.at(-1)?.id;
