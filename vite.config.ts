@@ -1,6 +1,11 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LOGIN_LOGO_SRCSET, loginLogoPath } from './src/ui/logo.ts';
 
 const ZOOM_STYLESHEET = 'virtual:react-zoom-pan-pinch.css';
 
@@ -31,10 +36,70 @@ function zoomPanPinchStylesheet(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map|wasm)$/;
+// Below this the encoded answer and its header cost more than they save.
+const MIN_COMPRESSED_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so that the server sends
+ * them as they are instead of compressing at each request. Runs last, after the service worker's
+ * precache list is written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'calvora-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < MIN_COMPRESSED_BYTES) return;
+            const body = await readFile(file);
+            const [br, gz] = await Promise.all([
+              promisify(brotliCompress)(body, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+              }),
+              promisify(gzip)(body, { level: constants.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/** The login screen's logo is its largest paint: the page asks for it before the script runs. */
+function preloadLoginLogo(): Plugin {
+  return {
+    name: 'calvora-preload-login-logo',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', type: 'image/webp', href: loginLogoPath(1), imagesrcset: LOGIN_LOGO_SRCSET, fetchpriority: 'high' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     zoomPanPinchStylesheet(),
+    preloadLoginLogo(),
     // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
     // it itself, and the manifest is the one in public/.
     VitePWA({
@@ -44,11 +109,12 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,woff2,wasm}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,ico,webmanifest,woff2,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',

@@ -13,6 +13,8 @@ export default defineConfig({
           exclude: ['tests/**/*.browser.test.ts', 'tests/**/*.browser.test.tsx'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its ES modules import without file extensions, which Node alone does not resolve.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

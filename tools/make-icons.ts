@@ -1,10 +1,12 @@
 /**
- * Draws the Calvora logo and the app icons from the SVG below and renders them to PNG in Chromium.
- * Run with `npx tsx tools/make-icons.ts` after changing the drawing; the PNGs are committed.
+ * Draws the Calvora logo and the app icons from the SVG below and renders them to PNG in Chromium,
+ * and the login screen's logo to WebP at its displayed width for 1×, 2× and 3× screens.
+ * Run with `npx tsx tools/make-icons.ts` after changing the drawing; the images are committed.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_WIDTH, loginLogoPath } from '../src/ui/logo.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
 const blue = '#1d4f91';
@@ -31,14 +33,24 @@ function emblem(): string {
 }
 
 function svg(width: number, height: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+  return scaled(width, height, width, height, body);
 }
 
-/** The logo: the emblem above the word "CALVORA". */
-function logo(): string {
-  return svg(
-    640,
-    700,
+function scaled(width: number, height: number, gridWidth: number, gridHeight: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${gridWidth} ${gridHeight}">${body}</svg>`;
+}
+
+const LOGO_WIDTH = 640;
+const LOGO_HEIGHT = 700;
+
+/** The logo: the emblem above the word "CALVORA", drawn on its 640 × 700 grid at any width. */
+function logo(width = LOGO_WIDTH): string {
+  const height = Math.round((width * LOGO_HEIGHT) / LOGO_WIDTH);
+  return scaled(
+    width,
+    height,
+    LOGO_WIDTH,
+    LOGO_HEIGHT,
     `<g transform="translate(96 0)">${emblem()}</g>
      <text x="320" y="668" text-anchor="middle" font-family="'DejaVu Sans', 'Liberation Sans', Arial, sans-serif"
            font-weight="700" font-size="104" letter-spacing="8" fill="${blue}">CALVORA</text>`,
@@ -97,14 +109,39 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([header, png]);
 }
 
+const WEBP_QUALITY = 0.9;
+
 const outputs: { path: string; svg: string; width: number; height: number }[] = [
-  { path: 'public/assets/images/Logo-CALVORA_rvb.png', svg: logo(), width: 640, height: 700 },
+  { path: 'public/assets/images/Logo-CALVORA_rvb.png', svg: logo(), width: LOGO_WIDTH, height: LOGO_HEIGHT },
+  ...LOGIN_LOGO_DENSITIES.map((density) => {
+    const width = LOGIN_LOGO_WIDTH * density;
+    return { path: `public${loginLogoPath(density)}`, svg: logo(width), width, height: Math.round((width * LOGO_HEIGHT) / LOGO_WIDTH) };
+  }),
   { path: 'public/icons/icon-192.png', svg: icon(192), width: 192, height: 192 },
   { path: 'public/icons/icon-512.png', svg: icon(512), width: 512, height: 512 },
   { path: 'public/icons/icon-maskable-512.png', svg: maskable(512), width: 512, height: 512 },
   { path: 'public/icons/favicon-32.png', svg: icon(32), width: 32, height: 32 },
   { path: 'public/icons/badge-96.png', svg: badge(96), width: 96, height: 96 },
 ];
+
+/** Re-encodes a PNG as WebP with the browser's own encoder, transparency kept. */
+async function webpOf(page: Page, png: Buffer): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ source, quality }) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { source: `data:image/png;base64,${png.toString('base64')}`, quality: WEBP_QUALITY },
+  );
+  if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('Chromium n’a pas encodé le WebP');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
 
 const root = resolve(import.meta.dirname, '..');
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
@@ -116,7 +153,7 @@ try {
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     const target = resolve(root, output.path);
     await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, png);
+    await writeFile(target, output.path.endsWith('.webp') ? await webpOf(page, png) : png);
     if (output.path.endsWith('favicon-32.png')) await writeFile(resolve(root, 'public/favicon.ico'), icoOf(png, 32));
     console.log(`${output.path} (${output.width} × ${output.height})`);
   }

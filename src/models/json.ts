@@ -158,8 +158,37 @@ class JsonParser {
   }
 }
 
-/** Parses a JSON text like `JSON.parse`, keeping track of whole numbers written as reals. */
+/**
+ * Every number written with a fraction or an exponent where a value may start (after ":", "[" or
+ * ","), in strings too. Digits inside a text such as a file name do not count.
+ */
+const REAL_FORM = /[:,[][ \t\n\r]*(-?[0-9]+(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+))/g;
+
+/**
+ * Whether the text may hold a whole number written as a real (12.0, 1.2e1). A match inside a
+ * string only costs the exact reading; a text without any match reads the same either way.
+ */
+function mayHoldWholeReal(text: string): boolean {
+  REAL_FORM.lastIndex = 0;
+  for (let match = REAL_FORM.exec(text); match !== null; match = REAL_FORM.exec(text)) {
+    if (Number.isInteger(Number(match[1]))) return true;
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON text like `JSON.parse`, keeping track of whole numbers written as reals. The
+ * built-in reader takes the texts that hold none; the others, and broken texts, which get their
+ * error from it, go through the exact reader.
+ */
 export function parseJson(text: string): unknown {
+  if (!mayHoldWholeReal(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // The exact reader throws its own error, with the position.
+    }
+  }
   return new JsonParser(text).parseDocument();
 }
 

@@ -14,7 +14,7 @@ import { port } from '../platform/registry.ts';
 import { AuthService } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
-import { LOGO_URL } from '../ui/logo.ts';
+import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { closeStore } from '../ui/synchronisation.ts';
@@ -125,7 +125,17 @@ export function LoginPage() {
           sx={{ alignSelf: 'center', borderRadius: '50%', p: 1, mb: 1 }}
           focusRipple
         >
-          <Box component="img" src={LOGO_URL} alt="Calvora" draggable={false} sx={{ width: 168, height: 'auto', display: 'block' }} />
+          <Box
+            component="img"
+            src={loginLogoPath(1)}
+            srcSet={LOGIN_LOGO_SRCSET}
+            width={LOGIN_LOGO_WIDTH}
+            height={LOGIN_LOGO_HEIGHT}
+            fetchPriority="high"
+            alt="Calvora"
+            draggable={false}
+            sx={{ width: LOGIN_LOGO_WIDTH, height: 'auto', display: 'block' }}
+          />
         </ButtonBase>
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontWeight: 700, mb: 2 }}>
           Bienvenue sur Calvora!

@@ -1,8 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-
-/** The brand colour every other colour of the app is derived from. */
-export const seedColor = '#1d4f91';
+import { lightScheme } from './m3Colors.ts';
 
 /** The Material 3 roles the screens use, as CSS colours. */
 export interface M3Colors {
@@ -46,46 +43,10 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The light Material 3 scheme (tonal spot) generated from one seed colour. */
-export function m3Colors(seed: string = seedColor): M3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-  };
-}
-
 /** The MUI theme of the app: Material 3 colours, shapes and component defaults on MUI's machinery. */
-export function createAppTheme(seed: string = seedColor): Theme {
-  const c = m3Colors(seed);
+export function createAppTheme(): Theme {
+  // Computed from the seed colour when the file was made: the colour library stays out of the bundle.
+  const c: M3Colors = lightScheme;
   return createTheme({
     m3: c,
     palette: {

@@ -110,6 +110,30 @@ describe('fromJson', () => {
     expect(decode).toThrow(TypeError);
   });
 
+  // A long answer of ordinary reals with one sale id written as given, deep in the list.
+  const answer = (id: string, commentaires = 'ok') =>
+    `{"id":1,"nom":"n","prenom":"p","telephone":"t","adresse":{"rue":"r","code_postal":"c","ville":"v","longitude":-2.75,"latitude":47.65},` +
+    `"ventes":[${[...Array.from({ length: 20 }, (_, i) => `{"id":${i + 100},"montant":${i + 1}50.5,"commentaires":"c"}`), `{"id":${id},"montant":1.25e2,"commentaires":${JSON.stringify(commentaires)}}`].join(',')}]}`;
+
+  it.each<[string, string, string | undefined, number | null]>([
+    ['12.0', '12.0', undefined, null],
+    ['12.00', '12.00', undefined, null],
+    ['-0.0', '-0.0', undefined, null],
+    ['1.2e1', '1.2e1', undefined, null],
+    ['120E-1', '120E-1', undefined, null],
+    ['1e1', '1e1', undefined, null],
+    ['a real that rounds to a whole number', '12.0000000000000001', undefined, null],
+    ['12 beside a comment that reads 12.0', '12', 'devis v12.0 signé', 12],
+    ['12 beside whole reals in strings and reals elsewhere', '12', '1e3 pièces', 12],
+    ['12 beside a file name with digits and an e', '12', '/api/fichier/85aeb6ed-f089-43e1-879b', 12],
+    ['12 beside a comment that reads like a whole real member', '12', 'tarif:1.0,[2e1', 12],
+    ['12', '12', undefined, 12],
+  ])('a sale id written %s, deep in an answer of reals', (_name, id, commentaires, expected) => {
+    const decode = () => Client.fromJson(json(answer(id, commentaires))).listeVente?.at(-1)?.id;
+    if (expected === null) expect(decode).toThrow(TypeError);
+    else expect(decode()).toBe(expected);
+  });
+
   it('keeps a later duplicate key, marks included', () => {
     expect(Notif.fromJson(json('{"id":1.0,"id":2,"message":"m","timestamp":"t"}')).id).toBe(2);
     expect(() => Notif.fromJson(json('{"id":2,"id":3.0,"message":"m","timestamp":"t"}'))).toThrow(TypeError);

@@ -1,0 +1,276 @@
+// npm run bench:web — the first page and the start on a phone stand-in, beside a React + MUI floor:
+// Lighthouse mobile on the login page, first-page JS gzip, and with 10,000 clients at 4× CPU the
+// sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { constants, gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+
+const RUNS = 3;
+const CLIENTS = 10_000;
+const CPU_SLOWDOWN = 4;
+const root = resolve(import.meta.dirname, '..');
+const work = join(root, 'node_modules/.bench-web');
+const appDist = join(work, 'app');
+const floorDist = join(work, 'floor');
+// Kept between runs: seeding 10,000 clients takes a while and the sign-in changes none of them.
+const bigDataDir = join(work, `data-${CLIENTS}`);
+const chromiumPath = process.env.CHROME_PATH ?? findChromium();
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+async function buildAll(): Promise<void> {
+  await build({ root, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+  await build({
+    root: join(root, 'bench/floor'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    publicDir: false,
+    build: { outDir: floorDist, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+interface LighthouseFigures {
+  performance: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+interface LighthouseReport {
+  categories: { performance: { score: number } };
+  audits: Record<string, { numericValue: number }>;
+}
+
+async function lighthouse(url: string): Promise<LighthouseFigures> {
+  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...chromiumArgs];
+  const { stdout } = await promisify(execFile)(
+    join(root, 'node_modules/.bin/lighthouse'),
+    [url, '--quiet', '--only-categories=performance', '--output=json', '--output-path=stdout', `--chrome-flags=${flags.join(' ')}`],
+    { env: { ...process.env, CHROME_PATH: chromiumPath }, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const report = JSON.parse(stdout) as LighthouseReport;
+  const audit = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    performance: Math.round(report.categories.performance.score * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+  };
+}
+
+async function lighthouseMedians(url: string): Promise<LighthouseFigures> {
+  const runs: LighthouseFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url));
+  return {
+    performance: median(runs.map((run) => run.performance)),
+    fcp: median(runs.map((run) => run.fcp)),
+    lcp: median(runs.map((run) => run.lcp)),
+    tbt: median(runs.map((run) => run.tbt)),
+    cls: median(runs.map((run) => run.cls)),
+  };
+}
+
+/** The scripts the page loads until the network is quiet, gzipped as the server would send them. */
+async function firstPageScripts(url: string, dist: string): Promise<{ files: number; raw: number; gzip: number }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs, headless: true });
+  try {
+    const page = await browser.newPage();
+    const scripts = new Set<string>();
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script' && request.url().startsWith(url)) scripts.add(new URL(request.url()).pathname);
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    let raw = 0;
+    let gzip = 0;
+    for (const path of scripts) {
+      const body = await readFile(join(dist, path));
+      raw += body.length;
+      gzip += gzipSync(body, { level: constants.Z_BEST_COMPRESSION }).length;
+    }
+    return { files: scripts.size, raw, gzip };
+  } finally {
+    await browser.close();
+  }
+}
+
+interface StartFigures {
+  /** Click on "Connexion" → the first frame with both gauges of the home. */
+  toHomeMs: number;
+  longestTaskMs: number;
+  amounts: [number, number];
+}
+
+/**
+ * Watches, from the page itself, the sign-in click, the long tasks and the first frame of the
+ * home's gauges. Plain text: the TypeScript runner would add helpers to a function that the page lacks.
+ */
+const WATCH_SCRIPT = `(() => {
+  const watch = { click: NaN, home: NaN, amounts: [0, 0], tasks: [] };
+  window.__benchWatch = watch;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const frame = () => {
+    const meters = document.querySelectorAll('[role="meter"]');
+    if (meters.length === 2) {
+      watch.home = performance.now();
+      watch.amounts = [...meters].map((meter) => Number(meter.getAttribute('aria-valuenow')));
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!Number.isNaN(watch.click) || button === null || button.textContent !== 'Connexion') return;
+    watch.click = event.timeStamp;
+    requestAnimationFrame(frame);
+  }, true);
+})();`;
+
+async function signInAndWait(page: Page, baseUrl: string): Promise<StartFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(baseUrl);
+  await page.getByLabel('Identifiant').fill(DEMO_LOGIN);
+  await page.getByLabel('Mot de passe').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __benchWatch: { home: number } }).__benchWatch.home), null, {
+    timeout: 120_000,
+    polling: 500,
+  });
+  const watch = await page.evaluate(() => (window as unknown as { __benchWatch: { click: number; home: number; amounts: [number, number]; tasks: [number, number][] } }).__benchWatch);
+  await cdp.detach();
+  const during = watch.tasks.filter(([start, duration]) => start + duration > watch.click && start < watch.home);
+  return {
+    toHomeMs: watch.home - watch.click,
+    longestTaskMs: Math.max(0, ...during.map(([start, duration]) => Math.min(start + duration, watch.home) - Math.max(start, watch.click))),
+    amounts: watch.amounts,
+  };
+}
+
+/** Waits until the download has been written: the origin's storage use stops growing. */
+async function waitForStoreWritten(page: Page): Promise<void> {
+  let last = -1;
+  let steady = 0;
+  while (steady < 3) {
+    await page.waitForTimeout(1000);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    steady = usage === last && usage > 0 ? steady + 1 : 0;
+    last = usage;
+  }
+}
+
+async function withProfile<T>(profile: string, use: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(WATCH_SCRIPT);
+    return await use(context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function startRun(baseUrl: string): Promise<{ signIn: StartFigures; restart: StartFigures }> {
+  const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-web-'));
+  try {
+    const signIn = await withProfile(profile, async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const figures = await signInAndWait(page, baseUrl);
+      await waitForStoreWritten(page);
+      return figures;
+    });
+    const restart = await withProfile(profile, async (context) => signInAndWait(context.pages()[0] ?? (await context.newPage()), baseUrl));
+    return { signIn, restart };
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+function startMedians(runs: readonly StartFigures[]): StartFigures {
+  const middle = median(runs.map((run) => run.toHomeMs));
+  const chosen = runs.find((run) => run.toHomeMs === middle) ?? runs[0];
+  if (chosen === undefined) throw new Error('aucune mesure');
+  return { toHomeMs: middle, longestTaskMs: median(runs.map((run) => run.longestTaskMs)), amounts: chosen.amounts };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
+const row = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(14))).join('');
+
+async function main(): Promise<void> {
+  await mkdir(work, { recursive: true });
+  console.log('Construction de l’application et du plancher…');
+  await buildAll();
+  const floorData = await mkdtemp(join(tmpdir(), 'calvora-bench-floor-'));
+  const servers: RunningServer[] = [];
+  try {
+    console.log(`Serveur de développement (${CLIENTS} clients : la première fois, le jeu de données se crée)…`);
+    const app = await startServer({ port: 0, dataDir: bigDataDir, staticDir: appDist, seed: { clients: CLIENTS }, log: () => undefined });
+    servers.push(app);
+    const floor = await startServer({ port: 0, dataDir: floorData, staticDir: floorDist, log: () => undefined });
+    servers.push(floor);
+    const loginUrl = `${app.url}/`;
+
+    console.log(`Lighthouse mobile, ${RUNS} passages chacun…`);
+    const appLh = await lighthouseMedians(loginUrl);
+    const floorLh = await lighthouseMedians(`${floor.url}/`);
+    const appJs = await firstPageScripts(loginUrl, appDist);
+    const floorJs = await firstPageScripts(`${floor.url}/`, floorDist);
+
+    console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× plus lent, ${RUNS} passages…`);
+    const runs: { signIn: StartFigures; restart: StartFigures }[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await startRun(app.url));
+    const signIn = startMedians(runs.map((run) => run.signIn));
+    const restart = startMedians(runs.map((run) => run.restart));
+
+    console.log('');
+    console.log(`Page de connexion, Lighthouse mobile (médiane de ${RUNS})`);
+    console.log(row(['', 'Calvora', 'plancher', 'rapport']));
+    console.log(row(['performance', String(appLh.performance), String(floorLh.performance), ratio(appLh.performance, floorLh.performance)]));
+    console.log(row(['First Contentful Paint', ms(appLh.fcp), ms(floorLh.fcp), ratio(appLh.fcp, floorLh.fcp)]));
+    console.log(row(['Largest Contentful Paint', ms(appLh.lcp), ms(floorLh.lcp), ratio(appLh.lcp, floorLh.lcp)]));
+    console.log(row(['Total Blocking Time', ms(appLh.tbt), ms(floorLh.tbt), ratio(appLh.tbt, floorLh.tbt)]));
+    console.log(row(['Cumulative Layout Shift', appLh.cls.toFixed(3), floorLh.cls.toFixed(3), '']));
+    console.log(row(['JS de la première page (gzip)', kib(appJs.gzip), kib(floorJs.gzip), ratio(appJs.gzip, floorJs.gzip)]));
+    console.log(row(['JS de la première page (brut)', kib(appJs.raw), kib(floorJs.raw), ratio(appJs.raw, floorJs.raw)]));
+    console.log(row(['fichiers JS', String(appJs.files), String(floorJs.files), '']));
+    console.log('');
+    console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× (médiane de ${RUNS}; l’écran de démarrage dure 3000 ms)`);
+    console.log(row(['', 'connexion', 'redémarrage', 'rapport']));
+    console.log(row(['clic → accueil affiché', ms(signIn.toHomeMs), ms(restart.toHomeMs), ratio(signIn.toHomeMs, restart.toHomeMs)]));
+    console.log(row(['   rapport aux 3000 ms', ratio(signIn.toHomeMs, 3000), ratio(restart.toHomeMs, 3000), '']));
+    console.log(row(['plus longue tâche entre les deux', ms(signIn.longestTaskMs), ms(restart.longestTaskMs), '']));
+    console.log(row(['montants affichés (en cours)', String(signIn.amounts[0]), String(restart.amounts[0]), ratio(signIn.amounts[0], restart.amounts[0])]));
+    console.log(row(['montants affichés (réel)', String(signIn.amounts[1]), String(restart.amounts[1]), ratio(signIn.amounts[1], restart.amounts[1])]));
+    console.log('(au redémarrage la base tient déjà les 10 000 clients : ses montants sont ceux du portefeuille entier)');
+  } finally {
+    for (const server of servers) await server.close();
+    await rm(floorData, { recursive: true, force: true });
+  }
+}
+
+await main();

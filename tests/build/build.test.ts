@@ -1,0 +1,59 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../../src/ui/logo.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+let outDir = '';
+let files: string[] = [];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'calvora-build-'));
+  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const entries = await readdir(outDir, { withFileTypes: true, recursive: true });
+  files = entries.filter((entry) => entry.isFile()).map((entry) => relative(outDir, join(entry.parentPath, entry.name)));
+}, 120_000);
+
+afterAll(async () => {
+  await rm(outDir, { recursive: true, force: true });
+});
+
+describe('the build', () => {
+  it('writes a brotli and a gzip copy beside each text file, holding its final bytes', async () => {
+    const texts = files.filter((file) => /\.(js|css)$/.test(file));
+    expect(texts).toContain('sw.js');
+    for (const file of texts) {
+      const body = await readFile(join(outDir, file));
+      if (body.length < 1024) continue;
+      expect(brotliDecompressSync(await readFile(join(outDir, `${file}.br`))).equals(body), `${file}.br`).toBe(true);
+      expect(gunzipSync(await readFile(join(outDir, `${file}.gz`))).equals(body), `${file}.gz`).toBe(true);
+    }
+  });
+
+  it('leaves pictures alone and keeps the copies out of the offline precache', async () => {
+    expect(files.filter((file) => /\.(png|webp)\.(br|gz)$/.test(file))).toEqual([]);
+    const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
+    expect(worker).toContain('index.html');
+    expect(worker).not.toMatch(/\.(br|gz)"/);
+  });
+
+  it('has the page ask for the login logo before its script runs, at every density, offline too', async () => {
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(page).toContain(`rel="preload" as="image" type="image/webp" href="${loginLogoPath(1)}" imagesrcset="${LOGIN_LOGO_SRCSET}"`);
+    const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
+    for (const density of LOGIN_LOGO_DENSITIES) {
+      const path = loginLogoPath(density);
+      expect(worker).toContain(`"${path.slice(1)}"`);
+      const picture = await readFile(join(outDir, path));
+      expect(picture.toString('latin1', 8, 16)).toBe('WEBPVP8X');
+      // The canvas size sits in the extended header, minus one, on 24 bits each.
+      const [width, height] = [1 + picture.readUIntLE(24, 3), 1 + picture.readUIntLE(27, 3)];
+      expect(width, path).toBe(LOGIN_LOGO_WIDTH * density);
+      // The drawing's own proportions round differently from the box's at each density.
+      expect(Math.abs(height - LOGIN_LOGO_HEIGHT * density), path).toBeLessThanOrEqual(1);
+    }
+  });
+});
