@@ -15,6 +15,8 @@ type Mode = 'before' | 'after';
  */
 class FaultyFiles implements FileSystemPort {
   readonly ops: string[] = [];
+  /** Called with each operation before it runs. */
+  onOperation: (op: string) => void = () => undefined;
   private readonly inner: NodeFileSystem;
 
   constructor(
@@ -26,7 +28,9 @@ class FaultyFiles implements FileSystemPort {
   }
 
   private async op<T>(name: string, path: string, effect: () => Promise<T>, undo?: (result: T) => Promise<void>): Promise<T> {
-    this.ops.push(`${name} ${path.slice(path.lastIndexOf('/') + 1)}`);
+    const op = `${name} ${path.slice(path.lastIndexOf('/') + 1)}`;
+    this.ops.push(op);
+    this.onOperation(op);
     if (this.ops.length !== this.failAt) return effect();
     if (this.mode === 'before') throw new Error(`injected failure before ${name}`);
     const result = await effect();
@@ -113,13 +117,15 @@ async function fileContents(dir: string): Promise<{ contents: Contents; frames: 
 }
 
 /**
- * Puts, an automatic and an explicit compaction (with puts queued behind it), a close, a reopen,
- * a deletion from disk and a last opening, each step going on whatever the earlier ones met. The
- * states the files may be left in grow with each resolved put and each deletion.
+ * A scripted run, each step going on whatever the earlier ones met: puts, one at a time and in a
+ * batch, up to an automatic compaction with a put arriving while it copies; a close and a restart;
+ * puts and an explicit compaction with puts queued behind it; a deletion from disk and a restart;
+ * a last opening with puts, a close and a restart. The states the files may be left in follow
+ * each resolved put and each deletion; what breaks the rules is returned, one line per finding.
  */
-async function runScript(files: FaultyFiles, dir: string): Promise<{ possible: Map<number, string>[]; inMemory: string[] }> {
+async function runScript(files: FaultyFiles, dir: string): Promise<string[]> {
   let possible: Map<number, string>[] = [new Map<number, string>()];
-  const inMemory: string[] = [];
+  const findings: string[] = [];
   const store = new BoxStore(files);
   store.init(dir);
   registerRecords(store);
@@ -144,27 +150,44 @@ async function runScript(files: FaultyFiles, dir: string): Promise<{ possible: M
     if (target === null || !target.isOpen) return;
     const { contents, frames } = await fileContents(dir);
     const memory = contentsOf(target.values());
-    if (text(memory) !== text(contents)) inMemory.push(`${step}: memory ${text(memory)}, file ${text(contents)}`);
-    if (target.supersededCount !== frames - contents.size) inMemory.push(`${step}: superseded ${target.supersededCount}, file ${frames - contents.size}`);
+    if (text(memory) !== text(contents)) findings.push(`${step}: memory ${text(memory)}, file ${text(contents)}`);
+    if (target.supersededCount !== frames - contents.size) findings.push(`${step}: superseded ${target.supersededCount}, file ${frames - contents.size}`);
+  };
+  /** The process ends (its lock file goes with it) and a fresh one opens the box. */
+  const restart = async (step: string) => {
+    await rm(join(dir, 'clients.lock'), { force: true });
+    const { store: fresh, printed } = openStore(dir);
+    const reopened = await fresh.openBox<Client>('clients');
+    const found = text(contentsOf(reopened.values()));
+    await reopened.close();
+    const expected = possible.map(text);
+    if (!expected.includes(found)) findings.push(`${step}: reopened ${found}, expected ${expected.join(' or ')} ${printed.join(' ')}`);
   };
 
   await open();
   for (const id of [1, 2, 3, 4]) await puts([id, 'v0']);
   await puts(...Array.from({ length: 60 }, (_, i): [number, string] => [1 + (i % 4), `batch${i}`]));
-  // the 61st superseding put compacts
+  // the 61st superseding put compacts; another put comes in while the frames are being copied
+  let during: Promise<void> = Promise.resolve();
+  files.onOperation = (op) => {
+    if (op !== 'open clients.boxc') return;
+    files.onOperation = () => undefined;
+    during = puts([3, 'during']);
+  };
   await puts([1, 'trigger']);
+  await during;
+  for (const id of [2, 3, 4]) await puts([id, 'v1']);
   await checkInMemory('after the automatic compaction');
-  for (const id of [2, 3, 4]) await puts([id, 'v2']);
+  await held.box?.close().catch(() => undefined);
+  await restart('after the close');
+
+  await open();
+  await puts([6, 'v2']);
+  await puts([1, 'v2']);
   const compaction = held.box?.compact().catch(() => undefined);
   await Promise.all([compaction, puts([2, 'queued1'], [2, 'queued2'], [5, 'queued1'])]);
   await puts([5, 'v3']);
   await checkInMemory('after the explicit compaction');
-  await held.box?.close().catch(() => undefined);
-
-  await open();
-  await puts([6, 'v4']);
-  await puts([1, 'v4']);
-  await checkInMemory('after the reopening');
   if (held.box !== null) {
     const wiped = await held.box.deleteFromDisk().then(
       () => true,
@@ -173,52 +196,36 @@ async function runScript(files: FaultyFiles, dir: string): Promise<{ possible: M
     // a refused deletion may still have deleted the files
     possible = wiped ? [new Map<number, string>()] : [...possible, new Map<number, string>()];
   }
+  await restart('after the deletion');
+
   await open();
-  await puts([7, 'v5']);
-  await puts([1, 'v5']);
+  await puts([7, 'v4']);
+  await puts([1, 'v4']);
   await checkInMemory('after the deletion');
   await held.box?.close().catch(() => undefined);
-  return { possible, inMemory };
+  await restart('at the end');
+  return findings;
 }
 
 describe('the box under file-system faults', () => {
   it('keeps every resolved put, lets no refused put or wiped entry in, for every failing operation', async () => {
     const probe = await tempDir();
     const clean = new FaultyFiles(probe, 0, 'before');
-    const { possible: cleanEnd, inMemory: cleanMemory } = await runScript(clean, probe);
-    const operations = clean.ops.length;
-    expect(cleanMemory).toEqual([]);
-    expect(cleanEnd.map(text)).toEqual([
-      text(
-        new Map([
-          [1, 'v5 1'],
-          [7, 'v5 7'],
-        ]),
-      ),
-    ]);
-    // the script reaches both compactions' moves and the deletion of a box
+    expect(await runScript(clean, probe)).toEqual([]);
+    // the script reaches both compactions' copies and moves, and the deletion of the box
+    expect(clean.ops.filter((op) => op === 'read clients.box')).toHaveLength(2);
     expect(clean.ops.filter((op) => op === 'move clients.boxc')).toHaveLength(2);
     expect(clean.ops).toContain('delete clients.box');
+    const { contents } = await fileContents(probe);
+    expect(text(contents)).toBe(JSON.stringify([[1, 'v4 1'], [7, 'v4 7']]));
 
     const failures: string[] = [];
     for (const mode of ['before', 'after'] as const) {
-      for (let k = 1; k <= operations; k++) {
+      for (let k = 1; k <= clean.ops.length; k++) {
         const dir = await tempDir();
         const files = new FaultyFiles(dir, k, mode);
-        const { possible, inMemory } = await runScript(files, dir);
-        const failed = `${mode} ${files.ops[k - 1] ?? '?'} (#${k})`;
-        for (const line of inMemory) failures.push(`${failed}: ${line}`);
-
-        // the process ends: its lock files go with it
-        await rm(join(dir, 'clients.lock'), { force: true });
-        const { store, printed } = openStore(dir);
-        const reopened = await store.openBox<Client>('clients');
-        const found = contentsOf(reopened.values());
-        await reopened.close();
-        const expected = possible.map(text);
-        if (!expected.includes(text(found))) {
-          failures.push(`${failed}: reopened ${text(found)}, expected one of ${expected.join(' | ')} ${printed.join(' ')}`);
-        }
+        const findings = await runScript(files, dir);
+        for (const line of findings) failures.push(`${mode} ${files.ops[k - 1] ?? '?'} (#${k}): ${line}`);
       }
     }
     expect(failures).toEqual([]);
