@@ -98,7 +98,7 @@ export class DatabaseHelper {
     try {
       await this._clientBox();
     } catch (error) {
-      if (!(error instanceof UnreadableBoxError)) throw error;
+      if (!isUnreadableStore(error)) throw error;
       logger.error('Base des clients illisible : effacée sans être ouverte', error);
       await stores.current().deleteBoxFromDisk(BOX_NAME);
       return true;
