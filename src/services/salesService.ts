@@ -1,10 +1,10 @@
 import type { Adresse } from '../models/adresse.ts';
-import type { Client } from '../models/client.ts';
+import { Client } from '../models/client.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { DatabaseHelper, isUnreadableStore, salesOfTheDay } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { FileService } from './fileService.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
@@ -90,15 +90,14 @@ export class SalesService {
   /**
    * The push: uploads the files of the sales dated on today's day of the month, then sends every
    * stored client with every sale. Rejects, before any request, when the session or the store
-   * cannot be read or a sale of the day has no readable date.
+   * cannot be read; a clients' store whose file does not decode still lets the waiting sales go.
    */
   async updateSales(): Promise<HttpResponse | null> {
     const token = await readToken();
     const userId = await readUserId();
-    const clients = await DatabaseHelper.instance.getClients();
+    const { clients, sales } = await this.pushedContent();
     const carried = await PendingSales.instance.carriedBy(clients);
-    const salesOfTheDay = await DatabaseHelper.instance.getVenteByDay();
-    for (const sale of salesOfTheDay) {
+    for (const sale of sales) {
       const paths = (sale.listePieceJointe ?? []).map((piece) => piece.path);
       if (paths.length > 0) await new FileService(this.logger).uploadFiles(paths, sale.id);
     }
@@ -106,6 +105,24 @@ export class SalesService {
     // Only what this push carried, as it carried it, stops waiting; any other answer clears nothing.
     if (response?.status === 200) await PendingSales.instance.clear(carried);
     return response;
+  }
+
+  /**
+   * Every stored client and the stored sales of the day. When the clients' store cannot be read,
+   * the sales waiting to be sent, whose own store holds each with a whole copy of its client.
+   */
+  private async pushedContent(): Promise<{ clients: readonly Client[]; sales: readonly Vente[] }> {
+    const db = DatabaseHelper.instance;
+    let clients: Client[];
+    try {
+      clients = await db.getClients();
+    } catch (error) {
+      if (!isUnreadableStore(error)) throw error;
+      this.logger.error('Base des clients illisible : seules les ventes en attente sont envoyées', error);
+      const waiting = byClient(await PendingSales.instance.entries());
+      return { clients: waiting, sales: salesOfTheDay(waiting) };
+    }
+    return { clients, sales: await db.getVenteByDay() };
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
@@ -132,6 +149,17 @@ export class SalesService {
       return null;
     }
   }
+}
+
+/** One client per id, with the details of its latest entry and every waiting sale, ascending id. */
+function byClient(entries: readonly Client[]): Client[] {
+  const grouped = new Map<number, Client>();
+  for (const entry of entries) {
+    const listeVente = [...(grouped.get(entry.id)?.listeVente ?? []), ...(entry.listeVente ?? [])];
+    const { id, prenom, nom, email, telephone, adresse, typeClient } = entry;
+    grouped.set(id, new Client({ id, prenom, nom, email, telephone, adresse, typeClient, listeVente }));
+  }
+  return [...grouped.values()].sort((a, b) => a.id - b.id);
 }
 
 function attachment(piece: PieceJointe): JsonValue {

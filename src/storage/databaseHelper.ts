@@ -1,12 +1,39 @@
 import { isValid, parse } from 'date-fns';
 import type { Client, Vente } from '../models/index.ts';
 import { logger } from '../platform/logger.ts';
-import type { Box } from './engine/index.ts';
+import { type Box, UnreadableBoxError } from './engine/index.ts';
 import { RecordStores } from './recordStores.ts';
 
 const BOX_NAME = 'clients';
 
 const stores = new RecordStores();
+
+/** True when the clients' store fails to open because its file holds a record it cannot decode. */
+export function isUnreadableStore(error: unknown): boolean {
+  return error instanceof UnreadableBoxError;
+}
+
+/**
+ * The sales of `clients` dated on today's day of the month, whatever the month and year. A sale
+ * without a readable date is no sale of today: it is logged and left out, so that one bad record
+ * cannot stop the sales push.
+ */
+export function salesOfTheDay(clients: readonly Client[]): Vente[] {
+  const today = new Date();
+  const day = today.getDate();
+  const sales: Vente[] = [];
+  for (const client of clients) {
+    for (const vente of client.listeVente ?? []) {
+      const date = vente.dateVente === null ? null : parse(vente.dateVente, 'dd/MM/yyyy', today);
+      if (date === null || !isValid(date)) {
+        logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
+        continue;
+      }
+      if (date.getDate() === day) sales.push(vente);
+    }
+  }
+  return sales;
+}
 
 /**
  * The app's one gateway to its local store: every client, with its address, sales and
@@ -54,37 +81,30 @@ export class DatabaseHelper {
     await box.put(stored.id, stored);
   }
 
-  /**
-   * The stored sales dated on today's day of the month, whatever the month and year. A sale
-   * without a readable date is no sale of today: it is logged and left out, so that one bad
-   * record cannot stop the sales push.
-   */
+  /** The stored sales dated on today's day of the month, whatever the month and year. */
   async getVenteByDay(): Promise<Vente[]> {
-    const box = await this._clientBox();
-    const today = new Date();
-    const day = today.getDate();
-    const sales: Vente[] = [];
-    for (const client of box.values()) {
-      for (const vente of client.listeVente ?? []) {
-        const date = vente.dateVente === null ? null : parse(vente.dateVente, 'dd/MM/yyyy', today);
-        if (date === null || !isValid(date)) {
-          logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
-          continue;
-        }
-        if (date.getDate() === day) sales.push(vente);
-      }
-    }
-    return sales;
+    return salesOfTheDay((await this._clientBox()).values());
   }
 
   async getNbClients(): Promise<number> {
     return (await this._clientBox()).length;
   }
 
-  /** Deletes the box from disk; the next operation starts from an empty box. */
-  async deleteAllHive(): Promise<void> {
-    await this._clientBox();
+  /**
+   * Deletes the box from disk; the next operation starts from an empty box. A box whose file
+   * cannot be read is deleted without being opened, and the result says so (true).
+   */
+  async deleteAllHive(): Promise<boolean> {
+    try {
+      await this._clientBox();
+    } catch (error) {
+      if (!isUnreadableStore(error)) throw error;
+      logger.error('Base des clients illisible : effacée sans être ouverte', error);
+      await stores.current().deleteBoxFromDisk(BOX_NAME);
+      return true;
+    }
     await stores.current().deleteFromDisk();
+    return false;
   }
 
   async close(): Promise<void> {

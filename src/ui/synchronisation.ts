@@ -12,6 +12,7 @@ export const PUSH_SUCCEEDED = 'Mise à jour des ventes réussie.';
 export const PUSH_FAILED = 'La mise à jour des ventes a échoué.';
 export const DOWNLOAD_SUCCEEDED = 'Synchronisation réussie.';
 export const DOWNLOAD_FAILED = 'La synchronisation a échoué.';
+export const STORE_RELOADED = "Les données de l'appareil étaient illisibles ; elles ont été rechargées depuis le serveur.";
 export const ALREADY_RUNNING = 'Une synchronisation est déjà en cours. Merci de patienter jusqu’à la fin.';
 
 /**
@@ -103,10 +104,10 @@ async function pushSales(services: SyncServices): Promise<boolean> {
   return true;
 }
 
-async function download(load: () => Promise<void>): Promise<void> {
+async function download(load: () => Promise<void>, done: readonly string[] = [DOWNLOAD_SUCCEEDED]): Promise<void> {
   try {
     await load();
-    showMessage(DOWNLOAD_SUCCEEDED);
+    for (const text of done) showMessage(text);
   } catch (error) {
     logger.error('Échec de la synchronisation des clients', error);
     showMessage(DOWNLOAD_FAILED);
@@ -134,14 +135,15 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
   }
   await storeSteps.run(async () => {
     if (!(await pushSales(services))) return;
+    let unreadable: boolean;
     try {
-      await DatabaseHelper.instance.deleteAllHive();
+      unreadable = await DatabaseHelper.instance.deleteAllHive();
     } catch (error) {
       logger.error('Effacement de la base locale impossible', error);
       showMessage(DOWNLOAD_FAILED);
       return;
     }
-    await download(() => services.clientService.getClients());
+    await download(() => services.clientService.getClients(), unreadable ? [DOWNLOAD_SUCCEEDED, STORE_RELOADED] : [DOWNLOAD_SUCCEEDED]);
   });
 }
 

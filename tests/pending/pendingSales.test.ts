@@ -3,18 +3,21 @@
  * them, only a push the server took clears them, and the record outlives restarts and the full
  * synchronisation's wipe. Against the development server over HTTP, on a Node documents directory.
  */
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
+import { PieceJointe } from '../../src/models/pieceJointe.ts';
 import { Vente } from '../../src/models/vente.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { ClientService } from '../../src/services/clientService.ts';
 import { SalesService } from '../../src/services/salesService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../src/storage/engine/index.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { startHarness, type Harness } from '../services/harness.ts';
 
@@ -298,5 +301,59 @@ describe('a sale a form sent on its own', () => {
 
     expect(await waitingIds()).toEqual([[8001, 9002]]);
     expect((await pending().entries())[0]?.listeVente?.[0]?.commentaires).toBe('corrigée une seconde fois');
+  });
+});
+
+/**
+ * Appends to the clients' file a frame whose length and checksum hold but whose value is a record
+ * of a type no adapter knows, as an older app version or a faulty encoder would leave it.
+ */
+async function appendUndecodableFrame(): Promise<void> {
+  const writer = new BinaryWriter(new TypeRegistry());
+  writeFrame(writer, 9999, 'x');
+  const frame = writer.bytes().slice();
+  frame[9] = 48;
+  new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  await appendFile(join(documents, 'clients.box'), frame);
+}
+
+describe('a clients store that cannot be read', () => {
+  it('lets the push send the waiting sales, and the full synchronisation delete it unopened and download', async () => {
+    await firstDownload();
+    const photo = join(documents, 'photo.jpg');
+    await writeFile(photo, 'une photo');
+    const today = format(new Date(), 'dd/MM/yyyy');
+    const withPhoto = sale(9001, 'vente hors ligne');
+    withPhoto.dateVente = today;
+    withPhoto.listePieceJointe = [new PieceJointe({ libelle: 'Image', path: photo })];
+    await recordSale(8001, withPhoto);
+    await recordNewClient(newClient(8500, sale(9002, 'nouveau client')));
+    await recordSale(8500, sale(9003, 'second du nouveau client'));
+    await restart();
+    await appendUndecodableFrame();
+    await expect(db().getClients()).rejects.toThrow('Cannot read, unknown typeId: 48. Did you forget to register an adapter?');
+
+    expect(await push()).toBe(200);
+    expect(await serverSales(9001, 9002, 9003)).toEqual([
+      [9001, 8001, 'vente hors ligne'],
+      [9002, 8500, 'nouveau client'],
+      [9003, 8500, 'second du nouveau client'],
+    ]);
+    const pushed = JSON.parse(harness.sent.at(-1)?.bodyText ?? '{}') as { clients: { client_id: number; ventes: { vente_id: number }[] }[] };
+    expect(pushed.clients.map((client) => [client.client_id, client.ventes.map((vente) => vente.vente_id)])).toEqual([
+      [8001, [9001]],
+      [8500, [9002, 9003]],
+    ]);
+    expect((await harness.control.files()).map((file) => file.nom)).toEqual(['photo.jpg']);
+    expect(await waitingIds()).toEqual([]);
+    // a second push sends nothing again: the server holds each sale once
+    expect(await push()).toBe(200);
+    expect(await serverSales(9001, 9002, 9003)).toHaveLength(3);
+
+    expect(await db().deleteAllHive()).toBe(true);
+    expect((await readdir(documents)).filter((name) => name.startsWith('clients.'))).toEqual([]);
+    await new ClientService(harness.logger).getClients();
+    expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client', 9003: 'second du nouveau client' } });
+    expect(await db().deleteAllHive()).toBe(false);
   });
 });

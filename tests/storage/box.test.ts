@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../../src/models/index.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
-import { readFrames, StoreError } from '../../src/storage/engine/index.ts';
+import { BinaryWriter, crc32, readFrames, StoreError, UnreadableBoxError, writeFrame } from '../../src/storage/engine/index.ts';
 import { openStore, recordRegistry, RecordingFiles, sampleClient, tempDir } from './helpers.ts';
 
 async function open(dir: string, files = new NodeFileSystem(dir)) {
@@ -124,9 +124,39 @@ describe('an open box', () => {
     const { store } = openStore(dir);
     const box = await store.openBox<string>('Clients');
     void box.put(1, 'a');
+    // a compaction file left by a failed move would otherwise be restored as the data file
+    await writeFile(join(dir, 'clients.boxc'), await readFile(join(dir, 'clients.box')));
     await store.deleteFromDisk();
     expect(await files.list(dir)).toEqual([]);
     expect(store.isBoxOpen('clients')).toBe(false);
+    expect((await store.openBox('clients')).length).toBe(0);
+  });
+
+  it('deletes a box that does not decode without opening it, and opens it empty afterwards', async () => {
+    const dir = await tempDir();
+    const files = new NodeFileSystem(dir);
+    const { store } = openStore(dir);
+    const box = await store.openBox<Client>('clients');
+    await box.put(1, sampleClient(1));
+    await box.close();
+    const data = join(dir, 'clients.box');
+    const sound = new Uint8Array(await readFile(data));
+    const writer = new BinaryWriter(recordRegistry());
+    writeFrame(writer, 2, 'x');
+    const unknownType = writer.bytes().slice();
+    // tag 4 (text) becomes 48, a record type no adapter has; the checksum is made again
+    unknownType[9] = 48;
+    new DataView(unknownType.buffer).setUint32(unknownType.length - 4, crc32(unknownType, 0, unknownType.length - 4), true);
+    await writeFile(data, new Uint8Array([...sound, ...unknownType]));
+    await writeFile(`${data}c`, sound);
+
+    const failure = store.openBox<Client>('clients');
+    await expect(failure).rejects.toThrow(UnreadableBoxError);
+    await expect(failure).rejects.toThrow('Cannot read, unknown typeId: 48. Did you forget to register an adapter?');
+    expect(new Uint8Array(await readFile(data))).toEqual(new Uint8Array([...sound, ...unknownType]));
+
+    await store.deleteBoxFromDisk('Clients');
+    expect(await files.list(dir)).toEqual([]);
     expect((await store.openBox('clients')).length).toBe(0);
   });
 

@@ -11,6 +11,7 @@ import {
   NO_CONNECTION,
   PUSH_FAILED,
   PUSH_SUCCEEDED,
+  STORE_RELOADED,
   closeStore,
   internetOkCheck,
   internetOkUpdate,
@@ -27,6 +28,7 @@ const shown = vi.mocked(showMessage);
 /** What happened, in order, across the services and the store. */
 let events: string[];
 let count: MockInstance<() => Promise<number>>;
+let wipe: MockInstance<() => Promise<boolean>>;
 
 function answer(status: number): HttpResponse {
   return { status, headers: {}, body: new Uint8Array() };
@@ -80,9 +82,9 @@ beforeEach(() => {
   shown.mockClear();
   installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
   const store = DatabaseHelper.instance;
-  vi.spyOn(store, 'deleteAllHive').mockImplementation(() => {
+  wipe = vi.spyOn(store, 'deleteAllHive').mockImplementation(() => {
     events.push('wipe');
-    return Promise.resolve();
+    return Promise.resolve(false);
   });
   vi.spyOn(store, 'close').mockImplementation(() => {
     events.push('close');
@@ -141,6 +143,19 @@ describe('update and full synchronisation', () => {
     await internetOkCheck(services(push));
     expect(events.filter((event) => !event.startsWith('push'))).toEqual([]);
     expect(messages()).toEqual([PUSH_FAILED, PUSH_FAILED]);
+  });
+
+  it('full synchronisation over a store that could not be read says that it was reloaded, once the download is done', async () => {
+    wipe.mockImplementation(() => {
+      events.push('wipe unreadable');
+      return Promise.resolve(true);
+    });
+    await internetOkCheck(services(() => Promise.resolve(answer(200))));
+    expect(events).toEqual(['push', 'push done', 'wipe unreadable', 'getClients', 'download done']);
+    expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED, STORE_RELOADED]);
+    shown.mockClear();
+    await internetOkCheck(services(() => Promise.resolve(answer(200)), () => Promise.reject(new Error('aucune réponse'))));
+    expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_FAILED]);
   });
 
   it('a download that fails after the wipe says so and leaves the store empty', async () => {

@@ -37,6 +37,11 @@ export class Box<T> {
   /** Set once the exclusive close has released the file; later queued work must not touch it. */
   private released = false;
   private compactionQueued = false;
+  /**
+   * Set when a file operation failed halfway and the data file may not be what the index
+   * describes; `settle` resolves it before the file is used again.
+   */
+  private unsettled: Unsettled<T> | null = null;
   private readonly queue: FileQueue<IndexEntry<T>>;
   private readonly writer: BinaryWriter;
 
@@ -44,7 +49,7 @@ export class Box<T> {
     private readonly host: BoxHost,
     readonly name: string,
     readonly paths: BoxPaths,
-    private file: FileHandle,
+    private file: FileHandle | null,
     private readonly lock: FileLock,
     private readonly keystore: Keystore<T>,
     private writeOffset: number,
@@ -111,6 +116,13 @@ export class Box<T> {
       for (const job of jobs) job.reject(new StoreError(BOX_CLOSED));
       return;
     }
+    let file: FileHandle;
+    try {
+      file = await this.settle();
+    } catch (error) {
+      this.refuse(jobs, error);
+      return;
+    }
     const writer = this.writer;
     writer.truncate(0);
     const written: { job: AppendJob<IndexEntry<T>>; start: number; length: number }[] = [];
@@ -120,26 +132,24 @@ export class Box<T> {
         written.push({ job, start, length: writeFrame(writer, job.entry.key, job.entry.value) });
       } catch (error) {
         writer.truncate(start);
-        this.keystore.rollback(job.entry);
-        job.reject(error);
+        this.refuse([job], error);
       }
     }
     if (written.length === 0) return;
 
     const base = this.writeOffset;
     try {
-      await this.file.write(writer.bytes(), base);
-      await this.file.flush();
+      await file.write(writer.bytes(), base);
+      await file.flush();
     } catch (error) {
-      try {
-        await this.file.truncate(base);
-      } catch {
-        // the next open cuts whatever part of the batch reached the file
-      }
-      for (const { job } of written) {
-        this.keystore.rollback(job.entry);
-        job.reject(error);
-      }
+      // Part of the batch may be in the file: it must go before anything else is appended or the
+      // box is reopened, or a refused put would come back.
+      this.unsettled = { kind: 'tail' };
+      await this.settle().catch(() => undefined);
+      this.refuse(
+        written.map(({ job }) => job),
+        error,
+      );
       return;
     }
 
@@ -152,18 +162,41 @@ export class Box<T> {
 
     if (!this.compactionQueued && this.compactionDue()) {
       this.compactionQueued = true;
-      const compaction = this.queue.exclusive(() => this.compactNow());
-      compaction.then(
-        () => {
-          for (const { job } of written) job.resolve();
-        },
-        (error: unknown) => {
-          for (const { job } of written) job.reject(error);
-        },
-      );
+      // The puts are in the file whatever becomes of the compaction: a failed one leaves the box as
+      // it was and is tried again by a later put, so it fails none of them.
+      const settled = () => {
+        for (const { job } of written) job.resolve();
+      };
+      this.queue.exclusive(() => this.compactNow()).then(settled, settled);
       return;
     }
     for (const { job } of written) job.resolve();
+  }
+
+  private refuse(jobs: AppendJob<IndexEntry<T>>[], error: unknown): void {
+    for (const job of jobs) {
+      this.keystore.rollback(job.entry);
+      job.reject(error);
+    }
+  }
+
+  /**
+   * Brings the data file and the index back in step after a failure: cuts what a failed append
+   * left, tells which file a failed compaction move left in place, reopens the data file. Throws,
+   * leaving the box unsettled, when that cannot be done yet.
+   */
+  private async settle(): Promise<FileHandle> {
+    const unsettled = this.unsettled;
+    if (unsettled?.kind === 'compaction') {
+      await this.resolveCompaction(unsettled);
+      this.unsettled = null;
+    }
+    this.file ??= await this.host.files.open(this.paths.data);
+    if (unsettled?.kind === 'tail') {
+      await this.file.truncate(this.writeOffset);
+      this.unsettled = null;
+    }
+    return this.file;
   }
 
   private compactionDue(): boolean {
@@ -181,7 +214,9 @@ export class Box<T> {
 
   private async compactNow(): Promise<void> {
     try {
-      if (this.released || this.keystore.superseded === 0) return;
+      if (this.released) return;
+      await this.settle();
+      if (this.keystore.superseded === 0) return;
       await this.rewrite();
     } finally {
       this.compactionQueued = false;
@@ -190,48 +225,97 @@ export class Box<T> {
 
   private async rewrite(): Promise<void> {
     // Puts queued behind the compaction have no frame yet; the frame each of them replaced stays,
-    // so that a failing one can still fall back to it.
+    // so that a failing one can still fall back to it, and its replacement stays counted.
     const copies: IndexEntry<T>[] = [];
-    let kept = 0;
+    let pending = 0;
     for (const latest of this.keystore.latestEntries()) {
       let entry: IndexEntry<T> | null = latest;
-      while (entry !== null && entry.offset < 0) entry = entry.previous;
-      if (entry === null) continue;
-      copies.push(entry);
-      if (entry !== latest) kept++;
+      while (entry !== null && entry.offset < 0) {
+        if (entry.previous !== null) pending++;
+        entry = entry.previous;
+      }
+      if (entry !== null) copies.push(entry);
     }
     copies.sort((a, b) => a.offset - b.offset);
+    const offsets: number[] = [];
+    let size = 0;
+    for (const entry of copies) {
+      offsets.push(size);
+      size += entry.length;
+    }
+    const plan: CompactionPlan<T> = {
+      kind: 'compaction',
+      copies,
+      offsets,
+      size,
+      previousSize: this.writeOffset,
+      dropped: this.keystore.superseded - pending,
+    };
 
     const { files } = this.host;
-    const out = await files.open(this.paths.compaction, { create: true });
+    const source = await this.settle();
+    let out: FileHandle | null = null;
     try {
+      out = await files.open(this.paths.compaction, { create: true });
       await out.truncate(0);
-      await this.copyFrames(copies, out);
+      await this.copyFrames(source, copies, out);
       await out.flush();
+      const closing = out;
+      out = null;
+      await closing.close();
     } catch (error) {
-      await out.close().catch(() => undefined);
+      await out?.close().catch(() => undefined);
       await files.delete(this.paths.compaction).catch(() => undefined);
       throw error;
     }
-    await out.close();
 
-    await this.file.close();
+    // From here the data file is either the old one or the compacted one until the move is known.
+    this.unsettled = plan;
+    this.file = null;
     try {
+      await source.close();
       await files.move(this.paths.compaction, this.paths.data);
-    } finally {
-      this.file = await files.open(this.paths.data);
+    } catch (error) {
+      await this.settle().catch(() => undefined);
+      throw error;
     }
-
-    let offset = 0;
-    for (const entry of copies) {
-      entry.offset = offset;
-      offset += entry.length;
-    }
-    this.writeOffset = offset;
-    this.keystore.superseded = kept;
+    this.unsettled = null;
+    this.applyCompaction(plan);
+    // Should this fail, the next use of the file opens it.
+    this.file = await files.open(this.paths.data);
   }
 
-  private async copyFrames(frames: IndexEntry<T>[], out: FileHandle): Promise<void> {
+  private applyCompaction(plan: CompactionPlan<T>): void {
+    plan.copies.forEach((entry, i) => {
+      entry.offset = plan.offsets[i] as number;
+    });
+    this.writeOffset = plan.size;
+    this.keystore.superseded -= plan.dropped;
+  }
+
+  /** Which of the two files now lies under the data file's name, told by its size. */
+  private async resolveCompaction(plan: CompactionPlan<T>): Promise<void> {
+    const { files } = this.host;
+    if (!(await files.exists(this.paths.data))) await files.move(this.paths.compaction, this.paths.data);
+    const file = await files.open(this.paths.data);
+    let size: number;
+    try {
+      size = await file.size();
+      if (size !== plan.size && size !== plan.previousSize) {
+        throw new StoreError(`Could not compact box: the data file holds ${size} bytes, neither ${plan.previousSize} nor ${plan.size}.`);
+      }
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    this.file = file;
+    // A compaction file still there was not moved, or was copied; the next opening drops it too.
+    await files.delete(this.paths.compaction).catch(() => undefined);
+    // Equal sizes mean that every frame was copied: both layouts are then the same.
+    if (size === plan.size) this.applyCompaction(plan);
+  }
+
+  private async copyFrames(source: FileHandle, frames: IndexEntry<T>[], out: FileHandle): Promise<void> {
     const pending = new Uint8Array(COPY_BUFFER);
     let pendingLength = 0;
     let outOffset = 0;
@@ -242,7 +326,7 @@ export class Box<T> {
       let left = frame.length;
       while (left > 0) {
         if (position < windowStart || position >= windowStart + window.length) {
-          window = await this.file.read(position, COPY_BUFFER);
+          window = await source.read(position, COPY_BUFFER);
           windowStart = position;
           if (window.length === 0) throw new StoreError('Could not compact box: Unexpected EOF.');
         }
@@ -278,12 +362,44 @@ export class Box<T> {
     const released = this.queue.exclusive(async () => {
       this.released = true;
       const { files } = this.host;
-      await this.file.close();
-      await this.lock.release();
-      await files.delete(this.paths.lock);
-      if (deleteData) await files.delete(this.paths.data);
+      const paths = this.paths;
+      // Every step is tried, so that one failure neither keeps the lock nor leaves a file behind
+      // that a reopening would read as data; the first failure is reported.
+      const failures: unknown[] = [];
+      const attempt = async (step: () => Promise<void> | undefined): Promise<boolean> => {
+        try {
+          await step();
+          return true;
+        } catch (error) {
+          failures.push(error);
+          return false;
+        }
+      };
+      if (!deleteData) await attempt(() => this.settle().then(() => undefined));
+      await attempt(() => this.file?.close());
+      this.file = null;
+      await attempt(() => this.lock.release());
+      await attempt(() => files.delete(paths.lock));
+      // The compaction file goes first: left alone, it would be restored as the data file.
+      if (deleteData && (await attempt(() => files.delete(paths.compaction)))) await attempt(() => files.delete(paths.data));
+      if (failures.length > 0) throw failures[0];
     });
     this.host.forget(this as Box<unknown>, released);
     return released;
   }
 }
+
+interface CompactionPlan<T> {
+  readonly kind: 'compaction';
+  /** The live frames in file order, and the offset each takes in the compacted file. */
+  readonly copies: readonly IndexEntry<T>[];
+  readonly offsets: readonly number[];
+  /** The compacted file's size, and the data file's before the compaction. */
+  readonly size: number;
+  readonly previousSize: number;
+  /** The superseded frames that the compacted file no longer holds. */
+  readonly dropped: number;
+}
+
+/** A failed append may have left bytes past the write offset; a failed move left either file. */
+type Unsettled<T> = { readonly kind: 'tail' } | CompactionPlan<T>;

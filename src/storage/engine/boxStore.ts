@@ -1,7 +1,7 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
 import { Box, type BoxPaths } from './box.ts';
-import { StoreError } from './errors.ts';
-import { DELETED, readFrames } from './frame.ts';
+import { StoreError, UnreadableBoxError } from './errors.ts';
+import { DELETED, type FrameScan, readFrames } from './frame.ts';
 import { Keystore } from './keystore.ts';
 import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
 
@@ -71,11 +71,56 @@ export class BoxStore {
     await Promise.all([...this.boxes.values()].map((box) => box.deleteFromDisk()));
   }
 
+  /**
+   * Deletes the files of a box from disk without reading them, so that a box that cannot be
+   * opened can still be started afresh. An open box is deleted as `Box.deleteFromDisk` does; a new
+   * opening waits for the deletion.
+   */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const lower = name.toLowerCase();
+    await this.openings.get(lower)?.catch(() => undefined);
+    const open = this.boxes.get(lower);
+    if (open !== undefined) {
+      await open.deleteFromDisk();
+      return;
+    }
+    const paths = boxPaths(this.homeDirectory(), lower);
+    const deletion = (this.closings.get(lower) ?? Promise.resolve()).then(async () => {
+      const lock = await this.files.lock(paths.lock);
+      try {
+        // The compaction file first: left alone, it would be restored as the data file.
+        await this.files.delete(paths.compaction);
+        await this.files.delete(paths.data);
+      } finally {
+        await lock.release();
+        await this.files.delete(paths.lock);
+      }
+    });
+    this.track(lower, deletion);
+    await deletion;
+  }
+
+  private homeDirectory(): string {
+    if (this.home === null) throw new StoreError('The store has no home directory: call init first.');
+    return this.home;
+  }
+
+  /** Openings of `name` wait until `released` has settled. */
+  private track(name: string, released: Promise<void>): void {
+    const settled = released.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closings.set(name, settled);
+    void settled.then(() => {
+      if (this.closings.get(name) === settled) this.closings.delete(name);
+    });
+  }
+
   private async load(name: string): Promise<Box<unknown>> {
-    const home = this.home;
-    if (home === null) throw new StoreError('The store has no home directory: call init first.');
-    const files = this.files;
+    const home = this.homeDirectory();
     const paths = boxPaths(home, name);
+    const files = this.files;
     await this.closings.get(name);
     await files.createDirectory(home);
     // The lock comes first, so that a second process never touches the files of an open box.
@@ -93,10 +138,15 @@ export class BoxStore {
       file = await files.open(paths.data, { create: true });
       const bytes = await file.readAll();
       const keystore = new Keystore<unknown>();
-      const scan = readFrames(bytes, this.registry, (frame) => {
-        if (frame.value === DELETED) keystore.remove(frame.key);
-        else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
-      });
+      let scan: FrameScan;
+      try {
+        scan = readFrames(bytes, this.registry, (frame) => {
+          if (frame.value === DELETED) keystore.remove(frame.key);
+          else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
+        });
+      } catch (error) {
+        throw new UnreadableBoxError(name, error);
+      }
       if (scan.damage !== null) {
         this.print('Recovering corrupted box.');
         await file.truncate(scan.end);
@@ -119,14 +169,7 @@ export class BoxStore {
       registry: this.registry,
       forget: (box: Box<unknown>, released: Promise<void>) => {
         if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
-        const settled = released.then(
-          () => undefined,
-          () => undefined,
-        );
-        this.closings.set(box.name, settled);
-        void settled.then(() => {
-          if (this.closings.get(box.name) === settled) this.closings.delete(box.name);
-        });
+        this.track(box.name, released);
       },
     };
   }
