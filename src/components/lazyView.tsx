@@ -48,14 +48,36 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
+/** The address of the module a failed dynamic import names, as the browser writes it in the error. */
+const FAILED_MODULE = /https?:\/\/[^\s'"]+\.m?js\b/;
+
+/**
+ * The browser keeps a failed dynamic import failed for the life of the page, so a retry after the
+ * connection came back asks for the same module under an address of its own.
+ */
+function loadAgain<P>(load: Loader<P>, attempt: number): Loader<P> {
+  return async () => {
+    try {
+      return await load();
+    } catch (error) {
+      const address = error instanceof Error ? FAILED_MODULE.exec(error.message)?.[0] : undefined;
+      if (address === undefined) throw error;
+      return (await import(/* @vite-ignore */ `${address}?retry=${attempt}`)) as Awaited<ReturnType<Loader<P>>>;
+    }
+  };
+}
+
 /** A lazily loaded view with its own progress indicator and a retry when its code cannot be fetched. */
 export function LazyView<P extends object>({ load, fallback, props, dark = false }: { load: Loader<P>; fallback: ReactNode; props: P; dark?: boolean }) {
   const [View, setView] = useState(() => lazy(load));
+  const [attempts, setAttempts] = useState(0);
   return (
     <LoadBoundary
       dark={dark}
       onRetry={() => {
-        setView(() => lazy(load));
+        const attempt = attempts + 1;
+        setAttempts(attempt);
+        setView(() => lazy(loadAgain(load, attempt)));
       }}
     >
       <Suspense fallback={fallback}>
