@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { logger } from '../platform/logger.ts';
-import { loadAttachment } from './attachmentSource.ts';
+import { loadAttachment } from '../services/attachmentSource.ts';
 
 export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed' };
 

@@ -5,21 +5,21 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { Vente } from '../models/vente.ts';
-import { logger } from '../platform/logger.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
 import { FileService } from '../services/fileService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText, readLogin } from '../services/session.ts';
+import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { deviceId, saleDate, saleNotifications } from '../models/newSale.ts';
+import { SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
@@ -63,7 +63,7 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
   try {
     await DatabaseHelper.instance.insertClient(stored);
   } catch (error) {
-    logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+    logger.error(`Enregistrement local de la vente impossible: ${describeError(error)}`);
     showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
     return;
   }
@@ -83,7 +83,7 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
 
 /** A further sale of a client the store holds: flags, amount, comment and attachments. */
 export function AddNewSale() {
-  const client = useRouteArgs<Client>();
+  const client = useRouteArgs('AddNewSale');
   const [montant, setMontant] = useState('');
   const [commentaire, setCommentaire] = useState('');
   const [isChequeAcompte, setChequeAcompte] = useState(false);
@@ -104,14 +104,14 @@ export function AddNewSale() {
     showMessage('Mise à jour du Client');
     for (const { texte, recipient } of saleNotifications('existingClient', client.nom, login, { isChequeAcompte, isRdr }, new Date())) {
       notifications.addNotification(texte, recipient).catch((error: unknown) => {
-        logger.error(errorText(error));
+        logger.error(describeError(error));
       });
     }
     void Navigator.pushNamed('/home');
     try {
       await _insertNewSale({ client, montant, commentaire, isChequeAcompte, isRdr, capture });
     } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${errorText(error)}`);
+      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
     }
   };
 

@@ -7,7 +7,7 @@ import { Client } from '../models/client.ts';
 import { formatNumber } from '../models/number.ts';
 import { Vente } from '../models/vente.ts';
 import type { GeoLocation } from '../platform/geocoder.ts';
-import { logger } from '../platform/logger.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import type { DevicePosition } from '../platform/position.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
@@ -15,7 +15,7 @@ import { FileService } from '../services/fileService.ts';
 import { GeoService, positionText } from '../services/geoService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText, readLogin } from '../services/session.ts';
+import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -27,9 +27,9 @@ import {
   createPieceJointeList,
   useAttachmentCapture,
   type AttachmentCapture,
-} from './saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+} from '../components/saleAttachments.tsx';
+import { deviceId, saleDate, saleNotifications } from '../models/newSale.ts';
+import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -101,7 +101,7 @@ export function AddSalePage() {
     try {
       position = await services.geo.getPosition();
     } catch (error) {
-      logger.error(errorText(error));
+      logger.error(describeError(error));
       showMessage('GPS désactivé');
       return;
     }
@@ -117,7 +117,7 @@ export function AddSalePage() {
         if (found[name] !== '') setErrors((before) => (name in before ? { ...before, [name]: undefined } : before));
       }
     } catch (error) {
-      logger.error(`Erreur de geolocalisation: ${errorText(error)}`);
+      logger.error(`Erreur de geolocalisation: ${describeError(error)}`);
     }
   };
 
@@ -132,7 +132,7 @@ export function AddSalePage() {
     try {
       locations.current = await services.geo.getCoordinatesFromAddress(`${rue},${codePostal} ${ville}`);
     } catch (error) {
-      logger.error(errorText(error));
+      logger.error(describeError(error));
       return;
     }
     const [first] = locations.current;
@@ -160,7 +160,7 @@ export function AddSalePage() {
       }
     } catch (error) {
       // Without a position the sale is still recorded, with the coordinates the form has.
-      logger.error(errorText(error));
+      logger.error(describeError(error));
     }
     const adresse = new Adresse({ rue: values.rue, codePostal: values.codePostal, ville: values.ville, ...coordinates.current });
     const { listeGalerie, listePhoto, listePDF } = lists.current();
@@ -190,7 +190,7 @@ export function AddSalePage() {
     const recorded = DatabaseHelper.instance.insertClient(client).then(
       () => PendingSales.instance.record(client, vente),
       (error: unknown) => {
-        logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+        logger.error(`Enregistrement local de la vente impossible: ${describeError(error)}`);
         showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
       },
     );
@@ -216,14 +216,14 @@ export function AddSalePage() {
     const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
     for (const { texte: text, recipient } of filed) {
       services.notifications.addNotification(text, recipient).catch((error: unknown) => {
-        logger.error(errorText(error));
+        logger.error(describeError(error));
       });
     }
     void Navigator.pushReplacementNamed('/home');
     try {
       await _insertSale({ texts: values, isChequeAcompte, isRdr, capture });
     } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${errorText(error)}`);
+      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
     }
   };
 

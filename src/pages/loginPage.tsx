@@ -17,7 +17,7 @@ import { readLogin, readPassword } from '../services/session.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
-import { closeStore } from '../ui/synchronisation.ts';
+import { closeStore } from '../storage/storeSteps.ts';
 
 export const WRONG_CREDENTIALS = 'Identifiants incorrects';
 export const BIOMETRIC_REASON = "Toucher le lecteur d'emprunte";

@@ -3,10 +3,9 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { useReplaceThisRoute } from '../ui/navigator.tsx';
-import { storeSteps } from '../ui/synchronisation.ts';
+import { loadClients } from '../services/synchronisation.ts';
 
 const HOME_AFTER_MS = 3000;
 
@@ -26,17 +25,8 @@ const turn = keyframes`
   to { transform: rotate(1turn); }
 `;
 
-/**
- * What the splash screen loads: the stored clients are counted (which opens the store) and the
- * clients are downloaded whole into an empty store, or refreshed into a filled one.
- */
-export async function _loadClients(clientService: Pick<ClientService, 'getClients' | 'getUpdateClients'>, logger = appLogger): Promise<void> {
-  await storeSteps.run(async () => {
-    const n = await DatabaseHelper.instance.getNbClients();
-    logger.info(`nbclients local:${n}`);
-    if (n !== 0) await clientService.getUpdateClients();
-    else await clientService.getClients();
-  });
+function _loadClients(clientService: ClientService): Promise<void> {
+  return loadClients(clientService);
 }
 
 async function _loadData(clientService: ClientService): Promise<void> {

@@ -67,7 +67,7 @@ function bindTexts(service: ClientService, values: Texts): void {
 
 /** The client edit form: seven fields bound to the screen's own client service. */
 export function ClientUpdate() {
-  const client = useRouteArgs<Client>();
+  const client = useRouteArgs('/client-update');
   const [service] = useState(() => new ClientService());
   const [texts, setTexts] = useState<Texts>(NO_TEXTS);
   // The texts of the last fill: a cleared field still hints the client's value.

@@ -6,20 +6,18 @@ import type { Client } from '../models/client.ts';
 import { formatNumber } from '../models/number.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
 import { Vente } from '../models/vente.ts';
-import { logger } from '../platform/logger.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
 import { FileService } from '../services/fileService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import type { UpdateSaleArguments } from '../ui/routes.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
-import { FormHeading, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { FormHeading, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 interface Correction {
   client: Client;
@@ -53,7 +51,7 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
   try {
     await DatabaseHelper.instance.updateSale(client, corrected);
   } catch (error) {
-    logger.error(errorText(error));
+    logger.error(describeError(error));
     return;
   }
   await PendingSales.instance.record(client, corrected);
@@ -68,7 +66,7 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
 
 /** Corrects a recorded sale: its comment, and further photos, images and scanned documents. */
 export function UpdateSalePage() {
-  const { vente, client } = useRouteArgs<UpdateSaleArguments>();
+  const { vente, client } = useRouteArgs('/update_sale');
   // The service holds the form's amount and comment texts, as the form binds them.
   const sales = useRef<SalesService | null>(null);
   sales.current ??= new SalesService();
@@ -117,7 +115,7 @@ export function UpdateSalePage() {
         otherAttachments: stored.current.others,
       });
     } catch (error) {
-      logger.error(`Mise à jour de la vente interrompue: ${errorText(error)}`);
+      logger.error(`Mise à jour de la vente interrompue: ${describeError(error)}`);
     }
   };
 

@@ -207,13 +207,16 @@ function useRoute(): RouteContextValue {
   return route;
 }
 
+type ArgumentTable = RouteArguments & ScreenArguments;
+
 /**
- * The argument the screen was opened with: the in-memory object itself, not a copy. The type
- * parameter is the caller's promise; `RouteArguments` and `ScreenArguments` say what each gets.
+ * The argument the screen was opened with: the in-memory object itself, not a copy. The screen
+ * names its route (or its own name when pushed directly) and gets the type the route table gives.
  */
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the screen names its own argument type
-export function useRouteArgs<T>(): T {
-  return useRoute().argument as T;
+export function useRouteArgs<N extends keyof ArgumentTable>(name: N): ArgumentTable[N] {
+  const route = useRoute();
+  if (route.name !== name) throw new Error(`Écran ${route.name} ouvert sous le nom ${name}`);
+  return route.argument as ArgumentTable[N];
 }
 
 /** The name of the calling screen's route, or of the screen pushed directly. */

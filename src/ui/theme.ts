@@ -137,3 +137,12 @@ export function createAppTheme(seed: string = seedColor): Theme {
     },
   });
 }
+
+/** The scanner's dark theme: the camera image and the pages stand out on black. */
+export function createScannerTheme(): Theme {
+  return createTheme({
+    palette: { mode: 'dark', primary: { main: '#a9c7ff', contrastText: '#002f64' }, background: { default: '#000', paper: '#1b1b1f' } },
+    shape: { borderRadius: 16 },
+    typography: { button: { textTransform: 'none', fontWeight: 600 } },
+  });
+}

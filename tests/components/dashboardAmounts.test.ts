@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { afficheDate, calculateMontant } from '../../src/components/dashboardAmounts.ts';
-import { client, vente } from './fixtures.ts';
+import { client, vente } from '../fixtures.ts';
 
 describe('afficheDate', () => {
   it.each([

@@ -4,16 +4,17 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
+import type { RouteName, ScreenName } from '../../src/ui/routes.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 
 // React's act() wants to be told it runs in a test environment.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Each screen shows its route name and keeps a typed text, so hidden screens' state can be checked.
-function screen(name: string) {
+function screen(name: RouteName | ScreenName) {
   return function Screen() {
     const [text, setText] = useState('');
-    const argument = useRouteArgs<unknown>();
+    const argument: unknown = useRouteArgs(name);
     return (
       <div data-testid={name}>
         <input aria-label={`champ ${name}`} value={text} onChange={(event) => {
@@ -38,6 +39,7 @@ const screens: ScreenTable = {
   AddNewSale: screen('AddNewSale'),
   GalleryPhotoViewWrapper: screen('GalleryPhotoViewWrapper'),
   PDFScreen: screen('PDFScreen'),
+  ScannerScreen: screen('ScannerScreen'),
 };
 
 let container: HTMLDivElement;
@@ -115,7 +117,7 @@ describe('navigation stack', () => {
     const record = client('Dupont');
     let seen: unknown;
     const Probe = () => {
-      seen = useRouteArgs<Client>();
+      seen = useRouteArgs('/client-update');
       return null;
     };
     act(() => {
