@@ -8,7 +8,6 @@ import type { GeocoderPort, GeoLocation, Placemark } from '../../src/platform/ge
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 import { logger } from '../../src/platform/logger.ts';
 import type { DevicePosition, PositionPort } from '../../src/platform/position.ts';
-import type { PreferenceValue } from '../../src/platform/preferences.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import type { SharedFile, SharePort } from '../../src/platform/share.ts';
 import { OpfsFileSystem } from '../../src/platform/web/opfsFileSystem.ts';
@@ -18,6 +17,7 @@ import { NavigatorHost, type RouteTable, type ScreenTable } from '../../src/ui/n
 import type { RouteName } from '../../src/ui/routes.ts';
 import { createAppTheme } from '../../src/ui/theme.ts';
 import { blackImage } from './pdfCheck.ts';
+import { MemoryCredentials, MemoryPreferences } from '../platform/memoryStores.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -106,11 +106,6 @@ export async function startHarness(options: { position?: DevicePosition | Error;
   const scans = new Queue<string[]>();
   const shared: { file: SharedFile; subject: string }[] = [];
   const firstLog = logger.recent().length;
-  const credentials = new Map<string, string>([
-    ['jwt_token', 'jeton'],
-    ['login', 'jdupont'],
-  ]);
-  const preferences = new Map<string, PreferenceValue>([['user_id', 42]]);
   const position: PositionPort = {
     requestPermission: () => Promise.resolve(),
     currentPosition: () => {
@@ -137,16 +132,8 @@ export async function startHarness(options: { position?: DevicePosition | Error;
     files,
     http: server,
     reachability: { isConnected: () => Promise.resolve(online.value) },
-    credentials: {
-      read: (key) => Promise.resolve(credentials.get(key) ?? null),
-      write: (key, value) => Promise.resolve(void credentials.set(key, value)),
-      delete: (key) => Promise.resolve(void credentials.delete(key)),
-    },
-    preferences: {
-      get: (key) => Promise.resolve(preferences.get(key) ?? null),
-      set: (key, value) => Promise.resolve(void preferences.set(key, value)),
-      remove: (key) => Promise.resolve(void preferences.delete(key)),
-    },
+    credentials: new MemoryCredentials({ jwt_token: 'jeton', login: 'jdupont' }),
+    preferences: new MemoryPreferences({ user_id: 42 }),
     position,
     geocoder,
     camera,

@@ -1,8 +1,7 @@
-import type { CredentialsPort } from '../../src/platform/credentials.ts';
 import { NoAnswerError, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/platform/http.ts';
-import type { PreferencesPort, PreferenceValue } from '../../src/platform/preferences.ts';
 import type { Ports } from '../../src/platform/registry.ts';
 import type { PeriodicSyncManager } from '../../src/platform/web/periodicSync.ts';
+import { MemoryCredentials, MemoryPreferences } from '../platform/memoryStores.ts';
 
 export type Answer = { status: number; body: unknown } | 'no answer';
 
@@ -21,46 +20,10 @@ export class FakeServer implements HttpPort {
   }
 }
 
-class MemoryStore implements CredentialsPort, PreferencesPort {
-  readonly values = new Map<string, string | PreferenceValue>();
-
-  read(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return Promise.resolve(typeof value === 'string' ? value : null);
-  }
-
-  write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  get(key: string): Promise<PreferenceValue | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  delete(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    return this.delete(key);
-  }
-}
-
 /** The session a signed-in representative 42 leaves in the device's stores. */
 export function sessionPorts(server: HttpPort): Pick<Ports, 'config' | 'http' | 'credentials' | 'preferences'> {
-  const credentials = new MemoryStore();
-  const preferences = new MemoryStore();
-  credentials.values.set('jwt_token', 'jeton-42');
-  credentials.values.set('login', 'demo');
-  credentials.values.set('password', 'secret');
-  preferences.values.set('user_id', 42);
+  const credentials = new MemoryCredentials({ jwt_token: 'jeton-42', login: 'demo', password: 'secret' });
+  const preferences = new MemoryPreferences({ user_id: 42 });
   return {
     config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example' },
     http: server,

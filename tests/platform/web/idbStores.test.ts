@@ -10,13 +10,18 @@ describe('IdbPreferences', () => {
     const page = new IdbPreferences(factory);
     expect(await page.get('user_id')).toBeNull();
     await page.set('user_id', 42);
-    await page.set('theme', 'clair');
 
     const worker = new IdbPreferences(factory);
     expect(await worker.get('user_id')).toBe(42);
-    expect(await worker.get('theme')).toBe('clair');
-    await worker.remove('theme');
-    expect(await page.get('theme')).toBeNull();
+    await worker.remove('user_id');
+    expect(await page.get('user_id')).toBeNull();
+  });
+
+  it.each([['a text', '42'], ['a fraction', 4.2], ['a boolean', true]])('reads %s stored under an integer key as never written', async (_case, stored) => {
+    const factory = new IDBFactory();
+    const untyped = new IdbPreferences(factory) as unknown as { set(key: string, value: unknown): Promise<void> };
+    await untyped.set('user_id', stored);
+    expect(await new IdbPreferences(factory).get('user_id')).toBeNull();
   });
 });
 
