@@ -120,7 +120,7 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
   await storeSteps.run(async () => {
     if (!(await pushSales(services))) return;
     try {
-      await DatabaseHelper.instance.deleteAllHive();
+      await DatabaseHelper.instance.deleteAllBoxes();
     } catch (error) {
       logger.error('Effacement de la base locale impossible', error);
       services.tell(DOWNLOAD_FAILED);

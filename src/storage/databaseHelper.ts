@@ -82,7 +82,7 @@ export class DatabaseHelper {
   }
 
   /** Deletes the box from disk; the next operation starts from an empty box. */
-  async deleteAllHive(): Promise<void> {
+  async deleteAllBoxes(): Promise<void> {
     await this._clientBox();
     await stores.current().deleteFromDisk();
   }

@@ -78,7 +78,7 @@ beforeEach(() => {
   shown.mockClear();
   installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
   const store = DatabaseHelper.instance;
-  vi.spyOn(store, 'deleteAllHive').mockImplementation(() => {
+  vi.spyOn(store, 'deleteAllBoxes').mockImplementation(() => {
     events.push('wipe');
     return Promise.resolve();
   });

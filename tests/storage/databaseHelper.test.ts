@@ -121,7 +121,7 @@ describe('DatabaseHelper', () => {
 
   it('deletes the box from disk, and starts again from an empty one', async () => {
     await db.insertClient(sampleClient(1));
-    await db.deleteAllHive();
+    await db.deleteAllBoxes();
     expect(await files.list(dir)).toEqual([]);
     expect(await db.getNbClients()).toBe(0);
   });

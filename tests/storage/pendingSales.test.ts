@@ -179,7 +179,7 @@ describe('a download before the push', () => {
     await recordSale(8001, sale(9001, 'vente hors ligne'));
     await recordNewClient(newClient(8500, sale(9002, 'nouveau client')));
 
-    await db().deleteAllHive();
+    await db().deleteAllBoxes();
     expect(await db().getNbClients()).toBe(0);
     await harness.control.script('POST', '/api/clients', [answer]);
     await new ClientService(harness.logger).getClients().catch(() => undefined);
@@ -276,7 +276,7 @@ describe('the push', () => {
     await recordNewClient(newClient(8500, sale(9002, 'pendant')));
     expect(await pushed).toBe(200);
 
-    await db().deleteAllHive();
+    await db().deleteAllBoxes();
     await new ClientService(harness.logger).getClients();
 
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'avant' }, 8500: { 9002: 'pendant' } });

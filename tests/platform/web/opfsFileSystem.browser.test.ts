@@ -149,7 +149,7 @@ describe('DatabaseHelper on OPFS', () => {
     expect((await db.getClients()).map((c) => c.id)).toEqual([4, 10]);
     expect((await db.getClient(client)).listeVente?.[1]?.montant).toBe(99);
     await expect(db.updateSale(sampleClient(11), first)).rejects.toThrow('Client not found in database');
-    await db.deleteAllHive();
+    await db.deleteAllBoxes();
     expect(await files.list(files.documentsDirectory)).toEqual([]);
     expect(await db.getNbClients()).toBe(0);
     await db.close();
