@@ -1,5 +1,7 @@
-import { format, isValid, parse } from 'date-fns';
+import { format } from 'date-fns';
 import type { Client } from '../models/client.ts';
+import { parseSaleDate } from '../models/saleDate.ts';
+import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../models/saleState.ts';
 
 export interface Montants {
   /** This month's sales in state 1 (in progress). */
@@ -7,8 +9,6 @@ export interface Montants {
   /** This month's sales in state 2 (confirmed). */
   montantReel: number;
 }
-
-const SALE_DATE = 'dd/MM/yyyy';
 
 /** Today as the dashboard heads it: day without a leading zero, month on two digits (5/03/2024). */
 export function afficheDate(now: Date = new Date()): string {
@@ -25,10 +25,10 @@ export function calculateMontant(clients: readonly Client[], now: Date = new Dat
   for (const client of clients) {
     for (const vente of client.listeVente ?? []) {
       if (vente.dateVente === null) continue;
-      const date = parse(vente.dateVente, SALE_DATE, now);
-      if (!isValid(date) || date.getMonth() !== now.getMonth() || date.getFullYear() !== now.getFullYear()) continue;
-      if (vente.etatVente === 2) montantReel += vente.montant;
-      else if (vente.etatVente === 1) montantEnCours += vente.montant;
+      const date = parseSaleDate(vente.dateVente);
+      if (date === null || date.getMonth() !== now.getMonth() || date.getFullYear() !== now.getFullYear()) continue;
+      if (vente.etatVente === SALE_CONFIRMED) montantReel += vente.montant;
+      else if (vente.etatVente === SALE_IN_PROGRESS) montantEnCours += vente.montant;
     }
   }
   return { montantEnCours, montantReel };

@@ -10,7 +10,7 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { PieceJointe } from '../models/pieceJointe.ts';
+import { scanPdfPath } from '../models/attachments.ts';
 import '../platform/camera.ts';
 import '../platform/documentScanner.ts';
 import '../platform/fileSystem.ts';
@@ -21,26 +21,10 @@ import { port } from '../platform/registry.ts';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { ImageLoading, UnreadableImage, useAttachmentUrl } from './attachmentImage.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 /** The most pages one scan takes. */
 const SCAN_PAGE_LIMIT = 100;
-
-/**
- * The PDF of a scan started at `at`, local time: "piece-jointe-" then day, month, four-digit
- * year, hour, minute and second joined by "-", without leading zeros.
- */
-export function scanPdfPath(documentsDirectory: string, at: Date): string {
-  const parts = [at.getDate(), at.getMonth() + 1, at.getFullYear(), at.getHours(), at.getMinutes(), at.getSeconds()];
-  return `${documentsDirectory}/piece-jointe-${parts.join('-')}.pdf`;
-}
-
-/** The sale's attachments: an "Image" per image path, then a "PDF" per PDF path, in list order. */
-export function createPieceJointeList(images: readonly string[], pdfs: readonly string[]): PieceJointe[] {
-  return [
-    ...images.map((path) => new PieceJointe({ libelle: 'Image', path })),
-    ...pdfs.map((path) => new PieceJointe({ libelle: 'PDF', path })),
-  ];
-}
 
 /** Opens the PDF viewer above the form; an empty path opens nothing. */
 function _openPDF(path: string): void {
@@ -242,7 +226,6 @@ export function AttachmentPreviews({ capture }: { capture: AttachmentCapture }) 
 }
 
 /** Height of the capture bar, which the form keeps clear at its bottom. */
-export const CAPTURE_BAR_HEIGHT = 80;
 
 /**
  * The form's bottom bar: "Scanner", the gallery, "Photo". A tap only starts the capture: the bar
@@ -253,14 +236,14 @@ export function buildBottomNavigationBar(capture: AttachmentCapture, galleryLabe
 }
 
 function CaptureBar({ capture, galleryLabel }: { capture: AttachmentCapture; galleryLabel: 'Galerie' | 'Gallerie' }) {
-  useMessageBarClearance(CAPTURE_BAR_HEIGHT, useIsCurrentRoute());
+  useMessageBarClearance(BOTTOM_BAR_HEIGHT, useIsCurrentRoute());
   return (
     <Paper
       elevation={3}
       square
       sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 'appBar', pb: 'env(safe-area-inset-bottom)' }}
     >
-      <BottomNavigation value={0} showLabels sx={{ height: CAPTURE_BAR_HEIGHT }} component="nav" aria-label="Pièces jointes à ajouter">
+      <BottomNavigation value={0} showLabels sx={{ height: BOTTOM_BAR_HEIGHT }} component="nav" aria-label="Pièces jointes à ajouter">
         <BottomNavigationAction
           label="Scanner"
           icon={<DocumentScannerIcon />}

@@ -6,8 +6,8 @@ import Stack from '@mui/material/Stack';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { CAPTURE_BAR_HEIGHT } from './saleAttachments.tsx';
 import { BackButton } from '../ui/backButton.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 /** The height a message of the message bar takes, with its margins. */
 const MESSAGE_ROOM = 104;
@@ -38,7 +38,7 @@ export function SaleFormScreen({ title, secondary = false, children, bottomBar }
       <Box
         component="main"
         // Room below the last button for the message bar, which shows above the capture bar.
-        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(CAPTURE_BAR_HEIGHT + MESSAGE_ROOM).toString()}px` }}
+        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(BOTTOM_BAR_HEIGHT + MESSAGE_ROOM).toString()}px` }}
       >
         {children}
       </Box>

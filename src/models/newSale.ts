@@ -1,4 +1,5 @@
-import { addDays, format } from 'date-fns';
+import { addDays } from 'date-fns';
+import { formatSaleDate } from './saleDate.ts';
 
 /** 30 April 2024, 09:46:38.454 UTC: ids made on the device count tenths of a second from here. */
 export const ID_EPOCH_MS = 1714470398454;
@@ -6,11 +7,6 @@ export const ID_EPOCH_MS = 1714470398454;
 /** The id of a client or sale recorded on the device at `nowMs`. */
 export function deviceId(nowMs: number): number {
   return Math.trunc((nowMs - ID_EPOCH_MS) / 100);
-}
-
-/** A local date as sales and reminders write it. */
-export function saleDate(date: Date): string {
-  return format(date, 'dd/MM/yyyy');
 }
 
 /** The office's account. */
@@ -41,7 +37,7 @@ export function saleNotifications(form: 'newClient' | 'existingClient', nom: str
     notifications.push({ texte: `RDR réalisé auprès du client ${nom} par ${login}`, recipient: OFFICE_RECIPIENT });
   }
   if (flags.isChequeAcompte) return notifications;
-  const due = saleDate(addDays(now, flags.isRdr ? 7 : 14));
+  const due = formatSaleDate(addDays(now, flags.isRdr ? 7 : 14));
   const reminderGap = form === 'newClient' && flags.isRdr ? " d'ici  le " : " d'ici le ";
   const officeGap = form === 'existingClient' && flags.isRdr ? " d' ici le " : "d' ici le ";
   notifications.push(

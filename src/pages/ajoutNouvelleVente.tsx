@@ -6,19 +6,22 @@ import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { Vente } from '../models/vente.ts';
 import { logger, describeError } from '../platform/logger.ts';
-import '../platform/reachability.ts';
-import { port } from '../platform/registry.ts';
 import { FileService } from '../services/fileService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { isConnected } from '../services/connection.ts';
+import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from '../models/newSale.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { createPieceJointeList } from '../models/attachments.ts';
+import { deviceId, saleNotifications } from '../models/newSale.ts';
+import { formatSaleDate } from '../models/saleDate.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import { SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
@@ -51,8 +54,8 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
     id: saleId,
     montant: readMontant(montant),
     commentaires: commentaire,
-    dateVente: saleDate(new Date()),
-    etatVente: 1,
+    dateVente: formatSaleDate(new Date()),
+    etatVente: SALE_IN_PROGRESS,
     listePieceJointe: createPieceJointeList(images, listePDF),
     isChequeAcompte,
     isRdr,
@@ -68,8 +71,8 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
     return;
   }
   await PendingSales.instance.record(stored, vente);
-  if (!(await port('reachability').isConnected())) {
-    showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
+  if (!(await isConnected())) {
+    showMessage(NO_CONNECTION);
     return;
   }
   const answer = await new SalesService().addSaleToExistingClient(client, vente);

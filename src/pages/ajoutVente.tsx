@@ -18,17 +18,22 @@ import { SalesService } from '../services/salesService.ts';
 import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { isConnected } from '../services/connection.ts';
+import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import {
   AttachmentPreviews,
   buildBottomNavigationBar,
-  createPieceJointeList,
   useAttachmentCapture,
   type AttachmentCapture,
 } from '../components/saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from '../models/newSale.ts';
+import { createPieceJointeList } from '../models/attachments.ts';
+import { deviceId, saleNotifications } from '../models/newSale.ts';
+import { formatSaleDate } from '../models/saleDate.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
+import { PROSPECT } from '../models/clientType.ts';
 import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
@@ -124,7 +129,7 @@ export function AddSalePage() {
   /** The coordinates of the typed address; run by every tap on the amount field. */
   const geolocalisationAdresse = async () => {
     const { rue, codePostal, ville } = texts;
-    if (!(await port('reachability').isConnected())) {
+    if (!(await isConnected())) {
       showMessage("Pas de connexion Internet. Activez votre GPS pour pouvoir récuperer l'adresse!");
       await geolocalisation();
       return;
@@ -171,8 +176,8 @@ export function AddSalePage() {
       id: saleId,
       montant: readMontant(values.montant),
       commentaires: values.commentaires,
-      dateVente: saleDate(new Date()),
-      etatVente: 1,
+      dateVente: formatSaleDate(new Date()),
+      etatVente: SALE_IN_PROGRESS,
       listePieceJointe: attachments,
       isChequeAcompte: cheque,
       isRdr: rdr,
@@ -184,7 +189,7 @@ export function AddSalePage() {
       telephone: values.telephone,
       email: values.email,
       adresse,
-      typeClient: 1,
+      typeClient: PROSPECT,
       listeVente: [vente],
     });
     const recorded = DatabaseHelper.instance.insertClient(client).then(
@@ -194,8 +199,8 @@ export function AddSalePage() {
         showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
       },
     );
-    if (!(await port('reachability').isConnected())) {
-      showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
+    if (!(await isConnected())) {
+      showMessage(NO_CONNECTION);
       return;
     }
     const answer = await services.sales.addSale(vente, client, adresse, attachments);

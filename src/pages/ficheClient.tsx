@@ -12,8 +12,8 @@ import { VenteWidget } from '../components/venteComponent.tsx';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
 import { BackButton } from '../ui/backButton.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
-const BOTTOM_BAR_HEIGHT = 80;
 
 /** One client: its card and its sales, chosen from the bottom bar. */
 export function ClientDetailPage() {

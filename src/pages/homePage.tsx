@@ -39,9 +39,9 @@ import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
 import { closeStore } from '../storage/storeSteps.ts';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 export const CALENDAR_URL = 'content://com.android.calendar/time/';
-const BOTTOM_BAR_HEIGHT = 80;
 
 /** The bottom entries in order; "Agenda" opens the calendar instead of a tab. */
 const ENTRIES = [

@@ -6,16 +6,9 @@ import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { useReplaceThisRoute } from '../ui/navigator.tsx';
 import { loadClients } from '../services/synchronisation.ts';
+import { elasticOut } from '../ui/motion.ts';
 
 const HOME_AFTER_MS = 3000;
-
-/** The elastic ease-out curve (period 0.4): a fast turn that overshoots and settles near the end. */
-export function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const period = 0.4;
-  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
-}
 
 /** The curve sampled for CSS, which plays it in both directions like the animation controller. */
 const elasticOutEasing = `linear(${Array.from({ length: 121 }, (_, i) => elasticOut(i / 120).toFixed(4)).join(', ')})`;

@@ -7,8 +7,7 @@ import { formatNumber } from '../models/number.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
 import { Vente } from '../models/vente.ts';
 import { logger, describeError } from '../platform/logger.ts';
-import '../platform/reachability.ts';
-import { port } from '../platform/registry.ts';
+import { isConnected } from '../services/connection.ts';
 import { FileService } from '../services/fileService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
@@ -16,7 +15,8 @@ import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
 import { FormHeading, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
 
 interface Correction {
@@ -36,7 +36,7 @@ interface Correction {
  * added in this form: nothing else would ever upload them.
  */
 async function _updateSale({ client, vente, sales, capture, storedImages, storedPdfs, otherAttachments }: Correction): Promise<void> {
-  const connected = await port('reachability').isConnected();
+  const connected = await isConnected();
   const { listeGalerie, listePhoto, listePDF } = capture.current();
   const corrected = new Vente({
     id: vente.id,
@@ -83,14 +83,8 @@ export function UpdateSalePage() {
       if (service === null) return;
       service.montant = formatNumber(vente.montant);
       service.commentaires = vente.commentaires;
-      const attachments = vente.listePieceJointe ?? [];
-      const images = attachments.filter((piece) => piece.libelle === 'Image').map((piece) => piece.path);
-      const pdfs = attachments.filter((piece) => piece.libelle === 'PDF').map((piece) => piece.path);
-      stored.current = {
-        images: images.length,
-        pdfs: pdfs.length,
-        others: attachments.filter((piece) => piece.libelle !== 'Image' && piece.libelle !== 'PDF'),
-      };
+      const { images, pdfs, others } = splitAttachments(vente.listePieceJointe);
+      stored.current = { images: images.length, pdfs: pdfs.length, others };
       seed(images, pdfs);
       setCommentaires(vente.commentaires);
     });

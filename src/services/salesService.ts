@@ -1,6 +1,7 @@
 import type { Adresse } from '../models/adresse.ts';
 import type { Client } from '../models/client.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
@@ -67,7 +68,7 @@ export class SalesService {
         montant: real(vente.montant),
         dateVente: vente.dateVente,
         commentaires: vente.commentaires,
-        etatVente: 1,
+        etatVente: SALE_IN_PROGRESS,
         pieces_jointes: attachments(vente.listePieceJointe),
         is_cheque_acompte: vente.isChequeAcompte,
         is_rdr: vente.isRdr,

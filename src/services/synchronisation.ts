@@ -1,8 +1,8 @@
 import type { HttpResponse } from '../platform/http.ts';
+import { ObservableValue } from '../models/observable.ts';
 import { logger, type Logger } from '../platform/logger.ts';
-import '../platform/reachability.ts';
-import { port } from '../platform/registry.ts';
 import type { ClientService } from './clientService.ts';
+import { isConnected } from './connection.ts';
 import type { SalesService } from './salesService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { storeSteps } from '../storage/storeSteps.ts';
@@ -16,40 +16,29 @@ export const ALREADY_RUNNING = 'Une synchronisation est déjà en cours. Merci d
 
 export type SyncKind = 'update' | 'full';
 
-let running: SyncKind | null = null;
-const listeners = new Set<() => void>();
-
-function setRunning(kind: SyncKind | null): void {
-  running = kind;
-  for (const listener of listeners) listener();
-}
+const running = new ObservableValue<SyncKind | null>(null);
 
 /** The update or full synchronisation now running, if any; screens show it as progress. */
-export function runningSync(): SyncKind | null {
-  return running;
-}
+export const runningSync = running.get;
 
-export function subscribeSync(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const subscribeSync = running.subscribe;
 
 /**
  * Starts an update or a full synchronisation unless one is running, in which case the user is
  * told so and nothing starts. Returns the running work, or null when it was refused.
  */
 export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (message: string) => void): Promise<void> | null {
-  if (running !== null) {
+  if (running.get() !== null) {
     tell(ALREADY_RUNNING);
     return null;
   }
-  setRunning(kind);
+  running.set(kind);
   return work()
     .catch((error: unknown) => {
       logger.error('Synchronisation interrompue', error);
     })
     .finally(() => {
-      setRunning(null);
+      running.set(null);
     });
 }
 
@@ -58,15 +47,6 @@ export interface SyncServices {
   readonly salesService: Pick<SalesService, 'updateSales'>;
   readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients'>;
   readonly tell: (message: string) => void;
-}
-
-async function connected(): Promise<boolean> {
-  try {
-    return await port('reachability').isConnected();
-  } catch (error) {
-    logger.error('Vérification de la connexion impossible', error);
-    return false;
-  }
 }
 
 /** The sales push; true when the server answered 200. Every other outcome is logged and shown. */
@@ -100,7 +80,7 @@ async function download(services: SyncServices, load: () => Promise<void>): Prom
 
 /** "Mise à jour BDD": push the local sales, then, only if the server took them, refresh the clients. */
 export async function internetOkUpdate(services: SyncServices, onPushSucceeded: () => void): Promise<void> {
-  if (!(await connected())) {
+  if (!(await isConnected())) {
     services.tell(NO_CONNECTION);
     return;
   }
@@ -113,7 +93,7 @@ export async function internetOkUpdate(services: SyncServices, onPushSucceeded: 
 
 /** The full synchronisation: push, then wipe the store, then download every client, each after the other. */
 export async function internetOkCheck(services: SyncServices): Promise<void> {
-  if (!(await connected())) {
+  if (!(await isConnected())) {
     services.tell(NO_CONNECTION);
     return;
   }

@@ -1,5 +1,5 @@
-import { isValid, parse } from 'date-fns';
 import type { Client, Vente } from '../models/index.ts';
+import { parseSaleDate } from '../models/saleDate.ts';
 import { logger } from '../platform/logger.ts';
 import type { Box } from './engine/index.ts';
 import { RecordStores } from './recordStores.ts';
@@ -66,8 +66,8 @@ export class DatabaseHelper {
     const sales: Vente[] = [];
     for (const client of box.values()) {
       for (const vente of client.listeVente ?? []) {
-        const date = vente.dateVente === null ? null : parse(vente.dateVente, 'dd/MM/yyyy', today);
-        if (date === null || !isValid(date)) {
+        const date = vente.dateVente === null ? null : parseSaleDate(vente.dateVente);
+        if (date === null) {
           logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
           continue;
         }

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { BOTTOM_BAR_HEIGHT } from './layout.ts';
 
 /** The brand colour every other colour of the app is derived from. */
 export const seedColor = '#1d4f91';
@@ -117,7 +118,7 @@ export function createAppTheme(seed: string = seedColor): Theme {
       MuiDrawer: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerLow, borderTopRightRadius: 16, borderBottomRightRadius: 16 } },
       },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 80 } } },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: BOTTOM_BAR_HEIGHT } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {

@@ -58,7 +58,7 @@ describe('clientTone', () => {
   it.each([
     [1, 'prospect'],
     [2, 'valid'],
-    [3, 'other'],
+    [3, 'cancelled'],
     [null, 'other'],
     [9, 'other'],
   ] as const)('type %s is %s', (type, tone) => {

@@ -18,9 +18,9 @@ describe('map markers', () => {
     const otherType = client({ typeClient: 4, adresse: at(47.7, -2.7) });
     const placed = placedClients([prospect, noLatitude, valid, untyped, noLongitude, otherType, cancelled]);
     expect(placed.map((p) => [p.client, p.color])).toEqual([
-      [prospect, '#1E88E5'],
-      [valid, '#43A047'],
-      [cancelled, '#E53935'],
+      [prospect, '#2196f3'],
+      [valid, '#4caf50'],
+      [cancelled, '#ff5252'],
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceId, saleDate, saleNotifications } from '../../src/models/newSale.ts';
+import { deviceId, saleNotifications } from '../../src/models/newSale.ts';
 
 describe('ids made on the device', () => {
   it.each([
@@ -13,12 +13,6 @@ describe('ids made on the device', () => {
 
   it('stay within the store key range for decades', () => {
     expect(deviceId(Date.UTC(2035, 0, 1))).toBeLessThan(2 ** 32);
-  });
-});
-
-describe('sale dates', () => {
-  it('are written dd/MM/yyyy in local time', () => {
-    expect(saleDate(new Date(2025, 2, 5, 23, 59))).toBe('05/03/2025');
   });
 });
 
