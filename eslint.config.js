@@ -20,8 +20,8 @@ const layerZones = [
   {
     target: './src/platform',
     from: './src',
-    except: ['./platform'],
-    message: 'platform/ holds device ports and imports nothing of the app.',
+    except: ['./platform', './models/json.ts'],
+    message: 'platform/ holds device ports and imports nothing of the app but the JSON reader of models/.',
   },
   {
     target: belowApp.filter((layer) => layer !== './src/platform'),

@@ -6,6 +6,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { A11y, Keyboard } from 'swiper/modules';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
+import { effectRun } from '../ui/effectRun.ts';
 
 // One worker for every document of the session.
 GlobalWorkerOptions.workerPort ??= new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
@@ -87,37 +88,35 @@ function PdfPage({ document, index, view, active, onDrawn, onPageError, onLink }
 
   useEffect(() => {
     if (!active || view.width <= 2 * PAGE_INSET || view.height <= 2 * PAGE_INSET) return undefined;
-    let task: RenderTask | null = null;
-    const run = { live: true };
-    // A function, so that the checks after each wait are not folded away.
-    const isLive = () => run.live;
-    void (async () => {
-      try {
-        const page = await document.getPage(index + 1);
-        const natural = page.getViewport({ scale: 1 });
-        // A small inset keeps the page's edges and shadow in sight.
-        const scale = Math.min((view.width - 2 * PAGE_INSET) / natural.width, (view.height - 2 * PAGE_INSET) / natural.height);
-        const ratio = window.devicePixelRatio || 1;
-        const target = canvas.current;
-        if (!run.live || target === null) return;
-        const viewport = page.getViewport({ scale: scale * ratio });
-        target.width = Math.floor(viewport.width);
-        target.height = Math.floor(viewport.height);
-        task = page.render({ canvas: target, viewport });
-        await task.promise;
-        const links = await pageLinks(document, index, scale);
-        if (!isLive()) return;
-        setLayout({ width: natural.width * scale, height: natural.height * scale, links });
-        onDrawn();
-      } catch (error) {
-        if (!run.live || (error instanceof Error && error.name === 'RenderingCancelledException')) return;
-        onPageError(index, error instanceof Error ? error : new Error(String(error)));
-      }
-    })();
-    return () => {
-      run.live = false;
-      task?.cancel();
-    };
+    return effectRun((run) => {
+      let task: RenderTask | null = null;
+      void (async () => {
+        try {
+          const page = await document.getPage(index + 1);
+          const natural = page.getViewport({ scale: 1 });
+          // A small inset keeps the page's edges and shadow in sight.
+          const scale = Math.min((view.width - 2 * PAGE_INSET) / natural.width, (view.height - 2 * PAGE_INSET) / natural.height);
+          const ratio = window.devicePixelRatio || 1;
+          const target = canvas.current;
+          if (!run.live() || target === null) return;
+          const viewport = page.getViewport({ scale: scale * ratio });
+          target.width = Math.floor(viewport.width);
+          target.height = Math.floor(viewport.height);
+          task = page.render({ canvas: target, viewport });
+          await task.promise;
+          const links = await pageLinks(document, index, scale);
+          if (!run.live()) return;
+          setLayout({ width: natural.width * scale, height: natural.height * scale, links });
+          onDrawn();
+        } catch (error) {
+          if (!run.live() || (error instanceof Error && error.name === 'RenderingCancelledException')) return;
+          onPageError(index, error instanceof Error ? error : new Error(String(error)));
+        }
+      })();
+      return () => {
+        task?.cancel();
+      };
+    });
   }, [document, index, view.width, view.height, active, onDrawn, onPageError]);
 
   return (
@@ -178,41 +177,42 @@ export default function PdfView(props: PdfViewProps) {
     };
   }, []);
 
-  useEffect(() => {
-    const run = { live: true };
-    const isLive = () => run.live;
-    let loading: PDFDocumentLoadingTask | null = null;
-    void (async () => {
-      let bytes: Uint8Array;
-      try {
-        bytes = await events.current.source();
-      } catch {
-        if (run.live) events.current.onError(new Error('Fichier PDF introuvable ou illisible.'));
-        return;
-      }
-      let opened: PDFDocumentProxy;
-      try {
-        loading = getDocument({ data: bytes });
-        opened = await loading.promise;
-      } catch (error) {
-        if (!run.live) return;
-        events.current.onError(
-          error instanceof InvalidPDFException ? new Error('Ce fichier n’est pas un document PDF valide.') : new Error(`Document PDF illisible : ${String(error)}`),
-        );
-        return;
-      }
-      if (!isLive()) return;
-      setDocument(opened);
-      if (opened.numPages === 0) {
-        drawnReported.current = true;
-        events.current.onRender(0);
-      }
-    })();
-    return () => {
-      run.live = false;
-      void loading?.destroy();
-    };
-  }, []);
+  useEffect(
+    () =>
+      effectRun((run) => {
+        let loading: PDFDocumentLoadingTask | null = null;
+        void (async () => {
+          let bytes: Uint8Array;
+          try {
+            bytes = await events.current.source();
+          } catch {
+            if (run.live()) events.current.onError(new Error('Fichier PDF introuvable ou illisible.'));
+            return;
+          }
+          let opened: PDFDocumentProxy;
+          try {
+            loading = getDocument({ data: bytes });
+            opened = await loading.promise;
+          } catch (error) {
+            if (!run.live()) return;
+            events.current.onError(
+              error instanceof InvalidPDFException ? new Error('Ce fichier n’est pas un document PDF valide.') : new Error(`Document PDF illisible : ${String(error)}`),
+            );
+            return;
+          }
+          if (!run.live()) return;
+          setDocument(opened);
+          if (opened.numPages === 0) {
+            drawnReported.current = true;
+            events.current.onRender(0);
+          }
+        })();
+        return () => {
+          void loading?.destroy();
+        };
+      }),
+    [],
+  );
 
   const onDrawn = useCallback(() => {
     if (drawnReported.current || document === null) return;

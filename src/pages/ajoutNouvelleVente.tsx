@@ -17,6 +17,7 @@ import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
 import { createPieceJointeList } from '../models/attachments.ts';
 import { deviceId, saleNotifications } from '../models/newSale.ts';
@@ -93,7 +94,7 @@ export function AddNewSale() {
   const [isRdr, setRdr] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
   const capture = useAttachmentCapture();
-  const [notifications] = useState(() => new NotificationService());
+  const notifications = useService(() => new NotificationService());
   const montantTap = useTapToDismiss();
   const commentaireTap = useTapToDismiss();
 

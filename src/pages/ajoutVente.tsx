@@ -23,6 +23,7 @@ import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import {
   AttachmentPreviews,
   buildBottomNavigationBar,
@@ -87,7 +88,7 @@ export function AddSalePage() {
   const coordinates = useRef<Coordinates>({ latitude: 0, longitude: 0 });
   const lastPosition = useRef<DevicePosition | null>(null);
   const locations = useRef<GeoLocation[]>([]);
-  const [services] = useState(() => ({
+  const services = useService(() => ({
     geo: new GeoService(),
     sales: new SalesService(),
     files: new FileService(),

@@ -37,6 +37,7 @@ import { PendingSales } from '../storage/pendingSales.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
 import { closeStore } from '../storage/storeSteps.ts';
 import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
@@ -71,7 +72,7 @@ function tabContent(index: number): ReactNode {
 
 export function HomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
-  const [services] = useState<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
+  const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const isCurrent = useIsCurrentRoute();
   const running = useSyncExternalStore(subscribeSync, runningSync);

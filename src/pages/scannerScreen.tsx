@@ -14,6 +14,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { documentLook } from '../components/documentLook.ts';
+import { effectRun } from '../ui/effectRun.ts';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { createScannerTheme } from '../ui/theme.ts';
 
@@ -129,32 +130,32 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
   const urls = useRef(new Set<string>());
 
   useEffect(() => {
-    let stream: MediaStream | null = null;
-    let stopped = false;
     const media = mediaDevices();
     if (media === undefined) return undefined;
-    media
-      .getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false })
-      .then(async (opened) => {
-        stream = opened;
-        if (stopped) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        const video = videoRef.current;
-        if (video === null) return;
-        video.srcObject = opened;
-        await video.play();
-        setCamera({ kind: 'live' });
-      })
-      .catch((error: unknown) => {
-        if (stopped) return;
-        setCamera({ kind: 'photo', refused: error instanceof DOMException && error.name === 'NotAllowedError' });
-      });
-    return () => {
-      stopped = true;
-      for (const track of stream?.getTracks() ?? []) track.stop();
-    };
+    return effectRun((run) => {
+      let stream: MediaStream | null = null;
+      media
+        .getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false })
+        .then(async (opened) => {
+          stream = opened;
+          if (!run.live()) {
+            for (const track of opened.getTracks()) track.stop();
+            return;
+          }
+          const video = videoRef.current;
+          if (video === null) return;
+          video.srcObject = opened;
+          await video.play();
+          setCamera({ kind: 'live' });
+        })
+        .catch((error: unknown) => {
+          if (!run.live()) return;
+          setCamera({ kind: 'photo', refused: error instanceof DOMException && error.name === 'NotAllowedError' });
+        });
+      return () => {
+        for (const track of stream?.getTracks() ?? []) track.stop();
+      };
+    });
   }, []);
 
   // The dialog mounts its content after this component: the viewfinder is measured once it exists.

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { useReplaceThisRoute } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import { loadClients } from '../services/synchronisation.ts';
 import { elasticOut } from '../ui/motion.ts';
 
@@ -45,7 +46,7 @@ function _navigateToHome(replaceThisRoute: ReturnType<typeof useReplaceThisRoute
 }
 
 export function SplashScreen() {
-  const [clientService] = useState(() => new ClientService());
+  const clientService = useService(() => new ClientService());
   const loadStarted = useRef(false);
   const replaceThisRoute = useReplaceThisRoute();
 

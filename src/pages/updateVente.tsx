@@ -15,6 +15,7 @@ import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { readMontant } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
 import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
 import { FormHeading, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
@@ -64,12 +65,17 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
   await files.uploadFiles(listePDF.slice(storedPdfs), vente.id);
 }
 
+/** The form's amount and comment are the service's own texts, which the correction reads. */
+function bindTexts(sales: SalesService, montant: string, commentaires: string): void {
+  sales.montant = montant;
+  sales.commentaires = commentaires;
+}
+
 /** Corrects a recorded sale: its comment, and further photos, images and scanned documents. */
 export function UpdateSalePage() {
   const { vente, client } = useRouteArgs('/update_sale');
   // The service holds the form's amount and comment texts, as the form binds them.
-  const sales = useRef<SalesService | null>(null);
-  sales.current ??= new SalesService();
+  const sales = useService(() => new SalesService());
   const [commentaires, setCommentaires] = useState('');
   const capture = useAttachmentCapture();
   const { seed } = capture;
@@ -79,10 +85,7 @@ export function UpdateSalePage() {
   // initAsyncState: once, right after the first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const service = sales.current;
-      if (service === null) return;
-      service.montant = formatNumber(vente.montant);
-      service.commentaires = vente.commentaires;
+      bindTexts(sales, formatNumber(vente.montant), vente.commentaires);
       const { images, pdfs, others } = splitAttachments(vente.listePieceJointe);
       stored.current = { images: images.length, pdfs: pdfs.length, others };
       seed(images, pdfs);
@@ -91,11 +94,10 @@ export function UpdateSalePage() {
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [vente, seed]);
+  }, [vente, seed, sales]);
 
   const mettreAJour = async () => {
-    const service = sales.current;
-    if (service === null) return;
+    const service = sales;
     showMessage('Mise à jour du Client');
     void Navigator.pushReplacementNamed('/home');
     try {
@@ -125,7 +127,7 @@ export function UpdateSalePage() {
           value={commentaires}
           onChange={(event) => {
             setCommentaires(event.target.value);
-            if (sales.current !== null) sales.current.commentaires = event.target.value;
+            bindTexts(sales, sales.montant, event.target.value);
           }}
           {...commentTap}
         />
