@@ -10,7 +10,12 @@ import globals from 'globals';
 // composition root (app/, and the service worker's entry) picks their web implementations.
 const belowApp = ['./src/pages', './src/components', './src/ui', './src/services', './src/storage', './src/models', './src/platform'];
 const layerZones = [
-  { target: './src/models', from: './src', except: ['./models'], message: 'models/ imports nothing of the app.' },
+  {
+    target: './src/models',
+    from: './src',
+    except: ['./models', './storage/engine/tags.ts'],
+    message: 'models/ imports nothing of the app but the store engine’s value tags.',
+  },
   {
     target: './src/storage/engine',
     from: './src',

@@ -7,11 +7,12 @@ import {
   DELETED,
   readFrames,
   type ReadFrame,
+  type TypeAdapter,
   StoreError,
   TypeRegistry,
   writeFrame,
 } from '../../../src/storage/engine/index.ts';
-import { ClientAdapter, RecordAdapter, type RecordReader, type RecordWriter } from '../../../src/models/index.ts';
+import { ClientAdapter } from '../../../src/models/index.ts';
 import { fromHex, hex, recordRegistry } from './helpers.ts';
 
 const registry = recordRegistry();
@@ -144,15 +145,13 @@ describe('type registry', () => {
   class Point {
     constructor(readonly x: number) {}
   }
-  class PointAdapter extends RecordAdapter<Point> {
+  class PointAdapter implements TypeAdapter<Point> {
     readonly recordType = Point;
-    constructor(readonly typeId: number) {
-      super();
-    }
-    write(writer: RecordWriter, point: Point): void {
+    constructor(readonly typeId: number) {}
+    write(writer: BinaryWriter, point: Point): void {
       writer.writeInt(point.x);
     }
-    read(reader: RecordReader): Point {
+    read(reader: BinaryReader): Point {
       return new Point(reader.readValue(reader.readTag()) as number);
     }
   }
