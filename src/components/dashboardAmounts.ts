@@ -3,7 +3,7 @@ import type { Client } from '../models/client.ts';
 import { parseSaleDate } from '../models/saleDate.ts';
 import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../models/saleState.ts';
 
-export interface Montants {
+export interface MonthAmounts {
   /** This month's sales in state 1 (in progress). */
   montantEnCours: number;
   /** This month's sales in state 2 (confirmed). */
@@ -19,7 +19,7 @@ export function afficheDate(now: Date = new Date()): string {
  * Sums this month's sales by state. The day of the month does not matter; a sale without a
  * readable date or in another state counts nowhere.
  */
-export function calculateMontant(clients: readonly Client[], now: Date = new Date()): Montants {
+export function monthAmounts(clients: readonly Client[], now: Date = new Date()): MonthAmounts {
   let montantEnCours = 0.0;
   let montantReel = 0.0;
   for (const client of clients) {

@@ -16,13 +16,16 @@ import { NotificationService } from '../services/notificationService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { useService } from '../ui/useService.ts';
-import { afficheDate, calculateMontant, type Montants } from './dashboardAmounts.ts';
+import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
 import { effectRun } from '../ui/effectRun.ts';
 
+/** The tab's `_calculateMontant`: this month's amounts by sale state. */
+const _calculateMontant = monthAmounts;
+
 interface Loaded {
-  montants: Montants;
+  montants: MonthAmounts;
   notifications: Notif[];
 }
 
@@ -68,7 +71,7 @@ export function HomeComponent() {
           const notifications = newestFirst(await fetchNotifications(service));
           if (!run.live()) return;
           // _loadUser: the amounts are computed before the content replaces the progress indicator.
-          setLoaded({ montants: calculateMontant(clientList), notifications });
+          setLoaded({ montants: _calculateMontant(clientList), notifications });
           logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
         };
         void _initUser();

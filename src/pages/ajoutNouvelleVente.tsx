@@ -15,7 +15,7 @@ import { PendingSales } from '../storage/pendingSales.ts';
 import { isConnected } from '../services/connection.ts';
 import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
+import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
@@ -53,7 +53,7 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
   const saleId = deviceId(Date.now());
   const vente = new Vente({
     id: saleId,
-    montant: readMontant(montant),
+    montant: readAmount(montant),
     commentaires: commentaire,
     dateVente: formatSaleDate(new Date()),
     etatVente: SALE_IN_PROGRESS,
@@ -98,7 +98,7 @@ export function AddNewSale() {
   const montantTap = useTapToDismiss();
   const commentaireTap = useTapToDismiss();
 
-  const valider = async () => {
+  const onValidate = async () => {
     const login = (await readLogin()) ?? '';
     const broken: Errors = {};
     if (montant === '') broken.montant = `Veuillez entrer un ${MONTANT_LABEL}`;
@@ -152,7 +152,7 @@ export function AddNewSale() {
           {...commentaireTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void valider(); }} sx={{ minHeight: 48 }}>
+        <Button variant="contained" size="large" onClick={() => { void onValidate(); }} sx={{ minHeight: 48 }}>
           Valider
         </Button>
       </Stack>

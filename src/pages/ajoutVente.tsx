@@ -21,7 +21,7 @@ import { PendingSales } from '../storage/pendingSales.ts';
 import { isConnected } from '../services/connection.ts';
 import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
+import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import {
@@ -175,7 +175,7 @@ export function AddSalePage() {
     const saleId = deviceId(Date.now());
     const vente = new Vente({
       id: saleId,
-      montant: readMontant(values.montant),
+      montant: readAmount(values.montant),
       commentaires: values.commentaires,
       dateVente: formatSaleDate(new Date()),
       etatVente: SALE_IN_PROGRESS,
@@ -212,7 +212,7 @@ export function AddSalePage() {
     await services.files.uploadFiles(listePDF, saleId);
   };
 
-  const valider = async () => {
+  const onValidate = async () => {
     const login = (await readLogin()) ?? '';
     const values = texts;
     const broken = validate(values);
@@ -288,7 +288,7 @@ export function AddSalePage() {
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void valider(); }} sx={{ minHeight: 48 }}>
+        <Button variant="contained" size="large" onClick={() => { void onValidate(); }} sx={{ minHeight: 48 }}>
           Valider
         </Button>
       </Stack>

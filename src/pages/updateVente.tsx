@@ -13,7 +13,7 @@ import { SalesService } from '../services/salesService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { readMontant } from '../ui/moneyInput.tsx';
+import { readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
@@ -45,7 +45,7 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
     etatVente: vente.etatVente,
     isChequeAcompte: vente.isChequeAcompte,
     isRdr: vente.isRdr,
-    montant: readMontant(sales.montant),
+    montant: readAmount(sales.montant),
     commentaires: sales.commentaires,
     listePieceJointe: [...createPieceJointeList([...listeGalerie, ...listePhoto], listePDF), ...otherAttachments],
   });
@@ -96,7 +96,7 @@ export function UpdateSalePage() {
     };
   }, [vente, seed, sales]);
 
-  const mettreAJour = async () => {
+  const onUpdate = async () => {
     const service = sales;
     showMessage('Mise à jour du Client');
     void Navigator.pushReplacementNamed('/home');
@@ -132,7 +132,7 @@ export function UpdateSalePage() {
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void mettreAJour(); }} sx={{ minHeight: 48 }}>
+        <Button variant="contained" size="large" onClick={() => { void onUpdate(); }} sx={{ minHeight: 48 }}>
           Mettre à jour
         </Button>
       </Stack>

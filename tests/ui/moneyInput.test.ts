@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMoneyInput, readMontant } from '../../src/ui/moneyInput.tsx';
+import { formatMoneyInput, readAmount } from '../../src/ui/moneyInput.tsx';
 
 /** Types `keys` one by one at the caret, as a browser would, through the formatter. */
 function type(keys: string, start = { text: '', caret: 0 }) {
@@ -73,10 +73,10 @@ describe('reading an amount back', () => {
     ['0.50 €', 0.5],
     ['1,234,567.89 €', 1234567.89],
   ])('%j reads %d', (text, amount) => {
-    expect(readMontant(text)).toBe(amount);
+    expect(readAmount(text)).toBe(amount);
   });
 
   it.each(['', ' €', 'abc', '12abc'])('%j is not an amount', (text) => {
-    expect(() => readMontant(text)).toThrow('Montant illisible');
+    expect(() => readAmount(text)).toThrow('Montant illisible');
   });
 });
