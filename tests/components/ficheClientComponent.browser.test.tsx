@@ -5,6 +5,7 @@ import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { WAZE, type NavigationApp } from '../../src/platform/navigationApps.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 /** What the card asked of the device, in order. */
 let calls: string[];
@@ -37,7 +38,7 @@ function install(apps: readonly NavigationApp[], failing: readonly string[] = []
 }
 
 function client(fields: { email?: string | null; latitude?: number | null; longitude?: number | null }): Client {
-  return new Client({
+  return fixtureClient({
     id: 1,
     prenom: 'Maëlle',
     nom: 'Le Roux',

@@ -9,6 +9,7 @@ import { AddNewSale } from '../../src/pages/ajoutNouvelleVente.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { Navigator } from '../../src/ui/navigator.tsx';
 import { startHarness, type Harness } from './harness.tsx';
+import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness | null = null;
 
@@ -18,7 +19,7 @@ afterEach(async () => {
 });
 
 function client(listeVente: Vente[] | null): Client {
-  return new Client({
+  return fixtureClient({
     id: 7,
     nom: 'Durand',
     prenom: 'Paul',

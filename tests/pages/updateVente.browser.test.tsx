@@ -2,13 +2,13 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { Adresse } from '../../src/models/adresse.ts';
-import { Client } from '../../src/models/client.ts';
 import { PieceJointe } from '../../src/models/pieceJointe.ts';
 import { Vente } from '../../src/models/vente.ts';
 import { UpdateSalePage } from '../../src/pages/updateVente.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { Navigator } from '../../src/ui/navigator.tsx';
 import { startHarness, type Harness } from './harness.tsx';
+import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness | null = null;
 
@@ -43,7 +43,7 @@ async function openForm(): Promise<Opened> {
       new PieceJointe({ libelle: 'Bon de commande', path: '/api/fichier/autre' }),
     ],
   });
-  const client = new Client({
+  const client = fixtureClient({
     id: 9,
     nom: 'Le Goff',
     prenom: 'Anne',
@@ -116,7 +116,7 @@ describe('the sale edit form', { timeout: 30_000 }, () => {
 
   it('stores and sends nothing for a sale the store no longer holds', async () => {
     const { h } = await openForm();
-    await DatabaseHelper.instance.insertClient(new Client({ id: 9, nom: 'Le Goff', prenom: 'Anne', telephone: '02', adresse: new Adresse({ rue: 'r', codePostal: 'c', ville: 'v' }), listeVente: [] }));
+    await DatabaseHelper.instance.insertClient(fixtureClient({ id: 9, nom: 'Le Goff', prenom: 'Anne', telephone: '02', adresse: new Adresse({ rue: 'r', codePostal: 'c', ville: 'v' }), listeVente: [] }));
     await userEvent.click(page.getByRole('button', { name: 'Mettre à jour' }));
     await expect.poll(() => h.errors(), { timeout: 10_000 }).toContain("Error: Vente not found in client's listeVente");
     expect(h.server.requests).toEqual([]);

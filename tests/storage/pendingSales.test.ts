@@ -17,6 +17,7 @@ import { SalesService } from '../../src/services/salesService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { startHarness, type Harness } from '../services/harness.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness;
 let documents = '';
@@ -68,7 +69,7 @@ function sale(id: number, commentaires: string): Vente {
 }
 
 function newClient(id: number, vente: Vente): Client {
-  return new Client({
+  return fixtureClient({
     id,
     prenom: 'Yann',
     nom: 'Nouveau',

@@ -6,6 +6,7 @@ import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type Route
 import { Client } from '../../src/models/client.ts';
 import type { RouteName, ScreenName } from '../../src/ui/routes.ts';
 import { Adresse } from '../../src/models/adresse.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 // React's act() wants to be told it runs in a test environment.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -89,7 +90,7 @@ async function traverse(delta: number) {
 }
 
 function client(nom: string): Client {
-  return new Client({ id: 1, prenom: 'Anne', nom, telephone: '0600000000', adresse: new Adresse({ rue: '1 rue', codePostal: '56000', ville: 'Vannes' }) });
+  return fixtureClient({ id: 1, prenom: 'Anne', nom, telephone: '0600000000', adresse: new Adresse({ rue: '1 rue', codePostal: '56000', ville: 'Vannes' }) });
 }
 
 describe('navigation stack', () => {
@@ -128,6 +129,23 @@ describe('navigation stack', () => {
     run(() => Navigator.push('ClientDetailPage', record));
     expect(stack().names).toEqual(['/login', '/client-update', 'ClientDetailPage']);
     expect(container.querySelector('[data-testid="arg ClientDetailPage"]')?.textContent).toBe('Dupont');
+  });
+
+  it('refuses a screen that reads its argument under another route’s name', () => {
+    let failure: unknown;
+    const Misnamed = () => {
+      try {
+        useRouteArgs('/update_sale');
+      } catch (error) {
+        failure = error;
+      }
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/client-update': Misnamed }} screens={screens} initialRoute="/login" />);
+    });
+    run(() => Navigator.pushNamed('/client-update', client('Dupont')));
+    expect(failure).toEqual(new Error('Écran /client-update ouvert sous le nom /update_sale'));
   });
 
   it('lets a screen replace itself even when another lies above it', async () => {
