@@ -1,5 +1,6 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
@@ -68,6 +69,22 @@ export function SaleFlags({ isChequeAcompte, onChequeAcompte, isRdr, onRdr }: Sa
 }
 
 /** A section heading of a form: bold and centred. */
+/** The form's one action ("Valider", "Mettre à jour"); the recording it starts is not awaited here. */
+export function ValidButton({ label, onPress }: { label: string; onPress: () => Promise<void> }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      onClick={() => {
+        void onPress();
+      }}
+      sx={{ minHeight: 48 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export function FormHeading({ children }: { children: ReactNode }) {
   return (
     <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, pt: 1 }}>

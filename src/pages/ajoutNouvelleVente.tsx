@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,7 +22,7 @@ import { createPieceJointeList } from '../models/attachments.ts';
 import { deviceId, saleNotifications } from '../models/newSale.ts';
 import { formatSaleDate } from '../models/saleDate.ts';
 import { SALE_IN_PROGRESS } from '../models/saleState.ts';
-import { SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
+import { SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
@@ -152,9 +151,7 @@ export function AddNewSale() {
           {...commentaireTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void onValidate(); }} sx={{ minHeight: 48 }}>
-          Valider
-        </Button>
+        <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
     </SaleFormScreen>
   );

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { Adresse } from '../models/adresse.ts';
@@ -35,7 +34,7 @@ import { deviceId, saleNotifications } from '../models/newSale.ts';
 import { formatSaleDate } from '../models/saleDate.ts';
 import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import { PROSPECT } from '../models/clientType.ts';
-import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
+import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -288,9 +287,7 @@ export function AddSalePage() {
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void onValidate(); }} sx={{ minHeight: 48 }}>
-          Valider
-        </Button>
+        <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
     </SaleFormScreen>
   );

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { Client } from '../models/client.ts';
@@ -18,7 +17,7 @@ import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
 import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
-import { FormHeading, SaleFormScreen, useTapToDismiss } from '../components/saleForm.tsx';
+import { FormHeading, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 interface Correction {
   client: Client;
@@ -132,9 +131,7 @@ export function UpdateSalePage() {
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void onUpdate(); }} sx={{ minHeight: 48 }}>
-          Mettre à jour
-        </Button>
+        <ValidButton label="Mettre à jour" onPress={onUpdate} />
       </Stack>
     </SaleFormScreen>
   );
