@@ -5,10 +5,17 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers import downwards only: pages → components → ui/services/storage → models.
-// platform/ is the side layer of device ports: anyone above models may use it, it uses nothing.
+// Layers import downwards only: app → pages → components → ui/services/storage → models.
+// platform/ is the side layer of device ports: anyone above models may use a port, and only the
+// composition root (app/, and the service worker's entry) picks their web implementations.
+const belowApp = ['./src/pages', './src/components', './src/ui', './src/services', './src/storage', './src/models', './src/platform'];
 const layerZones = [
-  { target: './src/models', from: './src', except: ['./models'], message: 'models/ imports nothing of the app.' },
+  {
+    target: './src/models',
+    from: './src',
+    except: ['./models', './storage/engine/tags.ts'],
+    message: 'models/ imports nothing of the app but the store engine’s value tags.',
+  },
   {
     target: './src/storage/engine',
     from: './src',
@@ -18,30 +25,41 @@ const layerZones = [
   {
     target: './src/platform',
     from: './src',
-    except: ['./platform'],
-    message: 'platform/ holds device ports and imports nothing of the app.',
+    except: ['./platform', './models/json.ts'],
+    message: 'platform/ holds device ports and imports nothing of the app but the JSON reader of models/.',
   },
   {
+    target: belowApp.filter((layer) => layer !== './src/platform'),
+    from: './src/platform/web',
+    message: 'Only src/app/ picks the web implementations of the ports; use the port from platform/ instead.',
+  },
+  { target: belowApp, from: './src/app', message: 'Nothing imports the composition root; app/ imports the layers.' },
+  {
     target: './src/storage',
-    from: ['./src/pages', './src/components', './src/ui', './src/services', './src/main.tsx'],
+    from: ['./src/pages', './src/components', './src/ui', './src/services'],
     message: 'storage/ sits below the screens and services.',
   },
   {
     target: './src/services',
-    from: ['./src/pages', './src/components', './src/ui', './src/main.tsx'],
+    from: ['./src/pages', './src/components', './src/ui'],
     message: 'services/ must not import screens or UI.',
   },
   {
     target: './src/ui',
-    from: ['./src/pages', './src/components', './src/main.tsx'],
+    from: ['./src/pages', './src/components'],
     message: 'ui/ must not import screens.',
   },
   {
     target: './src/components',
-    from: ['./src/pages', './src/main.tsx'],
+    from: './src/pages',
     message: 'components/ must not import pages.',
   },
-  { target: './src/pages', from: ['./src/main.tsx'], message: 'pages/ must not import the entry.' },
+  {
+    // How a request is made is the services' business: screens call a service or a use case.
+    target: ['./src/pages', './src/components', './src/ui'],
+    from: ['./src/services/serverRequests.ts', './src/services/charset.ts', './src/services/jsonWriter.ts', './src/services/unauthorized.ts'],
+    message: 'Screens use services and use cases, not the request plumbing inside services/.',
+  },
   { target: './src', from: ['./server', './tests', './e2e', './tools', './bench'], message: 'The app never imports dev code.' },
   {
     target: './src',

@@ -6,15 +6,9 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { loadConfig } from './platform/config.ts';
+import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/serviceWorkerPorts.ts';
 import { logger } from './platform/logger.ts';
-import { installPorts } from './platform/registry.ts';
-import { IdbCredentials } from './platform/web/idbCredentials.ts';
-import { IdbPreferences } from './platform/web/idbPreferences.ts';
-import { ServiceWorkerPeriodicScheduler } from './platform/web/serviceWorkerPeriodicScheduler.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
-import { WebHttp } from './platform/web/webHttp.ts';
-import { WebLocalNotifications } from './platform/web/webLocalNotifications.ts';
 import { callbackDispatcher } from './services/backgroundTask.ts';
 
 interface PeriodicSyncEvent extends ExtendableEvent {
@@ -103,17 +97,10 @@ async function bringAppUp(): Promise<void> {
   await self.clients.openWindow(import.meta.env.BASE_URL);
 }
 
-const scheduler = new ServiceWorkerPeriodicScheduler(self.registration);
+const scheduler = serviceWorkerScheduler(self.registration);
 
 try {
-  installPorts({
-    config: loadConfig(),
-    http: new WebHttp(),
-    preferences: new IdbPreferences(),
-    credentials: new IdbCredentials(),
-    localNotifications: new WebLocalNotifications(() => Promise.resolve(self.registration)),
-    periodicScheduler: scheduler,
-  });
+  installServiceWorkerPorts(self.registration, scheduler);
   callbackDispatcher();
 } catch (error) {
   // The offline shell above works without these; only the notification task is lost.

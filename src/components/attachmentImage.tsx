@@ -4,32 +4,35 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { logger } from '../platform/logger.ts';
-import { loadAttachment } from './attachmentSource.ts';
+import { loadAttachment } from '../services/attachmentSource.ts';
+import { effectRun } from '../ui/effectRun.ts';
 
 export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed' };
 
 /** An object URL for the attachment at `path`, released when the caller goes away. */
 export function useAttachmentUrl(path: string): ImageState {
   const [state, setState] = useState<{ path: string; image: ImageState }>({ path, image: { status: 'loading' } });
-  useEffect(() => {
-    let url: string | undefined;
-    let live = true;
-    loadAttachment(path).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes.slice()]));
-        setState({ path, image: { status: 'ready', url } });
-      },
-      (error: unknown) => {
-        logger.error(`Image illisible : ${path}`, error);
-        if (live) setState({ path, image: { status: 'failed' } });
-      },
-    );
-    return () => {
-      live = false;
-      if (url !== undefined) URL.revokeObjectURL(url);
-    };
-  }, [path]);
+  useEffect(
+    () =>
+      effectRun((run) => {
+        let url: string | undefined;
+        loadAttachment(path).then(
+          (bytes) => {
+            if (!run.live()) return;
+            url = URL.createObjectURL(new Blob([bytes.slice()]));
+            setState({ path, image: { status: 'ready', url } });
+          },
+          (error: unknown) => {
+            logger.error(`Image illisible : ${path}`, error);
+            if (run.live()) setState({ path, image: { status: 'failed' } });
+          },
+        );
+        return () => {
+          if (url !== undefined) URL.revokeObjectURL(url);
+        };
+      }),
+    [path],
+  );
   return state.path === path ? state.image : { status: 'loading' };
 }
 

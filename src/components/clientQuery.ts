@@ -1,20 +1,15 @@
 import type { Client } from '../models/client.ts';
+import { CLIENT_TYPES, clientTypeOf, type ClientType } from '../models/clientType.ts';
 
 /** The filter menu's entries, in menu order, with the query each one applies. */
 export const clientFilters = [
   { key: 'all', label: 'Tous les clients', query: '' },
-  { key: 'prospect', label: 'Prospects', query: '1' },
-  { key: 'valid', label: 'Clients validés', query: '2' },
-  { key: 'cancelled', label: 'Clients annulés', query: '3' },
+  ...CLIENT_TYPES.map(({ code, key, label }) => ({ key, label, query: String(code) })),
 ] as const;
 
 export type ClientFilterKey = (typeof clientFilters)[number]['key'];
 
-const TYPE_QUERIES: ReadonlyMap<string, number> = new Map([
-  ['1', 1],
-  ['2', 2],
-  ['3', 3],
-]);
+const TYPE_QUERIES: ReadonlyMap<string, number> = new Map(CLIENT_TYPES.map(({ code }) => [String(code), code]));
 
 /**
  * The portfolio as loaded, with each `nom` lowered once, so that a keystroke scans plain strings.
@@ -63,11 +58,9 @@ export class ClientSearch {
   }
 }
 
-/** The avatar colour that tells a client's type: blue, green, or the red accent otherwise. */
-export type ClientTone = 'prospect' | 'valid' | 'other';
+/** The avatar's tone: the key of the client's type, or 'other' for a client of no known type. */
+export type ClientTone = ClientType['key'] | 'other';
 
 export function clientTone(typeClient: number | null): ClientTone {
-  if (typeClient === 1) return 'prospect';
-  if (typeClient === 2) return 'valid';
-  return 'other';
+  return clientTypeOf(typeClient)?.key ?? 'other';
 }

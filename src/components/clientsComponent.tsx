@@ -19,12 +19,14 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
+import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../models/clientType.ts';
 import { logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { preloadHeavyViews, whenIdle } from './heavyViews.ts';
 import './clientList.css';
 import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
+import { PERSON_ICON_PATH } from '../ui/icons.ts';
 
 const CARD_HEIGHT = 84;
 const CARD_GAP = 8;
@@ -233,6 +235,8 @@ function listColors(theme: Theme): CSSProperties {
       '--calvora-card-text': theme.palette.text.primary,
       '--calvora-card-secondary': theme.palette.text.secondary,
       '--calvora-card-focus': theme.palette.primary.main,
+      ...Object.fromEntries(CLIENT_TYPES.map(({ key, color }) => [`--calvora-tone-${key}`, color])),
+      '--calvora-tone-other': UNKNOWN_TYPE_COLOR,
     } as CSSProperties;
     listColorsByTheme.set(theme, colors);
   }
@@ -273,7 +277,6 @@ function initialOf(nom: string): string | undefined {
   return Array.from(nom)[0];
 }
 
-const PERSON_PATH = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
 const ClientCard = memo(function ClientCard({ client, top }: { client: Client; top: number }) {
@@ -290,7 +293,7 @@ const ClientCard = memo(function ClientCard({ client, top }: { client: Client; t
         <span className="calvora-client-avatar" data-tone={clientTone(client.typeClient)} aria-hidden="true">
           {initial ?? (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
-              <path d={PERSON_PATH} />
+              <path d={PERSON_ICON_PATH} />
             </svg>
           )}
         </span>

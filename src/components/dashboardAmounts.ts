@@ -1,14 +1,14 @@
-import { format, isValid, parse } from 'date-fns';
+import { format } from 'date-fns';
 import type { Client } from '../models/client.ts';
+import { parseSaleDate } from '../models/saleDate.ts';
+import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../models/saleState.ts';
 
-export interface Montants {
+export interface MonthAmounts {
   /** This month's sales in state 1 (in progress). */
   montantEnCours: number;
   /** This month's sales in state 2 (confirmed). */
   montantReel: number;
 }
-
-const SALE_DATE = 'dd/MM/yyyy';
 
 /** Today as the dashboard heads it: day without a leading zero, month on two digits (5/03/2024). */
 export function afficheDate(now: Date = new Date()): string {
@@ -19,16 +19,16 @@ export function afficheDate(now: Date = new Date()): string {
  * Sums this month's sales by state. The day of the month does not matter; a sale without a
  * readable date or in another state counts nowhere.
  */
-export function calculateMontant(clients: readonly Client[], now: Date = new Date()): Montants {
+export function monthAmounts(clients: readonly Client[], now: Date = new Date()): MonthAmounts {
   let montantEnCours = 0.0;
   let montantReel = 0.0;
   for (const client of clients) {
     for (const vente of client.listeVente ?? []) {
       if (vente.dateVente === null) continue;
-      const date = parse(vente.dateVente, SALE_DATE, now);
-      if (!isValid(date) || date.getMonth() !== now.getMonth() || date.getFullYear() !== now.getFullYear()) continue;
-      if (vente.etatVente === 2) montantReel += vente.montant;
-      else if (vente.etatVente === 1) montantEnCours += vente.montant;
+      const date = parseSaleDate(vente.dateVente);
+      if (date === null || date.getMonth() !== now.getMonth() || date.getFullYear() !== now.getFullYear()) continue;
+      if (vente.etatVente === SALE_CONFIRMED) montantReel += vente.montant;
+      else if (vente.etatVente === SALE_IN_PROGRESS) montantEnCours += vente.montant;
     }
   }
   return { montantEnCours, montantReel };

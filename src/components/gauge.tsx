@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
+import { elasticOut } from '../ui/motion.ts';
 import {
   ANIMATION_MS,
   AXIS_THICKNESS,
@@ -9,7 +10,6 @@ import {
   POINTER_BORDER,
   POINTER_SIZE,
   arcPath,
-  elasticOut,
   gaugeLabel,
   pointerPoints,
   valueAngle,

@@ -15,12 +15,17 @@ import { logger } from '../platform/logger.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { afficheDate, calculateMontant, type Montants } from './dashboardAmounts.ts';
+import { useService } from '../ui/useService.ts';
+import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
+import { effectRun } from '../ui/effectRun.ts';
+
+/** The tab's `_calculateMontant`: this month's amounts by sale state. */
+const _calculateMontant = monthAmounts;
 
 interface Loaded {
-  montants: Montants;
+  montants: MonthAmounts;
   notifications: Notif[];
 }
 
@@ -51,28 +56,29 @@ async function fetchNotifications(service: NotificationService): Promise<Notif[]
 
 /** The "Accueil" tab: today's date, the month's two amounts and the server's notifications. */
 export function HomeComponent() {
-  const [service] = useState(() => new NotificationService());
+  const service = useService(() => new NotificationService());
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {
     preloadHeavyViews();
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    const _initUser = async () => {
-      const clientList = await readClients();
-      const notifications = newestFirst(await fetchNotifications(service));
-      if (!live) return;
-      // _loadUser: the amounts are computed before the content replaces the progress indicator.
-      setLoaded({ montants: calculateMontant(clientList), notifications });
-      logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
-    };
-    void _initUser();
-    return () => {
-      live = false;
-    };
-  }, [service]);
+  useEffect(
+    () =>
+      effectRun((run) => {
+        const _initUser = async () => {
+          const clientList = await readClients();
+          const notifications = newestFirst(await fetchNotifications(service));
+          if (!run.live()) return;
+          // _loadUser: the amounts are computed before the content replaces the progress indicator.
+          setLoaded({ montants: _calculateMontant(clientList), notifications });
+          logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
+        };
+        void _initUser();
+        return undefined;
+      }),
+    [service],
+  );
 
   const _removeNotif = (id: number) => {
     service.delNotification(id).catch((error: unknown) => {

@@ -1,11 +1,8 @@
 import type { Client } from '../models/client.ts';
+import { CLIENT_TYPES, clientTypeOf } from '../models/clientType.ts';
 
-/** Marker colours by client type: blue prospects, green validated clients, red cancelled ones. */
-export const MARKER_COLORS: ReadonlyMap<number, string> = new Map([
-  [1, '#1E88E5'],
-  [2, '#43A047'],
-  [3, '#E53935'],
-]);
+/** Marker colours, in the client types' order: blue prospects, green validated clients, red cancelled ones. */
+export const MARKER_COLORS: readonly string[] = CLIENT_TYPES.map(({ color }) => color);
 
 export interface PlacedClient {
   client: Client;
@@ -20,7 +17,7 @@ export function placedClients(clients: readonly Client[]): PlacedClient[] {
   for (const client of clients) {
     const { latitude, longitude } = client.adresse;
     if (latitude === null || longitude === null) continue;
-    const color = client.typeClient === null ? undefined : MARKER_COLORS.get(client.typeClient);
+    const color = clientTypeOf(client.typeClient)?.color;
     if (color === undefined) continue;
     placed.push({ client, latitude, longitude, color });
   }

@@ -13,6 +13,7 @@ import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
 import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
+import { PERSON_ICON_PATH } from '../ui/icons.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
@@ -29,7 +30,6 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const PERSON_PATH = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
 
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
 function personIcon(color: string): L.DivIcon {
@@ -40,7 +40,7 @@ function personIcon(color: string): L.DivIcon {
   svg.setAttribute('aria-hidden', 'true');
   svg.style.filter = 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.45))';
   const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', PERSON_PATH);
+  path.setAttribute('d', PERSON_ICON_PATH);
   path.setAttribute('fill', color);
   path.setAttribute('stroke', '#fff');
   path.setAttribute('stroke-width', '1.5');
@@ -64,7 +64,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
   }
   let angle = 0;
   const stops: string[] = [];
-  for (const color of MARKER_COLORS.values()) {
+  for (const color of MARKER_COLORS) {
     const share = ((counts.get(color) ?? 0) / children.length) * 360;
     if (share === 0) continue;
     stops.push(`${color} ${angle}deg ${angle + share}deg`);

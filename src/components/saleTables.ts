@@ -1,3 +1,4 @@
+import { splitAttachments } from '../models/attachments.ts';
 import { GalleryItem } from '../models/galleryItem.ts';
 import type { Client } from '../models/client.ts';
 import type { Vente } from '../models/vente.ts';
@@ -19,9 +20,9 @@ export function salesTables(client: Client): SalesTables {
   const pdfs = new Map<Vente, string[]>();
   for (const vente of ventes) {
     total += vente.montant;
-    const pieces = vente.listePieceJointe ?? [];
-    images.set(vente, pieces.filter((piece) => piece.libelle === 'Image').map((piece) => piece.path));
-    pdfs.set(vente, pieces.filter((piece) => piece.libelle === 'PDF').map((piece) => piece.path));
+    const split = splitAttachments(vente.listePieceJointe);
+    images.set(vente, split.images);
+    pdfs.set(vente, split.pdfs);
   }
   return { ventes, total, images, pdfs };
 }

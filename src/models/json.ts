@@ -192,7 +192,8 @@ export function parseJson(text: string): unknown {
   return new JsonParser(text).parseDocument();
 }
 
-function isObject(value: unknown): value is JsonObject {
+/** A JSON object: neither null nor an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -257,7 +258,7 @@ export function optionalBool(json: JsonObject, key: string): boolean | null {
 
 export function requiredObject(json: JsonObject, key: string): JsonObject {
   const value = member(json, key);
-  if (isObject(value)) return value;
+  if (isJsonObject(value)) return value;
   throw mistyped(key, 'objet', value);
 }
 
@@ -267,7 +268,7 @@ export function optionalObjectList<T>(json: JsonObject, key: string, decode: (el
   if (value === null) return null;
   if (!Array.isArray(value)) throw mistyped(key, 'tableau', value);
   return value.map((element: unknown, index) => {
-    if (!isObject(element)) throw mistyped(`${key}[${index}]`, 'objet', element);
+    if (!isJsonObject(element)) throw mistyped(`${key}[${index}]`, 'objet', element);
     return decode(element);
   });
 }

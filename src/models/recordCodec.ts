@@ -1,3 +1,5 @@
+import { Tag } from '../storage/engine/tags.ts';
+
 /**
  * What a record adapter needs from the store's byte writer and reader. The store's own writer and
  * reader fit these shapes; the adapters stay free of the store itself.
@@ -20,8 +22,7 @@ export interface RecordReader {
   readValue(tag: number): unknown;
 }
 
-/** The value tags a record body may hold, as the store writes them. */
-export const ValueTag = { null: 0, int: 1, real: 2, bool: 3, string: 4, list: 10 } as const;
+type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
 
 /** The fields of one record body, by field number; later duplicates win. */
 export class RecordFields {
@@ -47,7 +48,7 @@ export class RecordFields {
 
   private isNull(field: number): boolean {
     const tag = this.tags[field];
-    return tag === undefined || tag === ValueTag.null;
+    return tag === undefined || tag === Tag.null;
   }
 
   private ofTag(field: number, tag: number, expected: string): unknown {
@@ -56,7 +57,7 @@ export class RecordFields {
   }
 
   int(field: number): number {
-    return this.ofTag(field, ValueTag.int, 'entier') as number;
+    return this.ofTag(field, Tag.int, 'entier') as number;
   }
 
   intOrNull(field: number): number | null {
@@ -64,7 +65,7 @@ export class RecordFields {
   }
 
   real(field: number): number {
-    return this.ofTag(field, ValueTag.real, 'réel') as number;
+    return this.ofTag(field, Tag.real, 'réel') as number;
   }
 
   realOrNull(field: number): number | null {
@@ -72,7 +73,7 @@ export class RecordFields {
   }
 
   string(field: number): string {
-    return this.ofTag(field, ValueTag.string, 'texte') as string;
+    return this.ofTag(field, Tag.string, 'texte') as string;
   }
 
   stringOrNull(field: number): string | null {
@@ -80,19 +81,19 @@ export class RecordFields {
   }
 
   boolOrNull(field: number): boolean | null {
-    return this.isNull(field) ? null : (this.ofTag(field, ValueTag.bool, 'booléen') as boolean);
+    return this.isNull(field) ? null : (this.ofTag(field, Tag.bool, 'booléen') as boolean);
   }
 
-  record<T>(field: number, type: abstract new (...args: never[]) => T): T {
+  record<T>(field: number, type: RecordClass<T>): T {
     const value = this.values[field];
     if (!(value instanceof type)) throw this.mistyped(field, type.name);
     return value;
   }
 
   /** A list of any element kind is accepted; each element must then be a record of `type`. */
-  listOrNull<T>(field: number, type: abstract new (...args: never[]) => T): T[] | null {
+  listOrNull<T>(field: number, type: RecordClass<T>): T[] | null {
     if (this.isNull(field)) return null;
-    const list = this.ofTag(field, ValueTag.list, 'liste') as unknown[];
+    const list = this.ofTag(field, Tag.list, 'liste') as unknown[];
     for (const element of list) {
       if (!(element instanceof type)) throw this.mistyped(field, `liste de ${type.name}`);
     }
@@ -100,13 +101,96 @@ export class RecordFields {
   }
 }
 
-/** Turns one record kind into a record body and back, under a fixed type identifier. */
+/**
+ * How one field is stored: integers and reals as the store's numbers, the other kinds as the
+ * tagged value itself; `OrNull` kinds read the null tag (or a missing field) as null.
+ */
+export type FieldKind =
+  | 'int'
+  | 'intOrNull'
+  | 'real'
+  | 'realOrNull'
+  | 'string'
+  | 'stringOrNull'
+  | 'boolOrNull'
+  | { readonly record: RecordClass }
+  | { readonly listOrNull: RecordClass };
+
+/** One field of a record body; its field number is its place in the record's table. */
+export interface Field {
+  readonly name: string;
+  readonly kind: FieldKind;
+}
+
+/** A field named after a member of the record `T`. */
+export interface FieldOf<T> extends Field {
+  readonly name: keyof T & string;
+}
+
+/** A record's field table, each name checked against the record's own members. */
+export function fieldTable<T>(...fields: FieldOf<T>[]): readonly FieldOf<T>[] {
+  return fields;
+}
+
+function writeField(writer: RecordWriter, kind: FieldKind, value: unknown): void {
+  if (kind === 'int' || kind === 'intOrNull') writer.writeInt(value as number | null);
+  else if (kind === 'real' || kind === 'realOrNull') writer.writeReal(value as number | null);
+  else writer.write(value);
+}
+
+function readField(fields: RecordFields, field: number, kind: FieldKind): unknown {
+  if (typeof kind === 'object') return 'record' in kind ? fields.record(field, kind.record) : fields.listOrNull(field, kind.listOrNull);
+  switch (kind) {
+    case 'int':
+      return fields.int(field);
+    case 'intOrNull':
+      return fields.intOrNull(field);
+    case 'real':
+      return fields.real(field);
+    case 'realOrNull':
+      return fields.realOrNull(field);
+    case 'string':
+      return fields.string(field);
+    case 'stringOrNull':
+      return fields.stringOrNull(field);
+    case 'boolOrNull':
+      return fields.boolOrNull(field);
+  }
+}
+
+/**
+ * Turns one record kind into a record body and back, under a fixed type identifier, from the
+ * record's field table. Every field is written, nulls included, so the count is the table's.
+ */
 export abstract class RecordAdapter<T extends object> {
   abstract readonly typeId: number;
+  /** The record's name in the messages about a damaged body. */
+  abstract readonly recordName: string;
   /** The record class this adapter writes. */
-  abstract readonly recordType: abstract new (...args: never[]) => T;
-  abstract write(writer: RecordWriter, record: T): void;
-  abstract read(reader: RecordReader): T;
+  abstract readonly recordType: RecordClass<T>;
+  /** The fields in field-number order. */
+  abstract readonly fields: readonly Field[];
+  /** Makes the record from its fields, each already checked against its kind. */
+  protected abstract build(values: Readonly<T>): T;
+
+  write(writer: RecordWriter, record: T): void {
+    const members = record as Readonly<Record<string, unknown>>;
+    writer.writeByte(this.fields.length);
+    this.fields.forEach(({ name, kind }, field) => {
+      writer.writeByte(field);
+      writeField(writer, kind, members[name]);
+    });
+  }
+
+  read(reader: RecordReader): T {
+    const body = new RecordFields(this.recordName, reader);
+    const values: Record<string, unknown> = {};
+    this.fields.forEach(({ name, kind }, field) => {
+      values[name] = readField(body, field, kind);
+    });
+    // The table names the record's members and readField checked each value's kind.
+    return this.build(values as unknown as Readonly<T>);
+  }
 
   /** Adapters of the same kind are interchangeable. */
   equals(other: unknown): boolean {

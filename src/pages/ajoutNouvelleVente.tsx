@@ -1,25 +1,28 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { Vente } from '../models/vente.ts';
-import { logger } from '../platform/logger.ts';
-import '../platform/reachability.ts';
-import { port } from '../platform/registry.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import { FileService } from '../services/fileService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText, readLogin } from '../services/session.ts';
+import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { isConnected } from '../services/connection.ts';
+import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
+import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { useService } from '../ui/useService.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { createPieceJointeList } from '../models/attachments.ts';
+import { deviceId, saleNotifications } from '../models/newSale.ts';
+import { formatSaleDate } from '../models/saleDate.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
+import { SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
@@ -49,10 +52,10 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
   const saleId = deviceId(Date.now());
   const vente = new Vente({
     id: saleId,
-    montant: readMontant(montant),
+    montant: readAmount(montant),
     commentaires: commentaire,
-    dateVente: saleDate(new Date()),
-    etatVente: 1,
+    dateVente: formatSaleDate(new Date()),
+    etatVente: SALE_IN_PROGRESS,
     listePieceJointe: createPieceJointeList(images, listePDF),
     isChequeAcompte,
     isRdr,
@@ -63,13 +66,13 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
   try {
     await DatabaseHelper.instance.insertClient(stored);
   } catch (error) {
-    logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+    logger.error(`Enregistrement local de la vente impossible: ${describeError(error)}`);
     showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
     return;
   }
   await PendingSales.instance.record(stored, vente);
-  if (!(await port('reachability').isConnected())) {
-    showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
+  if (!(await isConnected())) {
+    showMessage(NO_CONNECTION);
     return;
   }
   const answer = await new SalesService().addSaleToExistingClient(client, vente);
@@ -83,18 +86,18 @@ async function _insertNewSale({ client, montant, commentaire, isChequeAcompte, i
 
 /** A further sale of a client the store holds: flags, amount, comment and attachments. */
 export function AddNewSale() {
-  const client = useRouteArgs<Client>();
+  const client = useRouteArgs('AddNewSale');
   const [montant, setMontant] = useState('');
   const [commentaire, setCommentaire] = useState('');
   const [isChequeAcompte, setChequeAcompte] = useState(false);
   const [isRdr, setRdr] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
   const capture = useAttachmentCapture();
-  const [notifications] = useState(() => new NotificationService());
+  const notifications = useService(() => new NotificationService());
   const montantTap = useTapToDismiss();
   const commentaireTap = useTapToDismiss();
 
-  const valider = async () => {
+  const onValidate = async () => {
     const login = (await readLogin()) ?? '';
     const broken: Errors = {};
     if (montant === '') broken.montant = `Veuillez entrer un ${MONTANT_LABEL}`;
@@ -104,14 +107,14 @@ export function AddNewSale() {
     showMessage('Mise à jour du Client');
     for (const { texte, recipient } of saleNotifications('existingClient', client.nom, login, { isChequeAcompte, isRdr }, new Date())) {
       notifications.addNotification(texte, recipient).catch((error: unknown) => {
-        logger.error(errorText(error));
+        logger.error(describeError(error));
       });
     }
     void Navigator.pushNamed('/home');
     try {
       await _insertNewSale({ client, montant, commentaire, isChequeAcompte, isRdr, capture });
     } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${errorText(error)}`);
+      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
     }
   };
 
@@ -148,9 +151,7 @@ export function AddNewSale() {
           {...commentaireTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void valider(); }} sx={{ minHeight: 48 }}>
-          Valider
-        </Button>
+        <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
     </SaleFormScreen>
   );

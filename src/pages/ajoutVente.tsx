@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { Adresse } from '../models/adresse.ts';
@@ -7,7 +6,7 @@ import { Client } from '../models/client.ts';
 import { formatNumber } from '../models/number.ts';
 import { Vente } from '../models/vente.ts';
 import type { GeoLocation } from '../platform/geocoder.ts';
-import { logger } from '../platform/logger.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import type { DevicePosition } from '../platform/position.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
@@ -15,21 +14,27 @@ import { FileService } from '../services/fileService.ts';
 import { GeoService, positionText } from '../services/geoService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText, readLogin } from '../services/session.ts';
+import { readLogin } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { isConnected } from '../services/connection.ts';
+import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { MoneyField, readMontant } from '../ui/moneyInput.tsx';
+import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import {
   AttachmentPreviews,
   buildBottomNavigationBar,
-  createPieceJointeList,
   useAttachmentCapture,
   type AttachmentCapture,
-} from './saleAttachments.tsx';
-import { deviceId, saleDate, saleNotifications } from './saleEntry.ts';
-import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+} from '../components/saleAttachments.tsx';
+import { createPieceJointeList } from '../models/attachments.ts';
+import { deviceId, saleNotifications } from '../models/newSale.ts';
+import { formatSaleDate } from '../models/saleDate.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
+import { PROSPECT } from '../models/clientType.ts';
+import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -82,7 +87,7 @@ export function AddSalePage() {
   const coordinates = useRef<Coordinates>({ latitude: 0, longitude: 0 });
   const lastPosition = useRef<DevicePosition | null>(null);
   const locations = useRef<GeoLocation[]>([]);
-  const [services] = useState(() => ({
+  const services = useService(() => ({
     geo: new GeoService(),
     sales: new SalesService(),
     files: new FileService(),
@@ -101,7 +106,7 @@ export function AddSalePage() {
     try {
       position = await services.geo.getPosition();
     } catch (error) {
-      logger.error(errorText(error));
+      logger.error(describeError(error));
       showMessage('GPS désactivé');
       return;
     }
@@ -117,14 +122,14 @@ export function AddSalePage() {
         if (found[name] !== '') setErrors((before) => (name in before ? { ...before, [name]: undefined } : before));
       }
     } catch (error) {
-      logger.error(`Erreur de geolocalisation: ${errorText(error)}`);
+      logger.error(`Erreur de geolocalisation: ${describeError(error)}`);
     }
   };
 
   /** The coordinates of the typed address; run by every tap on the amount field. */
   const geolocalisationAdresse = async () => {
     const { rue, codePostal, ville } = texts;
-    if (!(await port('reachability').isConnected())) {
+    if (!(await isConnected())) {
       showMessage("Pas de connexion Internet. Activez votre GPS pour pouvoir récuperer l'adresse!");
       await geolocalisation();
       return;
@@ -132,7 +137,7 @@ export function AddSalePage() {
     try {
       locations.current = await services.geo.getCoordinatesFromAddress(`${rue},${codePostal} ${ville}`);
     } catch (error) {
-      logger.error(errorText(error));
+      logger.error(describeError(error));
       return;
     }
     const [first] = locations.current;
@@ -160,7 +165,7 @@ export function AddSalePage() {
       }
     } catch (error) {
       // Without a position the sale is still recorded, with the coordinates the form has.
-      logger.error(errorText(error));
+      logger.error(describeError(error));
     }
     const adresse = new Adresse({ rue: values.rue, codePostal: values.codePostal, ville: values.ville, ...coordinates.current });
     const { listeGalerie, listePhoto, listePDF } = lists.current();
@@ -169,10 +174,10 @@ export function AddSalePage() {
     const saleId = deviceId(Date.now());
     const vente = new Vente({
       id: saleId,
-      montant: readMontant(values.montant),
+      montant: readAmount(values.montant),
       commentaires: values.commentaires,
-      dateVente: saleDate(new Date()),
-      etatVente: 1,
+      dateVente: formatSaleDate(new Date()),
+      etatVente: SALE_IN_PROGRESS,
       listePieceJointe: attachments,
       isChequeAcompte: cheque,
       isRdr: rdr,
@@ -184,18 +189,18 @@ export function AddSalePage() {
       telephone: values.telephone,
       email: values.email,
       adresse,
-      typeClient: 1,
+      typeClient: PROSPECT,
       listeVente: [vente],
     });
     const recorded = DatabaseHelper.instance.insertClient(client).then(
       () => PendingSales.instance.record(client, vente),
       (error: unknown) => {
-        logger.error(`Enregistrement local de la vente impossible: ${errorText(error)}`);
+        logger.error(`Enregistrement local de la vente impossible: ${describeError(error)}`);
         showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
       },
     );
-    if (!(await port('reachability').isConnected())) {
-      showMessage('Pas de connexion Internet.Pensez à synchroniser plus tard!');
+    if (!(await isConnected())) {
+      showMessage(NO_CONNECTION);
       return;
     }
     const answer = await services.sales.addSale(vente, client, adresse, attachments);
@@ -206,7 +211,7 @@ export function AddSalePage() {
     await services.files.uploadFiles(listePDF, saleId);
   };
 
-  const valider = async () => {
+  const onValidate = async () => {
     const login = (await readLogin()) ?? '';
     const values = texts;
     const broken = validate(values);
@@ -216,14 +221,14 @@ export function AddSalePage() {
     const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
     for (const { texte: text, recipient } of filed) {
       services.notifications.addNotification(text, recipient).catch((error: unknown) => {
-        logger.error(errorText(error));
+        logger.error(describeError(error));
       });
     }
     void Navigator.pushReplacementNamed('/home');
     try {
       await _insertSale({ texts: values, isChequeAcompte, isRdr, capture });
     } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${errorText(error)}`);
+      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
     }
   };
 
@@ -282,9 +287,7 @@ export function AddSalePage() {
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void valider(); }} sx={{ minHeight: 48 }}>
-          Valider
-        </Button>
+        <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
     </SaleFormScreen>
   );

@@ -9,16 +9,15 @@ import MonetizationOnOutlinedIcon from '@mui/icons-material/MonetizationOnOutlin
 import PersonIcon from '@mui/icons-material/Person';
 import { FicheClient } from '../components/ficheClientComponent.tsx';
 import { VenteWidget } from '../components/venteComponent.tsx';
-import type { Client } from '../models/client.ts';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
 import { BackButton } from '../ui/backButton.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
-const BOTTOM_BAR_HEIGHT = 80;
 
 /** One client: its card and its sales, chosen from the bottom bar. */
 export function ClientDetailPage() {
-  const client = useRouteArgs<Client>();
+  const client = useRouteArgs('ClientDetailPage');
   const isCurrent = useIsCurrentRoute();
   const [_selectedIndex, setSelectedIndex] = useState(0);
   useMessageBarClearance(BOTTOM_BAR_HEIGHT, isCurrent);

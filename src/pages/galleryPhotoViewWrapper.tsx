@@ -5,11 +5,10 @@ import CloseIcon from '@mui/icons-material/Close';
 import { loadPhotoGallery } from '../components/heavyViews.ts';
 import { LazyView } from '../components/lazyView.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import type { GalleryArguments } from '../ui/routes.ts';
 
 /** The full-screen gallery of a sale's images, on black; back (or the cross) closes it. */
 export function GalleryPhotoViewWrapper() {
-  const { galleryItems, initialIndex } = useRouteArgs<GalleryArguments>();
+  const { galleryItems, initialIndex } = useRouteArgs('GalleryPhotoViewWrapper');
   return (
     <Box sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden' }}>
       <LazyView

@@ -35,12 +35,14 @@ import { ClientService } from '../services/clientService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { LOGO_URL } from '../ui/logo.ts';
-import { useMessageBarClearance } from '../ui/messageBar.tsx';
+import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
-import { closeStore, internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../ui/synchronisation.ts';
+import { useService } from '../ui/useService.ts';
+import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
+import { closeStore } from '../storage/storeSteps.ts';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 export const CALENDAR_URL = 'content://com.android.calendar/time/';
-const BOTTOM_BAR_HEIGHT = 80;
 
 /** The bottom entries in order; "Agenda" opens the calendar instead of a tab. */
 const ENTRIES = [
@@ -49,13 +51,6 @@ const ENTRIES = [
   { label: 'Portefeuille', title: 'Clients', icon: <PersonOutlineIcon /> },
   { label: 'Carte', title: 'Carte', icon: <MapOutlinedIcon /> },
 ] as const;
-
-/** Opens the device's calendar at the current time, with the app that handles it. */
-export async function _launchCal(): Promise<void> {
-  const launcher = port('urlLauncher');
-  if (!(await launcher.canLaunchUrl(CALENDAR_URL))) throw new Error(`ne peut pas lancer le calendrier ${CALENDAR_URL}`);
-  await launcher.launchUrl(CALENDAR_URL, 'externalApplication');
-}
 
 /** The drawer's line under "Mise à jour BDD"; nothing until the record has been read. */
 export function waitingText(count: number | null): string | null {
@@ -77,7 +72,7 @@ function tabContent(index: number): ReactNode {
 
 export function HomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
-  const [services] = useState<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService() }));
+  const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const isCurrent = useIsCurrentRoute();
   const running = useSyncExternalStore(subscribeSync, runningSync);
@@ -92,6 +87,13 @@ export function HomePage() {
   useEffect(() => {
     void port('orientation').lockPortrait();
   });
+
+  /** Opens the device's calendar at the current time, with the app that handles it. */
+  const _launchCal = async (): Promise<void> => {
+    const launcher = port('urlLauncher');
+    if (!(await launcher.canLaunchUrl(CALENDAR_URL))) throw new Error(`ne peut pas lancer le calendrier ${CALENDAR_URL}`);
+    await launcher.launchUrl(CALENDAR_URL, 'externalApplication');
+  };
 
   const _onItemTapped = (index: number) => {
     if (index === 1) {
@@ -108,11 +110,12 @@ export function HomePage() {
       internetOkUpdate(services, () => {
         setDrawerOpen(false);
       }),
+      showMessage,
     );
   };
 
   const onFullSync = () => {
-    if (startSync('full', () => internetOkCheck(services)) === null) return;
+    if (startSync('full', () => internetOkCheck(services), showMessage) === null) return;
     closeStore();
     void Navigator.pushReplacementNamed('/login');
   };

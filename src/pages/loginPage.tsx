@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,7 +17,8 @@ import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
-import { closeStore } from '../ui/synchronisation.ts';
+import { useService } from '../ui/useService.ts';
+import { closeStore } from '../storage/storeSteps.ts';
 
 export const WRONG_CREDENTIALS = 'Identifiants incorrects';
 export const BIOMETRIC_REASON = "Toucher le lecteur d'emprunte";
@@ -31,9 +32,9 @@ export async function hasBiometrics(): Promise<boolean> {
 }
 
 export function LoginPage() {
-  const authRef = useRef<AuthService | null>(null);
-  // The screen's own service, made on first use; its two texts are the fields' contents.
-  const authService = (): AuthService => (authRef.current ??= new AuthService());
+  // The screen's own service; its two texts are the fields' contents.
+  const service = useService(() => new AuthService());
+  const authService = (): AuthService => service;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [requests, setRequests] = useState(0);

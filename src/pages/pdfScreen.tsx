@@ -8,18 +8,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import ShareIcon from '@mui/icons-material/Share';
-import { logger } from '../platform/logger.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import '../platform/share.ts';
-import { errorText } from '../services/session.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { useRouteArgs } from '../ui/navigator.tsx';
-import { loadAttachment } from '../components/attachmentSource.ts';
-import type { PdfViewController } from './pdfView.tsx';
+import { loadAttachment } from '../services/attachmentSource.ts';
+import type { PdfViewController } from '../components/pdfView.tsx';
 import { BackButton } from '../ui/backButton.tsx';
 
 // pdf.js and the pager load with the first document viewed, not with the app.
-const PdfView = lazy(() => import('./pdfView.tsx'));
+const PdfView = lazy(() => import('../components/pdfView.tsx'));
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || 'document.pdf';
@@ -27,7 +26,7 @@ function fileName(path: string): string {
 
 /** One PDF file full screen, page by page, with a share action. */
 export function PDFScreen() {
-  const path = useRouteArgs<string>();
+  const path = useRouteArgs('PDFScreen');
   const [currentPage, setCurrentPage] = useState(0);
   const [rendered, setRendered] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
@@ -40,7 +39,7 @@ export function PDFScreen() {
       const bytes = await loadAttachment(path);
       await port('share').shareFile({ name: fileName(path), type: 'application/pdf', bytes }, 'Devis Calvora');
     } catch (error) {
-      logger.error(`Partage impossible: ${errorText(error)}`);
+      logger.error(`Partage impossible: ${describeError(error)}`);
       showMessage('Le document ne peut pas être partagé.');
     }
   };

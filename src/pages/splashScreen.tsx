@@ -1,22 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { useReplaceThisRoute } from '../ui/navigator.tsx';
-import { storeSteps } from '../ui/synchronisation.ts';
+import { useService } from '../ui/useService.ts';
+import { loadClients } from '../services/synchronisation.ts';
+import { elasticOut } from '../ui/motion.ts';
 
 const HOME_AFTER_MS = 3000;
-
-/** The elastic ease-out curve (period 0.4): a fast turn that overshoots and settles near the end. */
-export function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const period = 0.4;
-  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
-}
 
 /** The curve sampled for CSS, which plays it in both directions like the animation controller. */
 const elasticOutEasing = `linear(${Array.from({ length: 121 }, (_, i) => elasticOut(i / 120).toFixed(4)).join(', ')})`;
@@ -26,17 +19,8 @@ const turn = keyframes`
   to { transform: rotate(1turn); }
 `;
 
-/**
- * What the splash screen loads: the stored clients are counted (which opens the store) and the
- * clients are downloaded whole into an empty store, or refreshed into a filled one.
- */
-export async function _loadClients(clientService: Pick<ClientService, 'getClients' | 'getUpdateClients'>, logger = appLogger): Promise<void> {
-  await storeSteps.run(async () => {
-    const n = await DatabaseHelper.instance.getNbClients();
-    logger.info(`nbclients local:${n}`);
-    if (n !== 0) await clientService.getUpdateClients();
-    else await clientService.getClients();
-  });
+function _loadClients(clientService: ClientService): Promise<void> {
+  return loadClients(clientService);
 }
 
 async function _loadData(clientService: ClientService): Promise<void> {
@@ -62,7 +46,7 @@ function _navigateToHome(replaceThisRoute: ReturnType<typeof useReplaceThisRoute
 }
 
 export function SplashScreen() {
-  const [clientService] = useState(() => new ClientService());
+  const clientService = useService(() => new ClientService());
   const loadStarted = useRef(false);
   const replaceThisRoute = useReplaceThisRoute();
 

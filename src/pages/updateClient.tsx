@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { ClientService } from '../services/clientService.ts';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
 import { BackButton } from '../ui/backButton.tsx';
 
 type FieldName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal';
@@ -67,8 +68,8 @@ function bindTexts(service: ClientService, values: Texts): void {
 
 /** The client edit form: seven fields bound to the screen's own client service. */
 export function ClientUpdate() {
-  const client = useRouteArgs<Client>();
-  const [service] = useState(() => new ClientService());
+  const client = useRouteArgs('/client-update');
+  const service = useService(() => new ClientService());
   const [texts, setTexts] = useState<Texts>(NO_TEXTS);
   // The texts of the last fill: a cleared field still hints the client's value.
   const [hints, setHints] = useState<Texts>(NO_TEXTS);

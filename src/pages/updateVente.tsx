@@ -1,25 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { Client } from '../models/client.ts';
 import { formatNumber } from '../models/number.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
 import { Vente } from '../models/vente.ts';
-import { logger } from '../platform/logger.ts';
-import '../platform/reachability.ts';
-import { port } from '../platform/registry.ts';
+import { logger, describeError } from '../platform/logger.ts';
+import { isConnected } from '../services/connection.ts';
 import { FileService } from '../services/fileService.ts';
 import { SalesService } from '../services/salesService.ts';
-import { errorText } from '../services/session.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { showMessage } from '../ui/messageBar.tsx';
-import { readMontant } from '../ui/moneyInput.tsx';
+import { readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import type { UpdateSaleArguments } from '../ui/routes.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, createPieceJointeList, useAttachmentCapture, type AttachmentCapture } from './saleAttachments.tsx';
-import { FormHeading, SaleFormScreen, useTapToDismiss } from './saleForm.tsx';
+import { useService } from '../ui/useService.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture, type AttachmentCapture } from '../components/saleAttachments.tsx';
+import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
+import { FormHeading, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 interface Correction {
   client: Client;
@@ -38,7 +36,7 @@ interface Correction {
  * added in this form: nothing else would ever upload them.
  */
 async function _updateSale({ client, vente, sales, capture, storedImages, storedPdfs, otherAttachments }: Correction): Promise<void> {
-  const connected = await port('reachability').isConnected();
+  const connected = await isConnected();
   const { listeGalerie, listePhoto, listePDF } = capture.current();
   const corrected = new Vente({
     id: vente.id,
@@ -46,14 +44,14 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
     etatVente: vente.etatVente,
     isChequeAcompte: vente.isChequeAcompte,
     isRdr: vente.isRdr,
-    montant: readMontant(sales.montant),
+    montant: readAmount(sales.montant),
     commentaires: sales.commentaires,
     listePieceJointe: [...createPieceJointeList([...listeGalerie, ...listePhoto], listePDF), ...otherAttachments],
   });
   try {
     await DatabaseHelper.instance.updateSale(client, corrected);
   } catch (error) {
-    logger.error(errorText(error));
+    logger.error(describeError(error));
     return;
   }
   await PendingSales.instance.record(client, corrected);
@@ -66,12 +64,17 @@ async function _updateSale({ client, vente, sales, capture, storedImages, stored
   await files.uploadFiles(listePDF.slice(storedPdfs), vente.id);
 }
 
+/** The form's amount and comment are the service's own texts, which the correction reads. */
+function bindTexts(sales: SalesService, montant: string, commentaires: string): void {
+  sales.montant = montant;
+  sales.commentaires = commentaires;
+}
+
 /** Corrects a recorded sale: its comment, and further photos, images and scanned documents. */
 export function UpdateSalePage() {
-  const { vente, client } = useRouteArgs<UpdateSaleArguments>();
+  const { vente, client } = useRouteArgs('/update_sale');
   // The service holds the form's amount and comment texts, as the form binds them.
-  const sales = useRef<SalesService | null>(null);
-  sales.current ??= new SalesService();
+  const sales = useService(() => new SalesService());
   const [commentaires, setCommentaires] = useState('');
   const capture = useAttachmentCapture();
   const { seed } = capture;
@@ -81,29 +84,19 @@ export function UpdateSalePage() {
   // initAsyncState: once, right after the first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const service = sales.current;
-      if (service === null) return;
-      service.montant = formatNumber(vente.montant);
-      service.commentaires = vente.commentaires;
-      const attachments = vente.listePieceJointe ?? [];
-      const images = attachments.filter((piece) => piece.libelle === 'Image').map((piece) => piece.path);
-      const pdfs = attachments.filter((piece) => piece.libelle === 'PDF').map((piece) => piece.path);
-      stored.current = {
-        images: images.length,
-        pdfs: pdfs.length,
-        others: attachments.filter((piece) => piece.libelle !== 'Image' && piece.libelle !== 'PDF'),
-      };
+      bindTexts(sales, formatNumber(vente.montant), vente.commentaires);
+      const { images, pdfs, others } = splitAttachments(vente.listePieceJointe);
+      stored.current = { images: images.length, pdfs: pdfs.length, others };
       seed(images, pdfs);
       setCommentaires(vente.commentaires);
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [vente, seed]);
+  }, [vente, seed, sales]);
 
-  const mettreAJour = async () => {
-    const service = sales.current;
-    if (service === null) return;
+  const onUpdate = async () => {
+    const service = sales;
     showMessage('Mise à jour du Client');
     void Navigator.pushReplacementNamed('/home');
     try {
@@ -117,7 +110,7 @@ export function UpdateSalePage() {
         otherAttachments: stored.current.others,
       });
     } catch (error) {
-      logger.error(`Mise à jour de la vente interrompue: ${errorText(error)}`);
+      logger.error(`Mise à jour de la vente interrompue: ${describeError(error)}`);
     }
   };
 
@@ -133,14 +126,12 @@ export function UpdateSalePage() {
           value={commentaires}
           onChange={(event) => {
             setCommentaires(event.target.value);
-            if (sales.current !== null) sales.current.commentaires = event.target.value;
+            bindTexts(sales, sales.montant, event.target.value);
           }}
           {...commentTap}
         />
         <AttachmentPreviews capture={capture} />
-        <Button variant="contained" size="large" onClick={() => { void mettreAJour(); }} sx={{ minHeight: 48 }}>
-          Mettre à jour
-        </Button>
+        <ValidButton label="Mettre à jour" onPress={onUpdate} />
       </Stack>
     </SaleFormScreen>
   );

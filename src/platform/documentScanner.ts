@@ -4,6 +4,13 @@ export interface DocumentScanOptions {
   readonly pageLimit: number;
 }
 
+/** What a scanner screen drawn by the page needs from the browser. */
+export interface ScannerRequest {
+  readonly pageLimit: number;
+  /** Takes one photo with the camera application; must be called from the user's tap. */
+  readonly choosePhoto: () => Promise<File | null>;
+}
+
 export interface DocumentScannerPort {
   /**
    * Opens the scanner and waits until the user is done. Resolves with the paths of the page

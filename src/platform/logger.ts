@@ -24,7 +24,7 @@ export class Logger {
   }
 
   error(message: string, error?: unknown): void {
-    const detail = error === undefined ? undefined : describe(error);
+    const detail = error === undefined ? undefined : describeError(error);
     this.record(detail === undefined ? { level: 'error', message, at: Date.now() } : { level: 'error', message, detail, at: Date.now() });
     if (detail === undefined) this.sink.error(message);
     else this.sink.error(message, detail);
@@ -41,7 +41,8 @@ export class Logger {
   }
 }
 
-function describe(error: unknown): string {
+/** An error's own text, for log lines. */
+export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }

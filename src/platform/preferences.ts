@@ -1,11 +1,26 @@
 /** The app's persistent key-value settings, readable by the service worker too. Nothing secret goes here. */
-export type PreferenceValue = string | number | boolean;
+
+/** Every preference the app keeps, and the type of its value. */
+export interface PreferenceValues {
+  /** The signed-in representative's id. */
+  user_id: number;
+}
+
+export type PreferenceKey = keyof PreferenceValues;
+
+/**
+ * What a stored value must be to be read back under its key: a value of another type (written by
+ * another version, say) reads as never written.
+ */
+export const preferenceChecks: { readonly [K in PreferenceKey]: (value: unknown) => value is PreferenceValues[K] } = {
+  user_id: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
+};
 
 export interface PreferencesPort {
-  /** null when the key was never written. */
-  get(key: string): Promise<PreferenceValue | null>;
-  set(key: string, value: PreferenceValue): Promise<void>;
-  remove(key: string): Promise<void>;
+  /** null when the key was never written, or holds a value of another type. */
+  get<K extends PreferenceKey>(key: K): Promise<PreferenceValues[K] | null>;
+  set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
 }
 
 declare module './registry' {

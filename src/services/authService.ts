@@ -3,7 +3,8 @@ import { NoAnswerError, type HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { writeJson } from './jsonWriter.ts';
-import { JSON_CONTENT_TYPE, JWT_TOKEN, LOGIN, PASSWORD, USER_ID, apiUrl, responseJson } from './session.ts';
+import { JSON_CONTENT_TYPE, apiUrl, responseJson } from './serverRequests.ts';
+import { JWT_TOKEN, LOGIN, PASSWORD, USER_ID } from './session.ts';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 

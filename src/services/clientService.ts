@@ -1,18 +1,13 @@
 import { Client } from '../models/client.ts';
 import { parseJson, type JsonObject } from '../models/json.ts';
-import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
 import { realOrNull } from './jsonWriter.ts';
-import {
-  errorText,
-  postJson,
-  readToken,
-  readUserId,
-  responseText,
-  signalUnauthorized,
-} from './session.ts';
+import { postJson, responseText } from './serverRequests.ts';
+import { readToken, readUserId } from './session.ts';
+import { signalUnauthorized } from './unauthorized.ts';
 
 /** Brings the representative's clients into the local store and sends a client's corrected details. */
 export class ClientService {
@@ -90,7 +85,7 @@ export class ClientService {
         this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
       }
     } catch (error) {
-      this.logger.error(errorText(error));
+      this.logger.error(describeError(error));
     }
   }
 
@@ -133,7 +128,7 @@ export class ClientService {
         await Promise.all(
           clients.map((client) =>
             DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-              this.logger.error(errorText(error));
+              this.logger.error(describeError(error));
             }),
           ),
         );
@@ -143,7 +138,7 @@ export class ClientService {
         this.logger.error(String(response.status), responseText(response));
       }
     } catch (error) {
-      this.logger.error(errorText(error));
+      this.logger.error(describeError(error));
     }
   }
 }

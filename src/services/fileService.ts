@@ -1,8 +1,10 @@
 import '../platform/fileSystem.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
-import { apiUrl, authorization, errorText, readToken, signalUnauthorized } from './session.ts';
+import { apiUrl, authorization } from './serverRequests.ts';
+import { readToken } from './session.ts';
+import { signalUnauthorized } from './unauthorized.ts';
 
 /** Sends a sale's attachment files, one multipart request per file. */
 export class FileService {
@@ -33,7 +35,7 @@ export class FileService {
         throw new Error(`statut ${response.status} pour ${fileName(path)}`);
       }
     } catch (error) {
-      console.error(`uploading error: ${errorText(error)}`);
+      console.error(`uploading error: ${describeError(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import { Notif } from '../models/notification.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
-import { getJson, postJson, readToken, readUserId, responseJson, responseText } from './session.ts';
+import { getJson, postJson, responseJson, responseText } from './serverRequests.ts';
+import { readToken, readUserId } from './session.ts';
 
 /**
  * The server's notifications for the representative. A 401 here is a failure like any other: the

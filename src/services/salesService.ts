@@ -1,14 +1,17 @@
 import type { Adresse } from '../models/adresse.ts';
 import { Client } from '../models/client.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
+import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { logger as appLogger, type Logger } from '../platform/logger.ts';
+import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper, isUnreadableStore, salesOfTheDay } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { FileService } from './fileService.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
-import { errorText, readToken, readUserId, sendJson, signalUnauthorized } from './session.ts';
+import { sendJson } from './serverRequests.ts';
+import { readToken, readUserId } from './session.ts';
+import { signalUnauthorized } from './unauthorized.ts';
 
 /**
  * Carries sales to the server. It never writes the clients' store (the forms store their sales
@@ -65,7 +68,7 @@ export class SalesService {
         montant: real(vente.montant),
         dateVente: vente.dateVente,
         commentaires: vente.commentaires,
-        etatVente: 1,
+        etatVente: SALE_IN_PROGRESS,
         pieces_jointes: attachments(vente.listePieceJointe),
         is_cheque_acompte: vente.isChequeAcompte,
         is_rdr: vente.isRdr,
@@ -132,7 +135,7 @@ export class SalesService {
       token = await readToken();
       if (withUserId) userId = await readUserId();
     } catch (error) {
-      this.logger.error(errorText(error));
+      this.logger.error(describeError(error));
       return null;
     }
     return this.post(path, token, () => body(userId));
@@ -145,7 +148,7 @@ export class SalesService {
       if (response.status === 401) signalUnauthorized();
       return response;
     } catch (error) {
-      this.logger.error(errorText(error));
+      this.logger.error(describeError(error));
       return null;
     }
   }

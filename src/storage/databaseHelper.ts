@@ -1,5 +1,5 @@
-import { isValid, parse } from 'date-fns';
 import type { Client, Vente } from '../models/index.ts';
+import { parseSaleDate } from '../models/saleDate.ts';
 import { logger } from '../platform/logger.ts';
 import { type Box, UnreadableBoxError } from './engine/index.ts';
 import { RecordStores } from './recordStores.ts';
@@ -24,8 +24,8 @@ export function salesOfTheDay(clients: readonly Client[]): Vente[] {
   const sales: Vente[] = [];
   for (const client of clients) {
     for (const vente of client.listeVente ?? []) {
-      const date = vente.dateVente === null ? null : parse(vente.dateVente, 'dd/MM/yyyy', today);
-      if (date === null || !isValid(date)) {
+      const date = vente.dateVente === null ? null : parseSaleDate(vente.dateVente);
+      if (date === null) {
         logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
         continue;
       }
@@ -94,7 +94,7 @@ export class DatabaseHelper {
    * Deletes the box from disk; the next operation starts from an empty box. A box whose file
    * cannot be read is deleted without being opened, and the result says so (true).
    */
-  async deleteAllHive(): Promise<boolean> {
+  async deleteAllBoxes(): Promise<boolean> {
     try {
       await this._clientBox();
     } catch (error) {

@@ -1,4 +1,5 @@
 import { Client, type Vente } from '../models/index.ts';
+import { ObservableValue } from '../models/observable.ts';
 import { logger } from '../platform/logger.ts';
 import { DatabaseHelper } from './databaseHelper.ts';
 import type { Box } from './engine/index.ts';
@@ -79,8 +80,7 @@ export class PendingSales {
     return PendingSales.created;
   }
 
-  private readonly listeners = new Set<() => void>();
-  private count: number | null = null;
+  private readonly count = new ObservableValue<number | null>(null);
   private counted: Box<Client[]> | null = null;
 
   private constructor() {}
@@ -99,9 +99,7 @@ export class PendingSales {
   }
 
   private setCount(count: number): void {
-    if (count === this.count) return;
-    this.count = count;
-    for (const listener of this.listeners) listener();
+    this.count.set(count);
   }
 
   /**
@@ -128,19 +126,17 @@ export class PendingSales {
   }
 
   /** How many sales wait, or null before the record has been read. */
-  readonly waitingCount = (): number | null => this.count;
+  readonly waitingCount = this.count.get;
 
   /** Calls `listener` after each change of the count; the first subscriber has the record read. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (this.count === null) {
+    const unsubscribe = this.count.subscribe(listener);
+    if (this.count.get() === null) {
       this._box().catch((error: unknown) => {
         logger.error('Lecture des ventes à synchroniser impossible', error);
       });
     }
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return unsubscribe;
   };
 
   /**

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { ObservableValue } from '../models/observable.ts';
 
 export interface MessageAction {
   label: string;
@@ -27,9 +28,10 @@ export const defaultMessageDurationMs = 4000;
  * navigation stays up on the next screen; messages wait their turn like a snackbar queue.
  */
 class MessageQueue {
-  private queue: readonly QueuedMessage[] = [];
+  private readonly queue = new ObservableValue<readonly QueuedMessage[]>([]);
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = this.queue.subscribe;
 
   show(text: string, options: MessageOptions = {}): void {
     const message: QueuedMessage = {
@@ -38,33 +40,21 @@ class MessageQueue {
       durationMs: options.durationMs ?? defaultMessageDurationMs,
       action: options.action,
     };
-    this.queue = [...this.queue, message];
-    this.emit();
+    this.queue.set([...this.queue.get(), message]);
   }
 
   /** Removes the message on show once its bar has gone, letting the next one in. */
   done(key: number): void {
-    if (this.queue[0]?.key !== key) return;
-    this.queue = this.queue.slice(1);
-    this.emit();
+    if (this.queue.get()[0]?.key !== key) return;
+    this.queue.set(this.queue.get().slice(1));
   }
 
   clear(): void {
-    this.queue = [];
-    this.emit();
+    this.queue.set([]);
   }
 
   current(): QueuedMessage | undefined {
-    return this.queue[0];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
+    return this.queue.get()[0];
   }
 }
 
@@ -79,18 +69,15 @@ export function clearMessages(): void {
   messages.clear();
 }
 
-const clearance = new Map<number, number>();
-const clearanceListeners = new Set<() => void>();
+/** The bottom bar each screen keeps clear, by the id of the screen's hook. */
+const clearance = new ObservableValue<ReadonlyMap<number, number>>(new Map());
 let nextClearanceId = 1;
 
 function currentClearance(): number {
-  return Math.max(0, ...clearance.values());
+  return Math.max(0, ...clearance.get().values());
 }
 
-function subscribeClearance(listener: () => void): () => void {
-  clearanceListeners.add(listener);
-  return () => clearanceListeners.delete(listener);
-}
+const subscribeClearance = clearance.subscribe;
 
 /**
  * Lifts the bar above a bottom bar of the calling screen (in pixels) while `active` is true,
@@ -100,11 +87,11 @@ export function useMessageBarClearance(px: number, active: boolean): void {
   const [id] = useState(() => nextClearanceId++);
   useEffect(() => {
     if (!active) return undefined;
-    clearance.set(id, px);
-    for (const listener of clearanceListeners) listener();
+    clearance.set(new Map(clearance.get()).set(id, px));
     return () => {
-      clearance.delete(id);
-      for (const listener of clearanceListeners) listener();
+      const next = new Map(clearance.get());
+      next.delete(id);
+      clearance.set(next);
     };
   }, [id, px, active]);
 }

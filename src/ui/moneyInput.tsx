@@ -15,7 +15,7 @@ const maxIntegerDigits = 10;
  * Reads an amount back from its text: every "€" and every "," removed, surrounding spaces
  * ignored, then a decimal number. Fails on a text that holds no number.
  */
-export function readMontant(text: string): number {
+export function readAmount(text: string): number {
   const plain = text.replaceAll('€', '').replaceAll(',', '').trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(plain)) {
     throw new Error(`Montant illisible: ${text}`);

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
 
 /** The page component of every named route, and of every directly pushed screen. */
@@ -29,8 +30,7 @@ interface HistoryMark {
  * still going back waits for it instead of racing it.
  */
 class NavigationStack {
-  private entries: readonly StackEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly stack = new ObservableValue<readonly StackEntry[]>([]);
   private nextKey = 1;
   private routes: RouteTable | undefined;
   private screens: ScreenTable | undefined;
@@ -49,7 +49,6 @@ class NavigationStack {
       history.replaceState(this.mark(0), '');
       window.addEventListener('popstate', this.onPopState);
     }
-    this.emit();
   }
 
   detach(): void {
@@ -57,15 +56,20 @@ class NavigationStack {
     this.attached = false;
     this.traversing = false;
     this.entries = [];
-    this.emit();
   }
 
-  snapshot = (): readonly StackEntry[] => this.entries;
+  readonly snapshot = this.stack.get;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.stack.subscribe;
+
+  /** Subscribers hear of every change of the stack as it is made. */
+  private get entries(): readonly StackEntry[] {
+    return this.stack.get();
+  }
+
+  private set entries(entries: readonly StackEntry[]) {
+    this.stack.set(entries);
+  }
 
   component(entry: StackEntry): ComponentType {
     const table: Readonly<Record<string, ComponentType>> | undefined = entry.kind === 'route' ? this.routes : this.screens;
@@ -127,7 +131,6 @@ class NavigationStack {
       const removed = this.entries.slice(depth + 1).reverse();
       this.entries = this.entries.slice(0, depth + 1);
       for (const entry of removed) entry.settle(undefined);
-      this.emit();
     }
     this.syncHistory();
   };
@@ -139,7 +142,6 @@ class NavigationStack {
   }
 
   private changed(): void {
-    this.emit();
     this.syncHistory();
   }
 
@@ -172,9 +174,6 @@ class NavigationStack {
     return { key: this.nextKey++, kind, name, argument, settle };
   }
 
-  private emit(): void {
-    for (const listener of this.listeners) listener();
-  }
 }
 
 const stack = new NavigationStack();
@@ -207,13 +206,16 @@ function useRoute(): RouteContextValue {
   return route;
 }
 
+type ArgumentTable = RouteArguments & ScreenArguments;
+
 /**
- * The argument the screen was opened with: the in-memory object itself, not a copy. The type
- * parameter is the caller's promise; `RouteArguments` and `ScreenArguments` say what each gets.
+ * The argument the screen was opened with: the in-memory object itself, not a copy. The screen
+ * names its route (or its own name when pushed directly) and gets the type the route table gives.
  */
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the screen names its own argument type
-export function useRouteArgs<T>(): T {
-  return useRoute().argument as T;
+export function useRouteArgs<N extends keyof ArgumentTable>(name: N): ArgumentTable[N] {
+  const route = useRoute();
+  if (route.name !== name) throw new Error(`Écran ${route.name} ouvert sous le nom ${name}`);
+  return route.argument as ArgumentTable[N];
 }
 
 /** The name of the calling screen's route, or of the screen pushed directly. */

@@ -1,6 +1,7 @@
 import type { Client } from '../models/client.ts';
 import type { GalleryItem } from '../models/galleryItem.ts';
 import type { Vente } from '../models/vente.ts';
+import type { ScannerRequest } from '../platform/documentScanner.ts';
 
 /**
  * The named routes and the argument each takes (`undefined`: none). Arguments are the in-memory
@@ -27,6 +28,8 @@ export interface ScreenArguments {
   GalleryPhotoViewWrapper: GalleryArguments;
   /** The PDF file's path on the device. */
   PDFScreen: string;
+  /** Pops with the kept pages (JPEG images, in order), or nothing when closed. */
+  ScannerScreen: ScannerRequest;
 }
 
 export interface GalleryArguments {

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { BOTTOM_BAR_HEIGHT } from './layout.ts';
 import { lightScheme } from './m3Colors.ts';
 
 /** The Material 3 roles the screens use, as CSS colours. */
@@ -78,7 +79,7 @@ export function createAppTheme(): Theme {
       MuiDrawer: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerLow, borderTopRightRadius: 16, borderBottomRightRadius: 16 } },
       },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 80 } } },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: BOTTOM_BAR_HEIGHT } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
@@ -96,5 +97,14 @@ export function createAppTheme(): Theme {
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 28, minHeight: 56 } } },
     },
+  });
+}
+
+/** The scanner's dark theme: the camera image and the pages stand out on black. */
+export function createScannerTheme(): Theme {
+  return createTheme({
+    palette: { mode: 'dark', primary: { main: '#a9c7ff', contrastText: '#002f64' }, background: { default: '#000', paper: '#1b1b1f' } },
+    shape: { borderRadius: 16 },
+    typography: { button: { textTransform: 'none', fontWeight: 600 } },
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClientSearch, clientFilters, clientTone } from '../../src/components/clientQuery.ts';
-import { client } from './fixtures.ts';
+import { client } from '../fixtures.ts';
 
 const dupont = client({ nom: 'Dupont', prenom: 'Marc', typeClient: 1 });
 const dupuis = client({ nom: 'DUPUIS', prenom: 'Léa', typeClient: 2 });
@@ -58,7 +58,7 @@ describe('clientTone', () => {
   it.each([
     [1, 'prospect'],
     [2, 'valid'],
-    [3, 'other'],
+    [3, 'cancelled'],
     [null, 'other'],
     [9, 'other'],
   ] as const)('type %s is %s', (type, tone) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { afficheDate, calculateMontant } from '../../src/components/dashboardAmounts.ts';
-import { client, vente } from './fixtures.ts';
+import { afficheDate, monthAmounts } from '../../src/components/dashboardAmounts.ts';
+import { client, vente } from '../fixtures.ts';
 
 describe('afficheDate', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('afficheDate', () => {
   });
 });
 
-describe('calculateMontant', () => {
+describe('monthAmounts', () => {
   const now = new Date(2024, 2, 15, 10, 0);
 
   it('sums this month by state, whatever the day', () => {
@@ -20,7 +20,7 @@ describe('calculateMontant', () => {
       client({ listeVente: [vente({ montant: 1200.0, etatVente: 2, dateVente: '01/03/2024' }), vente({ montant: 750.0, etatVente: 1, dateVente: '31/03/2024' })] }),
       client({ listeVente: [vente({ montant: 0.1, etatVente: 1, dateVente: '15/03/2024' }), vente({ montant: 0.2, etatVente: 1, dateVente: '15/03/2024' })] }),
     ];
-    expect(calculateMontant(clients, now)).toEqual({ montantEnCours: 750.0 + 0.1 + 0.2, montantReel: 1200.0 });
+    expect(monthAmounts(clients, now)).toEqual({ montantEnCours: 750.0 + 0.1 + 0.2, montantReel: 1200.0 });
   });
 
   it.each([
@@ -37,10 +37,10 @@ describe('calculateMontant', () => {
       client({ listeVente: null }),
       client({ listeVente: [vente({ montant: 999, ...fields }), vente({ montant: 10, etatVente: 2, dateVente: '02/03/2024' })] }),
     ];
-    expect(calculateMontant(clients, now)).toEqual({ montantEnCours: 0, montantReel: 10 });
+    expect(monthAmounts(clients, now)).toEqual({ montantEnCours: 0, montantReel: 10 });
   });
 
   it('gives zero for an empty store', () => {
-    expect(calculateMontant([], now)).toEqual({ montantEnCours: 0, montantReel: 0 });
+    expect(monthAmounts([], now)).toEqual({ montantEnCours: 0, montantReel: 0 });
   });
 });

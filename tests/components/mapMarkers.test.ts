@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markerMessage, placedClients } from '../../src/components/mapMarkers.ts';
 import { Adresse } from '../../src/models/adresse.ts';
-import { client } from './fixtures.ts';
+import { client } from '../fixtures.ts';
 
 function at(latitude: number | null, longitude: number | null, rue = '1 rue du Port') {
   return new Adresse({ rue, codePostal: '56000', ville: 'Vannes', latitude, longitude });
@@ -18,9 +18,9 @@ describe('map markers', () => {
     const otherType = client({ typeClient: 4, adresse: at(47.7, -2.7) });
     const placed = placedClients([prospect, noLatitude, valid, untyped, noLongitude, otherType, cancelled]);
     expect(placed.map((p) => [p.client, p.color])).toEqual([
-      [prospect, '#1E88E5'],
-      [valid, '#43A047'],
-      [cancelled, '#E53935'],
+      [prospect, '#2196f3'],
+      [valid, '#4caf50'],
+      [cancelled, '#ff5252'],
     ]);
   });
 

@@ -3,7 +3,8 @@ import { NoAnswerError } from '../../src/platform/http.ts';
 import { port } from '../../src/platform/registry.ts';
 import { AuthService } from '../../src/services/authService.ts';
 import { ClientService } from '../../src/services/clientService.ts';
-import { readLogin, readPassword, readToken, readUserId, responseText } from '../../src/services/session.ts';
+import { responseText } from '../../src/services/serverRequests.ts';
+import { readLogin, readPassword, readToken, readUserId } from '../../src/services/session.ts';
 import { DEMO_PASSWORD, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;

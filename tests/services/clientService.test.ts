@@ -7,6 +7,7 @@ import { installPorts, port } from '../../src/platform/registry.ts';
 import { ClientService } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { bodyOf, startHarness, type Harness } from './harness.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness;
 
@@ -46,7 +47,7 @@ async function reopened(): Promise<Client[]> {
 }
 
 function localClient(id: number, nom = 'Local'): Client {
-  return new Client({
+  return fixtureClient({
     id,
     prenom: 'Paul',
     nom,

@@ -17,7 +17,7 @@ import { IdbCredentials } from '../../src/platform/web/idbCredentials.ts';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences.ts';
 import { WebHttp } from '../../src/platform/web/webHttp.ts';
 import { AuthService } from '../../src/services/authService.ts';
-import { setUnauthorizedHandler } from '../../src/services/session.ts';
+import { setUnauthorizedHandler } from '../../src/services/unauthorized.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 
 export const DEMO_PASSWORD = 'mot-de-passe-des-tests';

@@ -13,6 +13,7 @@ import { installPorts, port } from '../../src/platform/registry.ts';
 import { SalesService } from '../../src/services/salesService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness;
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 const vannes = (): Adresse => new Adresse({ rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes', latitude: 47.6585, longitude: -2.7596 });
 
 function client(id: number, fields: Partial<ConstructorParameters<typeof Client>[0]> = {}): Client {
-  return new Client({ id, prenom: 'Anne', nom: 'Le Bris', email: '', telephone: '0297000000', adresse: vannes(), typeClient: 1, ...fields });
+  return fixtureClient({ id, prenom: 'Anne', nom: 'Le Bris', email: '', telephone: '0297000000', adresse: vannes(), typeClient: 1, ...fields });
 }
 
 function vente(id: number, fields: Partial<ConstructorParameters<typeof Vente>[0]> = {}): Vente {

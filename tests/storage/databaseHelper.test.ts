@@ -5,7 +5,7 @@ import { logger } from '../../src/platform/logger.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
-import { sampleClient, tempDir } from './helpers.ts';
+import { sampleClient, tempDir } from './engine/helpers.ts';
 
 const db = DatabaseHelper.instance;
 let dir = '';
@@ -121,7 +121,7 @@ describe('DatabaseHelper', () => {
 
   it('deletes the box from disk, and starts again from an empty one', async () => {
     await db.insertClient(sampleClient(1));
-    await db.deleteAllHive();
+    await db.deleteAllBoxes();
     expect(await files.list(dir)).toEqual([]);
     expect(await db.getNbClients()).toBe(0);
   });

@@ -4,16 +4,18 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
+import type { RouteName, ScreenName } from '../../src/ui/routes.ts';
 import { Adresse } from '../../src/models/adresse.ts';
+import { client as fixtureClient } from '../fixtures.ts';
 
 // React's act() wants to be told it runs in a test environment.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Each screen shows its route name and keeps a typed text, so hidden screens' state can be checked.
-function screen(name: string) {
+function screen(name: RouteName | ScreenName) {
   return function Screen() {
     const [text, setText] = useState('');
-    const argument = useRouteArgs<unknown>();
+    const argument: unknown = useRouteArgs(name);
     return (
       <div data-testid={name}>
         <input aria-label={`champ ${name}`} value={text} onChange={(event) => {
@@ -38,6 +40,7 @@ const screens: ScreenTable = {
   AddNewSale: screen('AddNewSale'),
   GalleryPhotoViewWrapper: screen('GalleryPhotoViewWrapper'),
   PDFScreen: screen('PDFScreen'),
+  ScannerScreen: screen('ScannerScreen'),
 };
 
 let container: HTMLDivElement;
@@ -87,7 +90,7 @@ async function traverse(delta: number) {
 }
 
 function client(nom: string): Client {
-  return new Client({ id: 1, prenom: 'Anne', nom, telephone: '0600000000', adresse: new Adresse({ rue: '1 rue', codePostal: '56000', ville: 'Vannes' }) });
+  return fixtureClient({ id: 1, prenom: 'Anne', nom, telephone: '0600000000', adresse: new Adresse({ rue: '1 rue', codePostal: '56000', ville: 'Vannes' }) });
 }
 
 describe('navigation stack', () => {
@@ -115,7 +118,7 @@ describe('navigation stack', () => {
     const record = client('Dupont');
     let seen: unknown;
     const Probe = () => {
-      seen = useRouteArgs<Client>();
+      seen = useRouteArgs('/client-update');
       return null;
     };
     act(() => {
@@ -126,6 +129,23 @@ describe('navigation stack', () => {
     run(() => Navigator.push('ClientDetailPage', record));
     expect(stack().names).toEqual(['/login', '/client-update', 'ClientDetailPage']);
     expect(container.querySelector('[data-testid="arg ClientDetailPage"]')?.textContent).toBe('Dupont');
+  });
+
+  it('refuses a screen that reads its argument under another route’s name', () => {
+    let failure: unknown;
+    const Misnamed = () => {
+      try {
+        useRouteArgs('/update_sale');
+      } catch (error) {
+        failure = error;
+      }
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/client-update': Misnamed }} screens={screens} initialRoute="/login" />);
+    });
+    run(() => Navigator.pushNamed('/client-update', client('Dupont')));
+    expect(failure).toEqual(new Error('Écran /client-update ouvert sous le nom /update_sale'));
   });
 
   it('lets a screen replace itself even when another lies above it', async () => {

@@ -1,4 +1,5 @@
 import { NoResultError, type GeoLocation, type GeocoderPort, type Placemark } from '../geocoder.ts';
+import { isJsonObject } from '../../models/json.ts';
 
 const RESULT_LIMIT = 5;
 
@@ -52,9 +53,9 @@ function toPlacemark(feature: Feature): Placemark {
 }
 
 function parseFeatures(json: unknown): Feature[] {
-  if (!isRecord(json) || !Array.isArray(json.features)) throw new Error('réponse de géocodage illisible');
+  if (!isJsonObject(json) || !Array.isArray(json.features)) throw new Error('réponse de géocodage illisible');
   return json.features.map((feature: unknown) => {
-    if (!isRecord(feature) || !isRecord(feature.geometry) || !isRecord(feature.properties)) {
+    if (!isJsonObject(feature) || !isJsonObject(feature.geometry) || !isJsonObject(feature.properties)) {
       throw new Error('réponse de géocodage illisible');
     }
     const coordinates = feature.geometry.coordinates;
@@ -64,8 +65,4 @@ function parseFeatures(json: unknown): Feature[] {
     // GeoJSON writes longitude first.
     return { longitude: coordinates[0], latitude: coordinates[1], properties: feature.properties };
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

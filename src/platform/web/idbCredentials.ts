@@ -1,4 +1,4 @@
-import type { CredentialsPort } from '../credentials.ts';
+import type { CredentialKey, CredentialsPort } from '../credentials.ts';
 import { committed, openDatabase, requestResult } from './indexedDb.ts';
 
 const DATABASE = 'calvora-credentials';
@@ -27,7 +27,7 @@ export class IdbCredentials implements CredentialsPort {
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
-  async read(name: string): Promise<string | null> {
+  async read(name: CredentialKey): Promise<string | null> {
     const db = await this.open();
     const stored: unknown = await requestResult(db.transaction(VALUES).objectStore(VALUES).get(name));
     if (!isSealed(stored)) return null;
@@ -44,7 +44,7 @@ export class IdbCredentials implements CredentialsPort {
     }
   }
 
-  async write(name: string, value: string): Promise<void> {
+  async write(name: CredentialKey, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
@@ -58,7 +58,7 @@ export class IdbCredentials implements CredentialsPort {
     await committed(transaction);
   }
 
-  async delete(name: string): Promise<void> {
+  async delete(name: CredentialKey): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(VALUES, 'readwrite');
     transaction.objectStore(VALUES).delete(name);

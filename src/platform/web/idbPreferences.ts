@@ -1,4 +1,4 @@
-import type { PreferencesPort, PreferenceValue } from '../preferences.ts';
+import { preferenceChecks, type PreferenceKey, type PreferencesPort, type PreferenceValues } from '../preferences.ts';
 import { committed, openDatabase, requestResult } from './indexedDb.ts';
 
 const DATABASE = 'calvora-preferences';
@@ -9,20 +9,21 @@ export class IdbPreferences implements PreferencesPort {
 
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
-  async get(key: string): Promise<PreferenceValue | null> {
+  async get<K extends PreferenceKey>(key: K): Promise<PreferenceValues[K] | null> {
     const db = await this.open();
     const value: unknown = await requestResult(db.transaction(STORE).objectStore(STORE).get(key));
-    return isPreferenceValue(value) ? value : null;
+    const check: (value: unknown) => value is PreferenceValues[K] = preferenceChecks[key];
+    return check(value) ? value : null;
   }
 
-  async set(key: string, value: PreferenceValue): Promise<void> {
+  async set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(STORE, 'readwrite');
     transaction.objectStore(STORE).put(value, key);
     await committed(transaction);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: PreferenceKey): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(STORE, 'readwrite');
     transaction.objectStore(STORE).delete(key);
@@ -39,8 +40,4 @@ export class IdbPreferences implements PreferencesPort {
     });
     return this.database;
   }
-}
-
-function isPreferenceValue(value: unknown): value is PreferenceValue {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }

@@ -1,0 +1,61 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { CacheProvider } from '@emotion/react';
+import { setUnauthorizedHandler } from '../services/unauthorized.ts';
+import { MessageBarHost } from '../ui/messageBar.tsx';
+import { Navigator, NavigatorHost } from '../ui/navigator.tsx';
+import { initialRoute } from '../ui/routes.ts';
+import { createStyleCache } from '../ui/styleCache.ts';
+import { createAppTheme } from '../ui/theme.ts';
+import { routes, screens } from './routes.tsx';
+
+const theme = createAppTheme();
+const styleCache = createStyleCache();
+
+/** Takes away the static launch screen of index.html once the first frame of the app is up. */
+async function initialization(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  document.getElementById('launch-screen')?.remove();
+}
+
+/** A 401 answer to a client, sale or attachment request brings the representative back to sign in. */
+function openLoginOnUnauthorized(): void {
+  if (Navigator.topName() === '/login') return;
+  void Navigator.pushNamed('/login');
+}
+
+/** The root page: theme, the one navigator of the app and its one message bar. */
+export function MyHomePage({ refusedSetting }: { refusedSetting: string | null }) {
+  useEffect(() => {
+    void initialization();
+  }, []);
+  useEffect(() => setUnauthorizedHandler(openLoginOnUnauthorized), []);
+  return (
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {refusedSetting === null ? (
+          <>
+            <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
+            <MessageBarHost />
+          </>
+        ) : (
+          <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4, textAlign: 'center' }}>
+            <Typography>{refusedSetting}</Typography>
+          </Box>
+        )}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** The root application object; the title the system shows for the app is "Calvora". */
+export function MyApp({ refusedSetting }: { refusedSetting: string | null }) {
+  useEffect(() => {
+    document.title = 'Calvora';
+  }, []);
+  return <MyHomePage refusedSetting={refusedSetting} />;
+}

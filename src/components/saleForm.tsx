@@ -1,0 +1,111 @@
+import { useRef, type PointerEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { BackButton } from '../ui/backButton.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
+
+/** The height a message of the message bar takes, with its margins. */
+const MESSAGE_ROOM = 104;
+
+interface SaleFormScreenProps {
+  title: string;
+  /** The app bar in the theme's secondary colours (the sale edit form). */
+  secondary?: boolean;
+  children: ReactNode;
+  bottomBar: ReactNode;
+}
+
+/** The frame of the sale forms: app bar with its centred title, scrolling form, capture bar. */
+export function SaleFormScreen({ title, secondary = false, children, bottomBar }: SaleFormScreenProps) {
+  return (
+    <>
+      <AppBar
+        position="sticky"
+        sx={secondary ? { bgcolor: 'secondary.main', color: 'secondary.contrastText' } : { borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        // Room below the last button for the message bar, which shows above the capture bar.
+        sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: `${(BOTTOM_BAR_HEIGHT + MESSAGE_ROOM).toString()}px` }}
+      >
+        {children}
+      </Box>
+      {bottomBar}
+    </>
+  );
+}
+
+interface SaleFlagsProps {
+  isChequeAcompte: boolean;
+  onChequeAcompte: (checked: boolean) => void;
+  isRdr: boolean;
+  onRdr: (checked: boolean) => void;
+}
+
+/** The sale's two check boxes, as both sale creation forms show them. */
+export function SaleFlags({ isChequeAcompte, onChequeAcompte, isRdr, onRdr }: SaleFlagsProps) {
+  return (
+    <Stack>
+      <FormControlLabel
+        control={<Checkbox checked={isChequeAcompte} onChange={(event) => { onChequeAcompte(event.target.checked); }} />}
+        label="Chèque d'acompte récupéré"
+      />
+      <FormControlLabel control={<Checkbox checked={isRdr} onChange={(event) => { onRdr(event.target.checked); }} />} label="RDR" />
+    </Stack>
+  );
+}
+
+/** A section heading of a form: bold and centred. */
+/** The form's one action ("Valider", "Mettre à jour"); the recording it starts is not awaited here. */
+export function ValidButton({ label, onPress }: { label: string; onPress: () => Promise<void> }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      onClick={() => {
+        void onPress();
+      }}
+      sx={{ minHeight: 48 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function FormHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * For a text field's root: a tap on the field while it has the focus takes the focus away (the
+ * keyboard closes); a tap while it has not gives it the focus, as usual.
+ */
+export function useTapToDismiss() {
+  const focusedAtTap = useRef(false);
+  return {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      focusedAtTap.current = event.currentTarget.contains(document.activeElement);
+    },
+    onClick: () => {
+      if (focusedAtTap.current && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      focusedAtTap.current = false;
+    },
+  };
+}

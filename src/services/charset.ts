@@ -1,0 +1,38 @@
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'latin-1', 'iso-ir-100', 'cp819', 'ibm819']);
+
+/** The bytes decoded with the charset the Content-Type names, ISO-8859-1 when it names none. */
+export function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  // Browsers read the "iso-8859-1" label as windows-1252; ISO-8859-1 proper maps each byte to itself.
+  if (charset === null || LATIN1_LABELS.has(charset)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    // An unknown charset name: read the bytes as ISO-8859-1 rather than fail.
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const separator = parameter.indexOf('=');
+    if (separator === -1) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(separator + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+const CHUNK = 0x2000;
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return text;
+}

@@ -1,0 +1,50 @@
+/** The conventions every request to the sales server follows: address, headers, bodies, charset of answers. */
+import { parseJson } from '../models/json.ts';
+import '../platform/config.ts';
+import type { HttpResponse } from '../platform/http.ts';
+import { port } from '../platform/registry.ts';
+import { decodeText } from './charset.ts';
+import { writeJson, type JsonValue } from './jsonWriter.ts';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export function apiUrl(path: string): string {
+  return `${port('config').apiBaseUrl}${path}`;
+}
+
+/** Without a stored token the request goes out all the same, without an Authorization header. */
+export function authorization(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
+export function jsonHeaders(token: string | null): Record<string, string> {
+  return { 'Content-Type': JSON_CONTENT_TYPE, ...authorization(token) };
+}
+
+export function postJson(path: string, body: JsonValue, token: string | null): Promise<HttpResponse> {
+  return sendJson(path, writeJson(body), token);
+}
+
+/** For a body already written, so a failure to write it can be told from a failure to send it. */
+export function sendJson(path: string, bodyText: string, token: string | null): Promise<HttpResponse> {
+  return port('http').send({
+    method: 'POST',
+    url: apiUrl(path),
+    headers: jsonHeaders(token),
+    body: { kind: 'text', text: bodyText },
+  });
+}
+
+export function getJson(path: string, token: string | null): Promise<HttpResponse> {
+  return port('http').send({ method: 'GET', url: apiUrl(path), headers: jsonHeaders(token) });
+}
+
+/** The body decoded with the charset its Content-Type names, ISO-8859-1 when it names none. */
+export function responseText(response: HttpResponse): string {
+  return decodeText(response.body, response.headers['content-type']);
+}
+
+/** The body as JSON, with the models' reader, which tells 12.0 from 12. */
+export function responseJson(response: HttpResponse): unknown {
+  return parseJson(responseText(response));
+}

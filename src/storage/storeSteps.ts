@@ -1,0 +1,28 @@
+import { logger } from '../platform/logger.ts';
+import { DatabaseHelper } from './databaseHelper.ts';
+
+/**
+ * The one queue of the app's multi-step store work: an update, a full synchronisation, the
+ * splash screen's load and the closes of the sign-in and sign-out each run whole, after the ones
+ * queued before them, so that none of them meets a store closed or wiped halfway by another.
+ */
+class StoreSteps {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export const storeSteps = new StoreSteps();
+
+/** Closes the store in its turn; callers do not wait for it. A failure is only logged. */
+export function closeStore(): void {
+  storeSteps
+    .run(() => DatabaseHelper.instance.close())
+    .catch((error: unknown) => {
+      logger.error('Fermeture de la base locale impossible', error);
+    });
+}

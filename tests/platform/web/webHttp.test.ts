@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NoAnswerError } from '../../../src/platform/http.ts';
+import { WebHttp } from '../../../src/platform/web/webHttp.ts';
+import { closedPortUrl, startRawServer, type RawServer } from './rawServer.ts';
+
+let server: RawServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('WebHttp', () => {
+  it('sends a text body as UTF-8 with the given headers and returns status, lower-case headers and bytes', async () => {
+    server = await startRawServer((_request, response) => {
+      response.writeHead(418, { 'Content-Type': 'text/plain; charset=ISO-8859-1', 'X-Trace': 'abc' });
+      response.end(Buffer.from([0x43, 0x61, 0x66, 0xe9]));
+    });
+    const answer = await new WebHttp().send({
+      method: 'POST',
+      url: `${server.url}/api/clients`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer t0k' },
+      body: { kind: 'text', text: '{"nom":"Hélène"}' },
+    });
+
+    const [received] = server.requests;
+    expect(received?.method).toBe('POST');
+    expect(received?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(received?.headers.authorization).toBe('Bearer t0k');
+    expect(received?.body.equals(Buffer.from('{"nom":"Hélène"}', 'utf8'))).toBe(true);
+    expect(answer.status).toBe(418);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=ISO-8859-1');
+    expect(answer.headers['x-trace']).toBe('abc');
+    expect(Array.from(answer.body)).toEqual([0x43, 0x61, 0x66, 0xe9]);
+  });
+
+  it('sends a GET without a body', async () => {
+    server = await startRawServer((_request, response) => response.end('[]'));
+    await new WebHttp().send({ method: 'GET', url: `${server.url}/api/notification/42`, headers: { Authorization: 'Bearer x' } });
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/notification/42' });
+    expect(server.requests[0]?.body.length).toBe(0);
+  });
+
+  it('writes a multipart body with its own boundary, the parts in order and the file bytes intact', async () => {
+    server = await startRawServer((_request, response) => response.end());
+    const file = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
+    await new WebHttp().send({
+      method: 'POST',
+      url: `${server.url}/api/fichier`,
+      headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer t' },
+      body: {
+        kind: 'multipart',
+        parts: [
+          { name: 'venteId', value: '1234' },
+          { name: 'fichier', fileName: 'piece-jointe-5-3-2025-14-7-9.pdf', contentType: 'application/octet-stream', bytes: file },
+        ],
+      },
+    });
+
+    const received = server.requests[0];
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(received?.headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeDefined();
+    expect(received?.headers.authorization).toBe('Bearer t');
+    const body = received?.body ?? Buffer.alloc(0);
+    const text = body.toString('latin1');
+    expect(text.indexOf('name="venteId"')).toBeLessThan(text.indexOf('name="fichier"'));
+    expect(text).toMatch(/name="venteId"\r\n\r\n1234\r\n/);
+    expect(text).toContain('name="fichier"; filename="piece-jointe-5-3-2025-14-7-9.pdf"\r\nContent-Type: application/octet-stream\r\n\r\n');
+    expect(body.includes(Buffer.concat([Buffer.from('\r\n\r\n'), Buffer.from(file), Buffer.from(`\r\n--${boundary ?? ''}--`)]))).toBe(true);
+  });
+
+  it('rejects with NoAnswerError when nothing listens', async () => {
+    const url = await closedPortUrl();
+    await expect(new WebHttp().send({ method: 'GET', url: `${url}/api`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
+  });
+
+  it('rejects with NoAnswerError when the connection drops mid-answer', async () => {
+    server = await startRawServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '100' });
+      response.write('[{"id":');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await expect(new WebHttp().send({ method: 'GET', url: `${server.url}/`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
+  });
+
+  it('keeps the query out of its error text', async () => {
+    const url = await closedPortUrl();
+    await expect(new WebHttp().send({ method: 'GET', url: `${url}/x?secret=s3cr3t`, headers: {} })).rejects.not.toThrow(/s3cr3t/);
+  });
+});

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { WebReachability } from '../../../src/platform/web/webReachability.ts';
+
+// Chromium's fetch checks request modes and options that Node's lets through.
+describe('WebReachability in Chromium', () => {
+  it('is connected to a server that answers', async () => {
+    expect(await new WebReachability(location.origin).isConnected()).toBe(true);
+  });
+
+  it('is not connected when nothing listens', async () => {
+    expect(await new WebReachability('http://localhost:9').isConnected()).toBe(false);
+  });
+});

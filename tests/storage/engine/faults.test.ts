@@ -1,0 +1,233 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Client } from '../../../src/models/index.ts';
+import type { FileHandle, FileLock, FileSystemPort } from '../../../src/platform/fileSystem.ts';
+import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
+import { type Box, BoxStore, readFrames } from '../../../src/storage/engine/index.ts';
+import { openStore, recordRegistry, registerRecords, sampleClient, tempDir } from './helpers.ts';
+
+type Mode = 'before' | 'after';
+
+/**
+ * The Node file system, counting every operation of the port, of its handles and of its locks,
+ * whose `failAt`-th operation throws: before its effect, or after it has taken effect.
+ */
+class FaultyFiles implements FileSystemPort {
+  readonly ops: string[] = [];
+  /** Called with each operation before it runs. */
+  onOperation: (op: string) => void = () => undefined;
+  private readonly inner: NodeFileSystem;
+
+  constructor(
+    readonly documentsDirectory: string,
+    private readonly failAt: number,
+    private readonly mode: Mode,
+  ) {
+    this.inner = new NodeFileSystem(documentsDirectory);
+  }
+
+  private async op<T>(name: string, path: string, effect: () => Promise<T>, undo?: (result: T) => Promise<void>): Promise<T> {
+    const op = `${name} ${path.slice(path.lastIndexOf('/') + 1)}`;
+    this.ops.push(op);
+    this.onOperation(op);
+    if (this.ops.length !== this.failAt) return effect();
+    if (this.mode === 'before') throw new Error(`injected failure before ${name}`);
+    const result = await effect();
+    await undo?.(result);
+    throw new Error(`injected failure after ${name}`);
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this.op('createDirectory', path, () => this.inner.createDirectory(path));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.op('exists', path, () => this.inner.exists(path));
+  }
+
+  list(directory: string): Promise<string[]> {
+    return this.op('list', directory, () => this.inner.list(directory));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.op('delete', path, () => this.inner.delete(path));
+  }
+
+  move(from: string, to: string): Promise<void> {
+    return this.op('move', from, () => this.inner.move(from, to));
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.op('writeFile', path, () => this.inner.writeFile(path, data));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this.op('readFile', path, () => this.inner.readFile(path));
+  }
+
+  async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    // A handle opened but never handed over is closed again; the file it created stays.
+    const handle = await this.op(
+      'open',
+      path,
+      () => this.inner.open(path, options),
+      (opened) => opened.close(),
+    );
+    const op = <T>(name: string, effect: () => Promise<T>) => this.op(name, path, effect);
+    return {
+      size: () => op('size', () => handle.size()),
+      readAll: () => op('readAll', () => handle.readAll()),
+      read: (position, length) => op('read', () => handle.read(position, length)),
+      write: (data, position) => op('write', () => handle.write(data, position)),
+      truncate: (size) => op('truncate', () => handle.truncate(size)),
+      flush: () => op('flush', () => handle.flush()),
+      close: () => op('close', () => handle.close()),
+    };
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const lock = await this.op('lock', path, () => this.inner.lock(path));
+    return { release: () => this.op('release', path, () => lock.release()) };
+  }
+}
+
+/** What the files may hold, key by key: the label of each stored client. */
+type Contents = ReadonlyMap<number, string>;
+
+function contentsOf(clients: readonly Client[]): Contents {
+  return new Map(clients.map((client) => [client.id, client.prenom]));
+}
+
+/** The entries in key order, as one text. */
+function text(contents: Contents): string {
+  return JSON.stringify([...contents].sort(([a], [b]) => a - b));
+}
+
+/** The latest frame of each key in the data file, and how many frames it holds. */
+async function fileContents(dir: string): Promise<{ contents: Contents; frames: number }> {
+  const latest = new Map<number, string>();
+  let frames = 0;
+  const bytes = await readFile(join(dir, 'clients.box')).catch(() => new Uint8Array(0));
+  readFrames(new Uint8Array(bytes), recordRegistry(), (frame) => {
+    frames++;
+    latest.set(frame.key as number, (frame.value as Client).prenom);
+  });
+  return { contents: latest, frames };
+}
+
+/**
+ * A scripted run, each step going on whatever the earlier ones met: puts, one at a time and in a
+ * batch, up to an automatic compaction with a put arriving while it copies; a close and a restart;
+ * puts and an explicit compaction with puts queued behind it; a deletion from disk and a restart;
+ * a last opening with puts, a close and a restart. The states the files may be left in follow
+ * each resolved put and each deletion; what breaks the rules is returned, one line per finding.
+ */
+async function runScript(files: FaultyFiles, dir: string): Promise<string[]> {
+  let possible: Map<number, string>[] = [new Map<number, string>()];
+  const findings: string[] = [];
+  const store = new BoxStore(files);
+  store.init(dir);
+  registerRecords(store);
+  const held: { box: Box<Client> | null } = { box: null };
+
+  const open = async () => {
+    held.box = await store.openBox<Client>('clients').catch(() => null);
+  };
+  const puts = async (...clients: [number, string][]) => {
+    const target = held.box;
+    if (target === null) return;
+    const outcomes = await Promise.allSettled(clients.map(([id, label]) => target.put(id, sampleClient(id, 0, label))));
+    outcomes.forEach((outcome, i) => {
+      if (outcome.status === 'rejected') return;
+      const [id, label] = clients[i] as [number, string];
+      for (const state of possible) state.set(id, `${label} ${id}`);
+    });
+  };
+  /** The open box must hold what its data file holds, its superseded count included. */
+  const checkInMemory = async (step: string) => {
+    const target = held.box;
+    if (target === null || !target.isOpen) return;
+    const { contents, frames } = await fileContents(dir);
+    const memory = contentsOf(target.values());
+    if (text(memory) !== text(contents)) findings.push(`${step}: memory ${text(memory)}, file ${text(contents)}`);
+    if (target.supersededCount !== frames - contents.size) findings.push(`${step}: superseded ${target.supersededCount}, file ${frames - contents.size}`);
+  };
+  /** The process ends (its lock file goes with it) and a fresh one opens the box. */
+  const restart = async (step: string) => {
+    await rm(join(dir, 'clients.lock'), { force: true });
+    const { store: fresh, printed } = openStore(dir);
+    const reopened = await fresh.openBox<Client>('clients');
+    const found = text(contentsOf(reopened.values()));
+    await reopened.close();
+    const expected = possible.map(text);
+    if (!expected.includes(found)) findings.push(`${step}: reopened ${found}, expected ${expected.join(' or ')} ${printed.join(' ')}`);
+  };
+
+  await open();
+  for (const id of [1, 2, 3, 4]) await puts([id, 'v0']);
+  await puts(...Array.from({ length: 60 }, (_, i): [number, string] => [1 + (i % 4), `batch${i}`]));
+  // the 61st superseding put compacts; another put comes in while the frames are being copied
+  let during: Promise<void> = Promise.resolve();
+  files.onOperation = (op) => {
+    if (op !== 'open clients.boxc') return;
+    files.onOperation = () => undefined;
+    during = puts([3, 'during']);
+  };
+  await puts([1, 'trigger']);
+  await during;
+  for (const id of [2, 3, 4]) await puts([id, 'v1']);
+  await checkInMemory('after the automatic compaction');
+  await held.box?.close().catch(() => undefined);
+  await restart('after the close');
+
+  await open();
+  await puts([6, 'v2']);
+  await puts([1, 'v2']);
+  const compaction = held.box?.compact().catch(() => undefined);
+  await Promise.all([compaction, puts([2, 'queued1'], [2, 'queued2'], [5, 'queued1'])]);
+  await puts([5, 'v3']);
+  await checkInMemory('after the explicit compaction');
+  if (held.box !== null) {
+    const wiped = await held.box.deleteFromDisk().then(
+      () => true,
+      () => false,
+    );
+    // a refused deletion may still have deleted the files
+    possible = wiped ? [new Map<number, string>()] : [...possible, new Map<number, string>()];
+  }
+  await restart('after the deletion');
+
+  await open();
+  await puts([7, 'v4']);
+  await puts([1, 'v4']);
+  await checkInMemory('after the deletion');
+  await held.box?.close().catch(() => undefined);
+  await restart('at the end');
+  return findings;
+}
+
+describe('the box under file-system faults', () => {
+  it('keeps every resolved put, lets no refused put or wiped entry in, for every failing operation', async () => {
+    const probe = await tempDir();
+    const clean = new FaultyFiles(probe, 0, 'before');
+    expect(await runScript(clean, probe)).toEqual([]);
+    // the script reaches both compactions' copies and moves, and the deletion of the box
+    expect(clean.ops.filter((op) => op === 'read clients.box')).toHaveLength(2);
+    expect(clean.ops.filter((op) => op === 'move clients.boxc')).toHaveLength(2);
+    expect(clean.ops).toContain('delete clients.box');
+    const { contents } = await fileContents(probe);
+    expect(text(contents)).toBe(JSON.stringify([[1, 'v4 1'], [7, 'v4 7']]));
+
+    const failures: string[] = [];
+    for (const mode of ['before', 'after'] as const) {
+      for (let k = 1; k <= clean.ops.length; k++) {
+        const dir = await tempDir();
+        const files = new FaultyFiles(dir, k, mode);
+        const findings = await runScript(files, dir);
+        for (const line of findings) failures.push(`${mode} ${files.ops[k - 1] ?? '?'} (#${k}): ${line}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
