@@ -1,16 +1,19 @@
 /** The development sales server: the sales API on SQLite, the development geocoder, the built app. */
-import { mkdir } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi } from './api.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
 import { SalesDatabase } from './db.ts';
+import { installHostCheck, installJsonParser } from './edge.ts';
 import { installErrorHandler } from './errors.ts';
 import { Geocoder } from './geocoding.ts';
 import { registerGeocodingRoutes } from './geocodingRoutes.ts';
-import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, seedData, type Seed } from './seed.ts';
+import { isCalendarDate } from './schemas.ts';
+import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, OFFICE_USER_ID, seedData, type Seed } from './seed.ts';
+import { SignInGuard, type SignInSettings } from './signIn.ts';
 import { isReserved, registerStaticApp, setCommonHeaders } from './staticApp.ts';
 import { registerTestControlRoutes, TestController } from './testControl.ts';
 
@@ -32,6 +35,12 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Lifetime of a bearer token; default 24 hours. */
   tokenTtlSeconds?: number;
+  /** The representative besides oneself to whom notifications may be sent; default 20, the office. */
+  officeUserId?: number;
+  /** A host name (such as a tunnel's) under which the server is reached besides the loopback names. */
+  publicName?: string;
+  /** Sign-in throttling and password hashing. */
+  signIn?: SignInSettings;
   /** Where the one line per request goes; default the console. */
   log?: (line: string) => void;
 }
@@ -40,11 +49,22 @@ export interface RunningServer {
   /** http://localhost:PORT */
   url: string;
   port: number;
+  /** Bytes read from every connection so far: what refusing a body before reading it saves shows here. */
+  bytesReceived(): number;
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+const STORED_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/;
+
+/** Files left by a server stopped mid-upload: a partial file, or one renamed into place but never recorded. */
+async function removeUnrecordedFiles(filesDir: string, db: SalesDatabase): Promise<void> {
+  const recorded = new Set(db.files().map((f) => f.id));
+  for (const name of await readdir(filesDir)) {
+    if (STORED_FILE_NAME.test(name) && !recorded.has(name)) await rm(join(filesDir, name), { force: true });
+  }
+}
 
 function isLoopback(host: string): boolean {
   if (host === 'localhost') return true;
@@ -88,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.seed !== undefined && db.meta('seed') === undefined && db.clientCount() === 0) {
       await seedData(db, filesDir, options.seed);
     }
+    await removeUnrecordedFiles(filesDir, db);
   } catch (error) {
     db.close();
     throw error;
@@ -100,11 +121,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: false,
     forceCloseConnections: true,
     // Ids must be JSON integers and flags JSON booleans: nothing is coerced.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, formats: { 'dd/MM/yyyy': isCalendarDate } },
+    },
   });
   installErrorHandler(app, (line) => {
     console.error(line);
   });
+  let bytesOfClosed = 0;
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      bytesOfClosed += socket.bytesRead;
+      sockets.delete(socket);
+    });
+  });
+  installHostCheck(app, options.publicName);
+  installJsonParser(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     setCommonHeaders(reply);
@@ -134,7 +168,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Its own scope, so that its token check covers the API only.
   await app.register((api) => {
-    registerApi(api, { db, tokens, geocoder, filesDir, control });
+    registerApi(api, {
+      db,
+      tokens,
+      geocoder,
+      filesDir,
+      control,
+      signIn: new SignInGuard(options.signIn),
+      officeUserId: options.officeUserId ?? OFFICE_USER_ID,
+    });
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));
@@ -150,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://localhost:${port}`,
     port,
+    bytesReceived: () => [...sockets].reduce((sum, socket) => sum + socket.bytesRead, bytesOfClosed),
     close: async () => {
       control?.stop();
       await app.close();

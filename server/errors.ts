@@ -19,6 +19,8 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   409: 'Conflict',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
+  421: 'Misdirected Request',
+  429: 'Too Many Requests',
 };
 
 export function errorBody(statusCode: number, message: string): { statusCode: number; error: string; message: string } {

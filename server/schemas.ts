@@ -1,6 +1,20 @@
 /** JSON schemas of the request bodies; a body that does not match is answered 400 with the first fault. */
-const id = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-const nullableId = { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** The device keeps ids in 32 bits without sign. */
+export const MAX_ID = 4294967295;
+
+/** "dd/MM/yyyy" naming a day that exists. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^([0-9]{2})\/([0-9]{2})\/([0-9]{4})$/.exec(text);
+  if (!match) return false;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return year >= 1 && days !== undefined && day >= 1 && day <= days;
+}
+
+const id = { type: 'integer', minimum: 0, maximum: MAX_ID } as const;
+const nullableId = { type: ['integer', 'null'], minimum: 0, maximum: MAX_ID } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const nullableInteger = { type: ['integer', 'null'], minimum: -1_000_000, maximum: 1_000_000 } as const;
@@ -8,7 +22,7 @@ const nullableFlag = { type: ['boolean', 'null'] } as const;
 const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
 const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;
 const montant = { type: 'number', minimum: -1e12, maximum: 1e12 } as const;
-const dateVente = { type: ['string', 'null'], pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$' } as const;
+const dateVente = { type: ['string', 'null'], format: 'dd/MM/yyyy' } as const;
 
 const pieceJointe = {
   type: 'object',

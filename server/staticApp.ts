@@ -66,10 +66,13 @@ export function setCommonHeaders(reply: FastifyReply): void {
   reply.header('Referrer-Policy', 'no-referrer');
 }
 
-/** Built files with a content hash in their name never change; the rest is revalidated each time. */
+/**
+ * Built files with a content hash in their name never change; the rest is revalidated each time.
+ * The build names them "name-HASH.ext", HASH of exactly 8 characters, right under /assets/; the
+ * public files copied beside them ("assets/images/Logo-CALVORA_rvb.png") keep their own names.
+ */
 function cacheControl(urlPath: string): string {
-  const name = urlPath.split('/').pop() ?? '';
-  if (urlPath.startsWith('/assets/') && /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) {
+  if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath)) {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';

@@ -72,6 +72,8 @@ export class TestController {
   private recorded: RecordedRequest[] = [];
   private seq = 0;
   private readonly entries = new WeakMap<FastifyRequest, RecordedRequest>();
+  /** Scripted answers are taken in order of arrival, before the token check and before the body is read. */
+  private readonly answers = new WeakMap<FastifyRequest, ScriptedAnswer>();
   private readonly stopping = new AbortController();
 
   constructor(private readonly tokens: Tokens) {}
@@ -93,6 +95,12 @@ export class TestController {
     this.scripts = [];
     this.recorded = [];
     this.seq = 0;
+  }
+
+  /** Whether a scripted answer replaces the handler: such a request gets it whatever its token. */
+  answersInstead(request: FastifyRequest): boolean {
+    const answer = this.answers.get(request);
+    return answer !== undefined && (answer.drop === true || answer.status !== undefined || answer.body !== undefined);
   }
 
   /** The record of a request, for the upload handler to add the parts it read. */
@@ -138,6 +146,8 @@ export class TestController {
     };
     this.recorded.push(entry);
     this.entries.set(request, entry);
+    const answer = this.take(request.method, path);
+    if (answer) this.answers.set(request, answer);
   }
 
   private async onParsed(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
@@ -147,7 +157,7 @@ export class TestController {
       entry.authorization = 'valid';
     }
     if (!request.isMultipart()) entry.body = request.body ?? null;
-    const answer = this.take(request.method, entry.path);
+    const answer = this.answers.get(request);
     if (!answer) return undefined;
     const status = answer.status ?? (answer.body === undefined ? undefined : 200);
     const replacesHandler = answer.drop === true || status !== undefined;

@@ -6,6 +6,7 @@ import { startServer } from '../../server/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const SCRIPT = '<script type="module" src="/assets/index-AbCd1234.js"></script>';
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const INDEX = `<!doctype html><html><head><title>Calvora</title>${SCRIPT}</head><body></body></html>`;
 
 let root: string;
@@ -14,7 +15,7 @@ let server: TestServer;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'calvora-static-'));
   const app = join(root, 'dist');
-  await mkdir(join(app, 'assets'), { recursive: true });
+  await mkdir(join(app, 'assets', 'images'), { recursive: true });
   await Promise.all([
     writeFile(join(app, 'index.html'), INDEX),
     writeFile(join(app, 'sw.js'), 'self.skipWaiting();'),
@@ -23,6 +24,8 @@ beforeAll(async () => {
     writeFile(join(app, 'assets', 'pdf.worker-Zz9_xY12.mjs'), 'export {};'),
     writeFile(join(app, 'assets', 'openjpeg-Qw3rTy78.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d])),
     writeFile(join(app, 'assets', 'notice-Hh5jKk90.pdf'), '%PDF-1.7'),
+    writeFile(join(app, 'assets', 'images', 'Logo-CALVORA_rvb.png'), PNG),
+    writeFile(join(app, 'assets', 'Logo-CALVORA_rvb-B-kN716z.png'), PNG),
     writeFile(join(app, '.env'), 'SECRET=1'),
     writeFile(join(root, 'outside.txt'), 'not served'),
   ]);
@@ -44,6 +47,8 @@ describe('the built app', () => {
     ['/assets/pdf.worker-Zz9_xY12.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/openjpeg-Qw3rTy78.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/assets/notice-Hh5jKk90.pdf', 'application/pdf', 'public, max-age=31536000, immutable'],
+    ['/assets/images/Logo-CALVORA_rvb.png', 'image/png', 'no-cache'],
+    ['/assets/Logo-CALVORA_rvb-B-kN716z.png', 'image/png', 'public, max-age=31536000, immutable'],
   ])('%s is served as %s with cache %s', async (path, type, cache) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
