@@ -5,6 +5,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashForUnknownUsers, verifyPassword, type Tokens } from './auth.ts';
 import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesDatabase } from './db.ts';
@@ -129,11 +130,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const { username, password } = request.body;
       const { signIn } = ctx;
-      const tooSoon = (waitMs: number) =>
-        reply
+      const tooSoon = async (waitMs: number) => {
+        await sleep(signIn.refusalPauseMs, undefined, { ref: false });
+        return reply
           .code(429)
           .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
           .send(errorBody(429, 'Trop de tentatives de connexion : réessayez plus tard.'));
+      };
       const waitMs = signIn.waitMs(username, request.ip);
       if (waitMs > 0) return tooSoon(waitMs);
       let verdict: { rep: ReturnType<typeof db.representativeByLogin>; ok: boolean } | number;

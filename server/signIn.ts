@@ -11,8 +11,14 @@ export interface SignInSettings {
   maxDelayMs?: number;
   /** Password hashes computed at once; default 1, so that file reads keep the rest of the thread pool. */
   hashConcurrency?: number;
-  /** Sign-ins waiting for a hash; beyond it they are refused at once; default 32. */
+  /** Sign-ins waiting for a hash; beyond it they are refused; default 32. */
   maxWaiting?: number;
+  /**
+   * How long a refused sign-in (429) is held before it is answered; default 1 s. A client that
+   * ignores Retry-After then gets one answer a second per connection instead of making the server
+   * spin on refusals while files wait.
+   */
+  refusalPauseMs?: number;
 }
 
 interface Failures {
@@ -106,8 +112,10 @@ export class SignInGuard {
   readonly identifiers: FailureThrottle;
   readonly addresses: FailureThrottle;
   readonly hashing: Limiter;
+  readonly refusalPauseMs: number;
 
   constructor(settings: SignInSettings = {}, now: () => number = Date.now) {
+    this.refusalPauseMs = settings.refusalPauseMs ?? 1000;
     const base = settings.baseDelayMs ?? 1000;
     const max = settings.maxDelayMs ?? 15 * 60 * 1000;
     this.identifiers = new FailureThrottle(settings.freeFailuresPerIdentifier ?? 5, base, max, now);

@@ -76,7 +76,7 @@ describe('sign-in throttling over HTTP', () => {
     ['one identifier', 6, (_i: number) => 'demo'],
     ['one address, a new identifier each time', 21, (i: number) => `inconnu-${i}`],
   ])('30 wrong passwords for %s: 429 with Retry-After, the right one refused until the delay is over, then accepted', async (_case, answered, identifier) => {
-    const server = await startTestServer({ signIn: { baseDelayMs: 800 } });
+    const server = await startTestServer({ signIn: { baseDelayMs: 800, refusalPauseMs: 10 } });
     try {
       const answers = [];
       for (let i = 0; i < 30; i++) answers.push(await post(server.url, '/api/login_check', { username: identifier(i), password: 'wrong' }));
@@ -96,15 +96,19 @@ describe('sign-in throttling over HTTP', () => {
     }
   });
 
-  it('hashes one password at a time and refuses the sign-ins beyond its waiting line at once', async () => {
-    const server = await startTestServer({ signIn: { freeFailuresPerAddress: 1000, maxWaiting: 4 } });
+  it('hashes one password at a time, and holds the sign-ins beyond its waiting line before refusing them', async () => {
+    const server = await startTestServer({ signIn: { freeFailuresPerAddress: 1000, maxWaiting: 4, refusalPauseMs: 300 } });
     try {
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => post(server.url, '/api/login_check', { username: `inconnu-${i}`, password: 'wrong' })),
+        Array.from({ length: 40 }, async (_, i) => {
+          const sent = performance.now();
+          const answer = await post(server.url, '/api/login_check', { username: `inconnu-${i}`, password: 'wrong' });
+          return { ...answer, elapsed: performance.now() - sent };
+        }),
       );
-      const statuses = answers.map((a) => a.status);
-      expect(new Set(statuses)).toEqual(new Set([401, 429]));
-      expect(answers.find((a) => a.status === 429)?.headers.get('retry-after')).toBe('1');
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([401, 429]));
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused.every((a) => a.headers.get('retry-after') === '1' && a.elapsed >= 300)).toBe(true);
     } finally {
       await server.close();
     }
