@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashForUnknownUsers, verifyPassword, type Tokens } from './auth.ts';
 import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesDatabase } from './db.ts';
@@ -73,8 +74,9 @@ function contentTypeOf(head: Buffer): string {
   return 'application/octet-stream';
 }
 
-export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+export function registerApi(scope: FastifyInstance, ctx: ApiContext): void {
   const { db, tokens, geocoder, filesDir } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   /** Coordinates sent by the device, else the stored ones, else where the development geocoder puts the address. */
   function coordinates(
@@ -124,7 +126,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return undefined;
   });
 
-  app.post<{ Body: schemas.LoginBody }>(
+  app.post(
     '/api/login_check',
     { config: { public: true }, bodyLimit: SMALL_BODY, schema: { body: schemas.loginBody } },
     async (request, reply) => {
@@ -162,14 +164,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: schemas.ClientsBody }>('/api/clients', { bodyLimit: SMALL_BODY, schema: { body: schemas.clientsBody } }, (request) => {
+  app.post('/api/clients', { bodyLimit: SMALL_BODY, schema: { body: schemas.clientsBody } }, (request) => {
     sameUser(request, request.body.user_id);
     return db.clientsOf(request.commercialId);
   });
 
-  app.post<{ Params: { id: string }; Body: schemas.ClientUpdateBody }>(
+  app.post(
     '/api/client/:id',
-    { bodyLimit: TEXT_BODY, schema: { body: schemas.clientUpdateBody } },
+    { bodyLimit: TEXT_BODY, schema: { params: schemas.idParams, body: schemas.clientUpdateBody } },
     (request) => {
       const clientId = idParam(request.params.id);
       const { adresse } = request.body;
@@ -187,7 +189,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: schemas.AddSaleBody }>('/api/vente', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleBody } }, (request) => {
+  app.post('/api/vente', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleBody } }, (request) => {
     const { client } = request.body;
     sameUser(request, client.user_id);
     writeOwned(() => {
@@ -197,7 +199,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return db.client(request.commercialId, client.client_id);
   });
 
-  app.post<{ Body: schemas.AddSaleToClientBody }>('/api/vente/new', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleToClientBody } }, (request) => {
+  app.post('/api/vente/new', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleToClientBody } }, (request) => {
     const { client_id: clientId, vente } = request.body;
     sameUser(request, request.body.user_id);
     if (db.clientOwner(clientId) !== request.commercialId) throw new ApiError(404, `client ${clientId} introuvable`);
@@ -207,9 +209,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return db.client(request.commercialId, clientId);
   });
 
-  app.post<{ Params: { id: string }; Body: schemas.CorrectSaleBody }>(
+  app.post(
     '/api/vente/:id',
-    { bodyLimit: SALE_BODY, schema: { body: schemas.correctSaleBody } },
+    { bodyLimit: SALE_BODY, schema: { params: schemas.idParams, body: schemas.correctSaleBody } },
     (request) => {
       const saleId = idParam(request.params.id);
       const { montant, commentaires, pieces_jointes: piecesJointes } = request.body;
@@ -221,7 +223,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: schemas.PushBody }>(
+  app.post(
     '/api/ventes/update',
     { bodyLimit: PUSH_BODY, schema: { body: schemas.pushBody } },
     (request) => {
@@ -253,7 +255,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return reply.send(db.addFile(file));
   });
 
-  app.get<{ Params: { id: string } }>('/api/fichier/:id', async (request, reply) => {
+  app.get('/api/fichier/:id', { schema: { params: schemas.idParams } }, async (request, reply) => {
     const file = /^[0-9a-f-]{36}$/.test(request.params.id) ? db.file(request.params.id) : undefined;
     if (file?.commercialId !== request.commercialId) throw new ApiError(404, 'fichier introuvable');
     const onDisk = join(filesDir, file.id);
@@ -272,13 +274,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       .send(createReadStream(onDisk));
   });
 
-  app.get<{ Params: { userId: string } }>('/api/notification/:userId', (request) => {
+  app.get('/api/notification/:userId', { schema: { params: schemas.userIdParams } }, (request) => {
     const userId = idParam(request.params.userId);
     if (userId !== request.commercialId) throw new ApiError(403, 'notifications d’un autre commercial');
     return db.notificationsOf(userId);
   });
 
-  app.post<{ Body: schemas.AddNotificationBody }>('/api/notification', { bodyLimit: TEXT_BODY, schema: { body: schemas.addNotificationBody } }, (request) => {
+  app.post('/api/notification', { bodyLimit: TEXT_BODY, schema: { body: schemas.addNotificationBody } }, (request) => {
     const { commercial_id: commercialId, texte } = request.body;
     if (commercialId !== request.commercialId && commercialId !== ctx.officeUserId) {
       throw new ApiError(403, 'notification pour un autre commercial que soi ou le secrétariat');
@@ -287,7 +289,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
   });
 
-  app.post<{ Body: schemas.DeleteNotificationBody }>(
+  app.post(
     '/api/notification/delete',
     { bodyLimit: SMALL_BODY, schema: { body: schemas.deleteNotificationBody } },
     (request) => {

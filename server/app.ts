@@ -7,14 +7,15 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi } from './api.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
 import { SalesDatabase } from './db.ts';
-import { installHostCheck, installJsonParser } from './edge.ts';
+import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts';
 import { installErrorHandler } from './errors.ts';
 import { Geocoder } from './geocoding.ts';
 import { registerGeocodingRoutes } from './geocodingRoutes.ts';
 import { isCalendarDate } from './schemas.ts';
 import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, OFFICE_USER_ID, seedData, type Seed } from './seed.ts';
 import { SignInGuard, type SignInSettings } from './signIn.ts';
-import { isReserved, registerStaticApp, setCommonHeaders } from './staticApp.ts';
+import { isReserved, pathOf } from './paths.ts';
+import { registerStaticApp, setCommonHeaders } from './staticApp.ts';
 import { registerTestControlRoutes, TestController } from './testControl.ts';
 
 export interface ServerOptions {
@@ -72,17 +73,13 @@ function isLoopback(host: string): boolean {
   return host === '::1';
 }
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? request.url;
-}
-
 /**
  * Browser tests may run the app's services from a page of another loopback origin; bearer tokens
  * are never cookies, so answering such pages is safe.
  */
 function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/.test(origin)) return false;
+  if (origin === undefined || !isLoopbackOrigin(origin)) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;

@@ -10,6 +10,12 @@ function nameOf(authority: string): string {
   return match?.[1]?.toLowerCase() ?? '';
 }
 
+/** An http origin on a loopback name, any port: a browser test's page. */
+export function isLoopbackOrigin(origin: string): boolean {
+  const match = /^http:\/\/([^/]+)$/.exec(origin);
+  return match?.[1] !== undefined && LOOPBACK_NAMES.includes(nameOf(match[1]));
+}
+
 /**
  * A browser page of another site can reach this loopback server under its own name (DNS rebinding)
  * or post to it from its own origin: both are refused before anything else is done.

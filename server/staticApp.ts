@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isReserved, pathOf } from './paths.ts';
 
 /**
  * Where the app's scripts, styles, pictures, requests and workers may come from. The app writes its
@@ -53,13 +54,6 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Paths the app never owns: the API, the test control and the geocoder answer for themselves. */
-export const RESERVED_PREFIXES = ['/api', '/__test__', '/geocodage'];
-
-export function isReserved(path: string): boolean {
-  return RESERVED_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
-}
-
 /** Headers every answer carries, app or API. */
 export function setCommonHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -78,10 +72,6 @@ function cacheControl(urlPath: string): string {
   return 'no-cache';
 }
 
-function requestPath(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? '/';
-}
-
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = existsSync(staticDir);
   if (built) {
@@ -93,7 +83,7 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       setHeaders: (reply, filePath) => {
         const type = MIME_TYPES[extname(filePath).toLowerCase()];
         if (type) reply.header('Content-Type', type);
-        reply.header('Cache-Control', cacheControl(requestPath(reply.request)));
+        reply.header('Cache-Control', cacheControl(pathOf(reply.request)));
         reply.header('Content-Security-Policy', contentSecurityPolicy());
       },
     });
@@ -101,7 +91,7 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = requestPath(request);
+    const path = pathOf(request);
     const lastSegment = path.split('/').pop() ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && !lastSegment.includes('.');
     if (isPage && built) return sendPage(reply, staticDir);

@@ -93,6 +93,20 @@ describe('Host and Origin', () => {
     });
     expect(answer.status).toBe(status);
   });
+
+  it.each([
+    ['http://localhost:5173', 204, 'http://localhost:5173'],
+    ['http://[::1]:5173', 204, 'http://[::1]:5173'],
+    [`https://${PUBLIC_NAME}`, 404, undefined],
+    ['http://evil.example', 404, undefined],
+  ])('answers a preflight from %s with %i and lets in only loopback pages', async (origin, status, allowed) => {
+    const answer = await raw(server.url, {
+      method: 'OPTIONS',
+      path: '/api/clients',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+    });
+    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([status, allowed]);
+  });
 });
 
 describe('validation at the edge', () => {
