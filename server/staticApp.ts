@@ -80,6 +80,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       wildcard: true,
       index: false,
       dotfiles: 'ignore',
+      // The build writes name.br and name.gz beside each file worth it; a file without them goes out as it is.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         const type = MIME_TYPES[extname(filePath).toLowerCase()];
         if (type) reply.header('Content-Type', type);
@@ -88,6 +90,13 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       },
     });
     for (const page of ['/', '/index.html']) app.get(page, (_request, reply) => sendPage(reply, staticDir));
+    // A precompressed file is typed by @fastify/static from its own table; the types above win.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const path = pathOf(request);
+      const type = reply.hasHeader('content-encoding') && !isReserved(path) ? MIME_TYPES[extname(path).toLowerCase()] : undefined;
+      if (type) reply.header('Content-Type', type);
+      done(null, payload);
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

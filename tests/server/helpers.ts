@@ -100,6 +100,8 @@ export async function upload(
 export interface RawAnswer {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as it came, compressed or not. */
+  bytes: Buffer;
   text: string;
 }
 
@@ -113,7 +115,8 @@ export function raw(
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') });
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes, text: bytes.toString('utf8') });
       });
     });
     outgoing.on('error', reject);
