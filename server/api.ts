@@ -13,6 +13,7 @@ import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesD
 import type { Geocoder } from './geocoding.ts';
 import { ApiError, errorBody } from './errors.ts';
 import * as schemas from './schemas.ts';
+import type { PushSender } from './push.ts';
 import { BusyError, type SignInGuard } from './signIn.ts';
 import type { TestController } from './testControl.ts';
 
@@ -36,6 +37,8 @@ export interface ApiContext {
   signIn: SignInGuard;
   /** The one representative besides oneself to whom a notification may be sent. */
   officeUserId: number;
+  push: PushSender;
+  vapidPublicKey: string;
 }
 
 /** Body limits that fit what the app sends: a few texts, one sale, the whole store (10,000 clients are some megabytes). */
@@ -286,7 +289,26 @@ export function registerApi(scope: FastifyInstance, ctx: ApiContext): void {
       throw new ApiError(403, 'notification pour un autre commercial que soi ou le secrétariat');
     }
     if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
-    return db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
+    const notification = db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
+    ctx.push.notify(commercialId, notification);
+    return notification;
+  });
+
+  app.get('/api/push/key', () => ({ publicKey: ctx.vapidPublicKey }));
+
+  app.post('/api/push/subscription', { bodyLimit: SMALL_BODY, schema: { body: schemas.pushSubscriptionBody } }, (request) => {
+    const { endpoint, keys } = request.body;
+    if (!isPushEndpoint(endpoint)) throw new ApiError(400, 'endpoint : adresse https attendue');
+    const p256dh = Buffer.from(keys.p256dh, 'base64url');
+    if (p256dh.length !== 65 || p256dh[0] !== 4) throw new ApiError(400, 'keys.p256dh : point P-256 non compressé attendu');
+    db.putPushSubscription(request.commercialId, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+    return { endpoint };
+  });
+
+  app.delete('/api/push/subscription', { bodyLimit: SMALL_BODY, schema: { body: schemas.pushUnsubscribeBody } }, (request) => {
+    const { endpoint } = request.body;
+    if (!db.deletePushSubscription(endpoint, request.commercialId)) throw new ApiError(404, 'abonnement introuvable');
+    return { deleted: endpoint };
   });
 
   app.post(
@@ -310,6 +332,17 @@ function idParam(text: string): number {
   const id = decimalId(text);
   if (id === undefined) throw new ApiError(400, `identifiant invalide : ${text.slice(0, 40)}`);
   return id;
+}
+
+/** A push service is reached over https; plain http only on loopback, for a local stand-in. */
+function isPushEndpoint(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname));
 }
 
 /** C0 and C1 controls and DEL (Unicode category Cc): no file name of a device holds them. */

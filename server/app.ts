@@ -12,6 +12,7 @@ import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts
 import { installErrorHandler } from './errors.ts';
 import { Geocoder } from './geocoding.ts';
 import { registerGeocodingRoutes } from './geocodingRoutes.ts';
+import { loadOrCreateVapidKeys, PushSender } from './push.ts';
 import { isCalendarDate } from './schemas.ts';
 import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, OFFICE_USER_ID, seedData, type Seed } from './seed.ts';
 import { SignInGuard, type SignInSettings } from './signIn.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   publicName?: string;
   /** Sign-in throttling and password hashing. */
   signIn?: SignInSettings;
+  /** The contact the push services see in the VAPID signature; default a mailto: of the developers. */
+  vapidSubject?: string;
   /** Where the one line per request goes; default the console. */
   log?: (line: string) => void;
 }
@@ -58,6 +61,7 @@ export interface RunningServer {
 
 const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+const DEFAULT_VAPID_SUBJECT = 'mailto:developpement@calvora.invalid';
 const STORED_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/;
 
 /** Files left by a server stopped mid-upload: a partial file, or one renamed into place but never recorded. */
@@ -84,7 +88,7 @@ function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boo
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;
-  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   reply.header('Access-Control-Max-Age', '600');
   return true;
@@ -112,6 +116,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const tokens = new Tokens(await loadOrCreateSecret(dataDir), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+  const vapidKeys = await loadOrCreateVapidKeys(dataDir);
+  const push = new PushSender(db, vapidKeys, options.vapidSubject ?? DEFAULT_VAPID_SUBJECT, (line) => {
+    console.error(line);
+  });
   const geocoder = new Geocoder();
   const control = options.testControl ? new TestController(tokens) : undefined;
 
@@ -176,6 +184,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       control,
       signIn: new SignInGuard(options.signIn),
       officeUserId: options.officeUserId ?? OFFICE_USER_ID,
+      push,
+      vapidPublicKey: vapidKeys.publicKey,
     });
   });
   registerGeocodingRoutes(app, geocoder);
@@ -196,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: async () => {
       control?.stop();
       await app.close();
+      await push.settle();
       db.close();
     },
   };

@@ -77,6 +77,16 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE fichier ADD COLUMN sha256 TEXT;
   CREATE UNIQUE INDEX fichier_same ON fichier(commercial_id, vente_id, nom, sha256);
   `,
+  // A browser's push subscription belongs to the representative who last sent it.
+  `
+  CREATE TABLE push_subscription (
+    endpoint TEXT PRIMARY KEY,
+    commercial_id INTEGER NOT NULL REFERENCES commercial(id),
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL
+  );
+  CREATE INDEX push_subscription_commercial ON push_subscription(commercial_id);
+  `,
 ];
 
 export const FILE_PATH_PREFIX = '/api/fichier/';
@@ -111,6 +121,12 @@ export interface Representative {
   login: string;
   nom: string;
   passwordHash: string;
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** A write that would take over a client or sale of another representative. */
@@ -488,5 +504,28 @@ export class SalesDatabase {
 
   deleteNotification(commercialId: number, id: number): boolean {
     return this.stmt('DELETE FROM notification WHERE id = ? AND commercial_id = ?').run(id, commercialId).changes > 0;
+  }
+
+  // Push subscriptions
+
+  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow): void {
+    this.stmt(
+        `INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)
+         ON CONFLICT(endpoint) DO UPDATE SET commercial_id = excluded.commercial_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+      )
+      .run({ ...subscription, commercialId });
+  }
+
+  pushSubscriptionsOf(commercialId: number): PushSubscriptionRow[] {
+    return this.stmt('SELECT endpoint, p256dh, auth FROM push_subscription WHERE commercial_id = ? ORDER BY endpoint')
+      .all(commercialId) as PushSubscriptionRow[];
+  }
+
+  /** Removes a subscription, only the representative's own when one is named; false when there was none. */
+  deletePushSubscription(endpoint: string, commercialId?: number): boolean {
+    const statement = commercialId === undefined
+      ? this.stmt('DELETE FROM push_subscription WHERE endpoint = ?').run(endpoint)
+      : this.stmt('DELETE FROM push_subscription WHERE endpoint = ? AND commercial_id = ?').run(endpoint, commercialId);
+    return statement.changes > 0;
   }
 }

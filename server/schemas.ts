@@ -108,6 +108,16 @@ export const addNotificationBody = Type.Object({ commercial_id: id, texte: text(
 
 export const deleteNotificationBody = Type.Object({ notification_id: id });
 
+/** The browser's subscription as `PushSubscription.toJSON()` gives it; the keys are base64url. */
+export const pushSubscriptionBody = Type.Object({
+  endpoint: text(2000),
+  expirationTime: Type.Optional(nullable(Type.Number())),
+  keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{86,87}={0,1}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}={0,2}$' }) }),
+});
+
+/** At sign-out the same subscription JSON comes back; only its endpoint counts. */
+export const pushUnsubscribeBody = Type.Object({ endpoint: text(2000) });
+
 /** Clients in the download form, as the test control puts them straight into the data. */
 export const downloadClients = Type.Array(
   Type.Object({

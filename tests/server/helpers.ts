@@ -111,7 +111,9 @@ export function raw(
   request: { method?: string; path: string; headers?: Record<string, string | number>; body?: string | Buffer },
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(`${url}${request.path}`, { method: request.method ?? 'GET', headers: request.headers ?? {} }, (response) => {
+    // Node frames no body of a GET or DELETE by itself: its length goes in the headers.
+    const length = request.body === undefined ? {} : { 'Content-Length': Buffer.byteLength(request.body) };
+    const outgoing = httpRequest(`${url}${request.path}`, { method: request.method ?? 'GET', headers: { ...length, ...request.headers } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
