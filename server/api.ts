@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashForUnknownUsers, verifyPassword, type Tokens } from './auth.ts';
 import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesDatabase } from './db.ts';
 import type { Geocoder } from './geocoding.ts';
+import { isLoopbackName } from './edge.ts';
 import { ApiError, errorBody } from './errors.ts';
 import * as schemas from './schemas.ts';
 import type { PushSender } from './push.ts';
@@ -342,7 +343,7 @@ function isPushEndpoint(text: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname));
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackName(url.hostname));
 }
 
 /** C0 and C1 controls and DEL (Unicode category Cc): no file name of a device holds them. */

@@ -10,10 +10,15 @@ function nameOf(authority: string): string {
   return match?.[1]?.toLowerCase() ?? '';
 }
 
+/** "localhost", "127.0.0.1" or "[::1]", as a URL's hostname writes them. */
+export function isLoopbackName(name: string): boolean {
+  return LOOPBACK_NAMES.includes(name.toLowerCase());
+}
+
 /** An http origin on a loopback name, any port: a browser test's page. */
 export function isLoopbackOrigin(origin: string): boolean {
   const match = /^http:\/\/([^/]+)$/.exec(origin);
-  return match?.[1] !== undefined && LOOPBACK_NAMES.includes(nameOf(match[1]));
+  return match?.[1] !== undefined && isLoopbackName(nameOf(match[1]));
 }
 
 /**
