@@ -5,12 +5,17 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashForUnknownUsers, verifyPassword, type Tokens } from './auth.ts';
 import { baseName, OwnershipError, type ClientInput, type SaleInput, type SalesDatabase } from './db.ts';
 import type { Geocoder } from './geocoding.ts';
+import { isLoopbackName } from './edge.ts';
 import { ApiError, errorBody } from './errors.ts';
 import * as schemas from './schemas.ts';
+import type { PushSender } from './push.ts';
+import { BusyError, type SignInGuard } from './signIn.ts';
 import type { TestController } from './testControl.ts';
 
 declare module 'fastify' {
@@ -30,10 +35,18 @@ export interface ApiContext {
   geocoder: Geocoder;
   filesDir: string;
   control: TestController | undefined;
+  signIn: SignInGuard;
+  /** The one representative besides oneself to whom a notification may be sent. */
+  officeUserId: number;
+  push: PushSender;
+  vapidPublicKey: string;
 }
 
-/** A push of 10,000 clients with their sales is some megabytes. */
-const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
+/** Body limits that fit what the app sends: a few texts, one sale, the whole store (10,000 clients are some megabytes). */
+const SMALL_BODY = 16 * 1024;
+const TEXT_BODY = 64 * 1024;
+const SALE_BODY = 1024 * 1024;
+const PUSH_BODY = 64 * 1024 * 1024;
 
 function sameUser(request: FastifyRequest, userId: number | null | undefined): void {
   if (userId !== undefined && userId !== null && userId !== request.commercialId) {
@@ -65,8 +78,9 @@ function contentTypeOf(head: Buffer): string {
   return 'application/octet-stream';
 }
 
-export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+export function registerApi(scope: FastifyInstance, ctx: ApiContext): void {
   const { db, tokens, geocoder, filesDir } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   /** Coordinates sent by the device, else the stored ones, else where the development geocoder puts the address. */
   function coordinates(
@@ -98,41 +112,70 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     try {
       db.transaction(work);
     } catch (error) {
-      if (error instanceof OwnershipError) throw new ApiError(409, error.message);
+      // Answered as a read of it would be, so that no one learns which ids another representative has.
+      if (error instanceof OwnershipError) throw new ApiError(404, error.message);
       throw error;
     }
   }
 
   app.decorateRequest('commercialId', 0);
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.routeOptions.config.public) return undefined;
+  // Before the body is read: a request without a valid token costs its headers only.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.public || ctx.control?.answersInstead(request)) return undefined;
     const userId = await tokens.userOf(request.headers.authorization);
     if (userId === null || !db.representativeExists(userId)) {
-      return reply.code(401).send(errorBody(401, 'Jeton absent, expiré ou invalide'));
+      return reply.code(401).header('Connection', 'close').send(errorBody(401, 'Jeton absent, expiré ou invalide'));
     }
     request.commercialId = userId;
     return undefined;
   });
 
-  app.post<{ Body: schemas.LoginBody }>(
+  app.post(
     '/api/login_check',
-    { config: { public: true }, schema: { body: schemas.loginBody } },
+    { config: { public: true }, bodyLimit: SMALL_BODY, schema: { body: schemas.loginBody } },
     async (request, reply) => {
-      const rep = db.representativeByLogin(request.body.username);
-      const ok = await verifyPassword(request.body.password, rep?.passwordHash ?? (await hashForUnknownUsers));
-      if (!rep || !ok) return reply.code(401).send(errorBody(401, 'Identifiants invalides.'));
-      return { token: await tokens.sign(rep.id), user_id: String(rep.id) };
+      const { username, password } = request.body;
+      const { signIn } = ctx;
+      const tooSoon = async (waitMs: number) => {
+        await sleep(signIn.refusalPauseMs, undefined, { ref: false });
+        return reply
+          .code(429)
+          .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
+          .send(errorBody(429, 'Trop de tentatives de connexion : réessayez plus tard.'));
+      };
+      const waitMs = signIn.waitMs(username, request.ip);
+      if (waitMs > 0) return tooSoon(waitMs);
+      let verdict: { rep: ReturnType<typeof db.representativeByLogin>; ok: boolean } | number;
+      try {
+        verdict = await signIn.hashing.run(async () => {
+          // Attempts that waited for the hash behind failures of the same identifier or address are held off too.
+          const stillWait = signIn.waitMs(username, request.ip);
+          if (stillWait > 0) return stillWait;
+          const rep = db.representativeByLogin(username);
+          return { rep, ok: await verifyPassword(password, rep?.passwordHash ?? (await hashForUnknownUsers)) };
+        });
+      } catch (error) {
+        if (error instanceof BusyError) return tooSoon(1000);
+        throw error;
+      }
+      if (typeof verdict === 'number') return tooSoon(verdict);
+      if (!verdict.rep || !verdict.ok) {
+        signIn.failed(username, request.ip);
+        return reply.code(401).send(errorBody(401, 'Identifiants invalides.'));
+      }
+      signIn.succeeded(username);
+      return { token: await tokens.sign(verdict.rep.id), user_id: String(verdict.rep.id) };
     },
   );
 
-  app.post<{ Body: schemas.ClientsBody }>('/api/clients', { schema: { body: schemas.clientsBody } }, (request) => {
+  app.post('/api/clients', { bodyLimit: SMALL_BODY, schema: { body: schemas.clientsBody } }, (request) => {
     sameUser(request, request.body.user_id);
     return db.clientsOf(request.commercialId);
   });
 
-  app.post<{ Params: { id: string }; Body: schemas.ClientUpdateBody }>(
+  app.post(
     '/api/client/:id',
-    { schema: { body: schemas.clientUpdateBody } },
+    { bodyLimit: TEXT_BODY, schema: { params: schemas.idParams, body: schemas.clientUpdateBody } },
     (request) => {
       const clientId = idParam(request.params.id);
       const { adresse } = request.body;
@@ -150,7 +193,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: schemas.AddSaleBody }>('/api/vente', { schema: { body: schemas.addSaleBody } }, (request) => {
+  app.post('/api/vente', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleBody } }, (request) => {
     const { client } = request.body;
     sameUser(request, client.user_id);
     writeOwned(() => {
@@ -160,7 +203,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return db.client(request.commercialId, client.client_id);
   });
 
-  app.post<{ Body: schemas.AddSaleToClientBody }>('/api/vente/new', { schema: { body: schemas.addSaleToClientBody } }, (request) => {
+  app.post('/api/vente/new', { bodyLimit: SALE_BODY, schema: { body: schemas.addSaleToClientBody } }, (request) => {
     const { client_id: clientId, vente } = request.body;
     sameUser(request, request.body.user_id);
     if (db.clientOwner(clientId) !== request.commercialId) throw new ApiError(404, `client ${clientId} introuvable`);
@@ -170,9 +213,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return db.client(request.commercialId, clientId);
   });
 
-  app.post<{ Params: { id: string }; Body: schemas.CorrectSaleBody }>(
+  app.post(
     '/api/vente/:id',
-    { schema: { body: schemas.correctSaleBody } },
+    { bodyLimit: SALE_BODY, schema: { params: schemas.idParams, body: schemas.correctSaleBody } },
     (request) => {
       const saleId = idParam(request.params.id);
       const { montant, commentaires, pieces_jointes: piecesJointes } = request.body;
@@ -184,9 +227,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: schemas.PushBody }>(
+  app.post(
     '/api/ventes/update',
-    { bodyLimit: PUSH_BODY_LIMIT, schema: { body: schemas.pushBody } },
+    { bodyLimit: PUSH_BODY, schema: { body: schemas.pushBody } },
     (request) => {
       sameUser(request, request.body.user_id);
       let ventes = 0;
@@ -206,10 +249,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/api/fichier', async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError(415, 'multipart/form-data attendu');
     const upload = await receiveUpload(request, ctx);
-    return reply.send(db.addFile({ ...upload, commercialId: request.commercialId }));
+    const file = { ...upload, commercialId: request.commercialId };
+    // Checked and recorded in one step after the rename, so that two uploads of one file cannot both be kept.
+    const earlier = db.sameFile(file);
+    if (earlier) {
+      await rm(join(filesDir, upload.id), { force: true });
+      return reply.send(earlier);
+    }
+    return reply.send(db.addFile(file));
   });
 
-  app.get<{ Params: { id: string } }>('/api/fichier/:id', async (request, reply) => {
+  app.get('/api/fichier/:id', { schema: { params: schemas.idParams } }, async (request, reply) => {
     const file = /^[0-9a-f-]{36}$/.test(request.params.id) ? db.file(request.params.id) : undefined;
     if (file?.commercialId !== request.commercialId) throw new ApiError(404, 'fichier introuvable');
     const onDisk = join(filesDir, file.id);
@@ -228,21 +278,43 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       .send(createReadStream(onDisk));
   });
 
-  app.get<{ Params: { userId: string } }>('/api/notification/:userId', (request) => {
+  app.get('/api/notification/:userId', { schema: { params: schemas.userIdParams } }, (request) => {
     const userId = idParam(request.params.userId);
     if (userId !== request.commercialId) throw new ApiError(403, 'notifications d’un autre commercial');
     return db.notificationsOf(userId);
   });
 
-  app.post<{ Body: schemas.AddNotificationBody }>('/api/notification', { schema: { body: schemas.addNotificationBody } }, (request) => {
+  app.post('/api/notification', { bodyLimit: TEXT_BODY, schema: { body: schemas.addNotificationBody } }, (request) => {
     const { commercial_id: commercialId, texte } = request.body;
+    if (commercialId !== request.commercialId && commercialId !== ctx.officeUserId) {
+      throw new ApiError(403, 'notification pour un autre commercial que soi ou le secrétariat');
+    }
     if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
-    return db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
+    const notification = db.addNotification(commercialId, texte, Math.floor(Date.now() / 1000));
+    ctx.push.notify(commercialId, notification);
+    return notification;
   });
 
-  app.post<{ Body: schemas.DeleteNotificationBody }>(
+  app.get('/api/push/key', () => ({ publicKey: ctx.vapidPublicKey }));
+
+  app.post('/api/push/subscription', { bodyLimit: SMALL_BODY, schema: { body: schemas.pushSubscriptionBody } }, (request) => {
+    const { endpoint, keys } = request.body;
+    if (!isPushEndpoint(endpoint)) throw new ApiError(400, 'endpoint : adresse https attendue');
+    const p256dh = Buffer.from(keys.p256dh, 'base64url');
+    if (p256dh.length !== 65 || p256dh[0] !== 4) throw new ApiError(400, 'keys.p256dh : point P-256 non compressé attendu');
+    db.putPushSubscription(request.commercialId, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+    return { endpoint };
+  });
+
+  app.delete('/api/push/subscription', { bodyLimit: SMALL_BODY, schema: { body: schemas.pushUnsubscribeBody } }, (request) => {
+    const { endpoint } = request.body;
+    if (!db.deletePushSubscription(endpoint, request.commercialId)) throw new ApiError(404, 'abonnement introuvable');
+    return { deleted: endpoint };
+  });
+
+  app.post(
     '/api/notification/delete',
-    { schema: { body: schemas.deleteNotificationBody } },
+    { bodyLimit: SMALL_BODY, schema: { body: schemas.deleteNotificationBody } },
     (request) => {
       const id = request.body.notification_id;
       if (!db.deleteNotification(request.commercialId, id)) throw new ApiError(404, `notification ${id} introuvable`);
@@ -251,17 +323,39 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   );
 }
 
+/** A decimal id within what the device stores, or undefined. */
+function decimalId(text: string): number | undefined {
+  const id = /^[0-9]{1,10}$/.test(text) ? Number(text) : NaN;
+  return id <= schemas.MAX_ID ? id : undefined;
+}
+
 function idParam(text: string): number {
-  const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id)) throw new ApiError(400, `identifiant invalide : ${text.slice(0, 40)}`);
+  const id = decimalId(text);
+  if (id === undefined) throw new ApiError(400, `identifiant invalide : ${text.slice(0, 40)}`);
   return id;
 }
 
+/** A push service is reached over https; plain http only on loopback, for a local stand-in. */
+function isPushEndpoint(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackName(url.hostname));
+}
+
+/** C0 and C1 controls and DEL (Unicode category Cc): no file name of a device holds them. */
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
 interface ReceivedUpload {
+  /** The stored file's name in the files folder. */
   id: string;
   venteId: number;
   nom: string;
   taille: number;
+  sha256: string;
 }
 
 /**
@@ -272,20 +366,27 @@ async function receiveUpload(request: FastifyRequest, ctx: ApiContext): Promise<
   const id = randomUUID();
   const partial = join(ctx.filesDir, `${id}.part`);
   let venteId: number | undefined;
-  let file: { nom: string; taille: number } | undefined;
+  let file: { nom: string; taille: number; sha256: string } | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         const value = String(part.value);
         ctx.control?.recordField(request, part.fieldname, value);
         if (part.fieldname !== 'venteId') continue;
-        if (!/^[0-9]{1,15}$/.test(value)) throw new ApiError(400, 'venteId doit être un entier décimal');
-        venteId = Number(value);
+        venteId = decimalId(value);
+        if (venteId === undefined) throw new ApiError(400, `venteId doit être un entier décimal de 0 à ${schemas.MAX_ID}`);
         continue;
       }
       if (part.fieldname !== 'fichier') {
         part.file.resume();
         throw new ApiError(400, `partie inattendue : ${part.fieldname.slice(0, 40)}`);
+      }
+      // A part without a file name has none here, whatever its declared type.
+      const sentName = (part.filename as string | undefined) ?? '';
+      const nom = baseName(sentName).slice(0, 255);
+      if (nom === '' || CONTROL_CHARACTER.test(sentName) || !sentName.isWellFormed()) {
+        part.file.resume();
+        throw new ApiError(400, nom === '' ? 'fichier sans nom' : 'nom de fichier avec des caractères de contrôle');
       }
       const hash = createHash('sha256');
       let taille = 0;
@@ -297,13 +398,11 @@ async function receiveUpload(request: FastifyRequest, ctx: ApiContext): Promise<
         },
       });
       await pipeline(part.file, counter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-      const nom = baseName(part.filename).slice(0, 255);
-      file = { nom, taille };
-      ctx.control?.recordFile(request, { field: 'fichier', filename: part.filename, contentType: part.mimetype, size: taille, sha256: hash.digest('hex') });
+      file = { nom, taille, sha256: hash.digest('hex') };
+      ctx.control?.recordFile(request, { field: 'fichier', filename: sentName, contentType: part.mimetype, size: taille, sha256: file.sha256 });
     }
     if (venteId === undefined) throw new ApiError(400, 'partie « venteId » manquante');
     if (!file) throw new ApiError(400, 'partie « fichier » manquante');
-    if (file.nom === '') throw new ApiError(400, 'fichier sans nom');
     await rename(partial, join(ctx.filesDir, id));
     return { id, venteId, ...file };
   } catch (error) {

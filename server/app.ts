@@ -1,17 +1,23 @@
 /** The development sales server: the sales API on SQLite, the development geocoder, the built app. */
-import { mkdir } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi } from './api.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
 import { SalesDatabase } from './db.ts';
+import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts';
 import { installErrorHandler } from './errors.ts';
 import { Geocoder } from './geocoding.ts';
 import { registerGeocodingRoutes } from './geocodingRoutes.ts';
-import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, seedData, type Seed } from './seed.ts';
-import { isReserved, registerStaticApp, setCommonHeaders } from './staticApp.ts';
+import { loadOrCreateVapidKeys, PushSender } from './push.ts';
+import { isCalendarDate } from './schemas.ts';
+import { DEFAULT_DEMO_PASSWORD, ensureRepresentatives, OFFICE_USER_ID, seedData, type Seed } from './seed.ts';
+import { SignInGuard, type SignInSettings } from './signIn.ts';
+import { isReserved, pathOf } from './paths.ts';
+import { registerStaticApp, setCommonHeaders } from './staticApp.ts';
 import { registerTestControlRoutes, TestController } from './testControl.ts';
 
 export interface ServerOptions {
@@ -32,6 +38,14 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Lifetime of a bearer token; default 24 hours. */
   tokenTtlSeconds?: number;
+  /** The representative besides oneself to whom notifications may be sent; default 20, the office. */
+  officeUserId?: number;
+  /** A host name (such as a tunnel's) under which the server is reached besides the loopback names. */
+  publicName?: string;
+  /** Sign-in throttling and password hashing. */
+  signIn?: SignInSettings;
+  /** The contact the push services see in the VAPID signature; default a mailto: of the developers. */
+  vapidSubject?: string;
   /** Where the one line per request goes; default the console. */
   log?: (line: string) => void;
 }
@@ -40,20 +54,28 @@ export interface RunningServer {
   /** http://localhost:PORT */
   url: string;
   port: number;
+  /** Bytes read from every connection so far: what refusing a body before reading it saves shows here. */
+  bytesReceived(): number;
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+const DEFAULT_VAPID_SUBJECT = 'mailto:developpement@calvora.invalid';
+const STORED_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/;
+
+/** Files left by a server stopped mid-upload: a partial file, or one renamed into place but never recorded. */
+async function removeUnrecordedFiles(filesDir: string, db: SalesDatabase): Promise<void> {
+  const recorded = new Set(db.files().map((f) => f.id));
+  for (const name of await readdir(filesDir)) {
+    if (STORED_FILE_NAME.test(name) && !recorded.has(name)) await rm(join(filesDir, name), { force: true });
+  }
+}
 
 function isLoopback(host: string): boolean {
   if (host === 'localhost') return true;
   if (isIP(host) === 4) return host.startsWith('127.');
   return host === '::1';
-}
-
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? request.url;
 }
 
 /**
@@ -62,11 +84,11 @@ function pathOf(request: FastifyRequest): string {
  */
 function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/.test(origin)) return false;
+  if (origin === undefined || !isLoopbackOrigin(origin)) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;
-  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   reply.header('Access-Control-Max-Age', '600');
   return true;
@@ -88,11 +110,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.seed !== undefined && db.meta('seed') === undefined && db.clientCount() === 0) {
       await seedData(db, filesDir, options.seed);
     }
+    await removeUnrecordedFiles(filesDir, db);
   } catch (error) {
     db.close();
     throw error;
   }
   const tokens = new Tokens(await loadOrCreateSecret(dataDir), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+  const vapidKeys = await loadOrCreateVapidKeys(dataDir);
+  const push = new PushSender(db, vapidKeys, options.vapidSubject ?? DEFAULT_VAPID_SUBJECT, (line) => {
+    console.error(line);
+  });
   const geocoder = new Geocoder();
   const control = options.testControl ? new TestController(tokens) : undefined;
 
@@ -100,11 +127,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: false,
     forceCloseConnections: true,
     // Ids must be JSON integers and flags JSON booleans: nothing is coerced.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, formats: { 'dd/MM/yyyy': isCalendarDate } },
+    },
   });
   installErrorHandler(app, (line) => {
     console.error(line);
   });
+  let bytesOfClosed = 0;
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      bytesOfClosed += socket.bytesRead;
+      sockets.delete(socket);
+    });
+  });
+  installHostCheck(app, options.publicName);
+  installJsonParser(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     setCommonHeaders(reply);
@@ -132,9 +172,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1000, parts: 20 },
   });
-  // Its own scope, so that its token check covers the API only.
-  await app.register((api) => {
-    registerApi(api, { db, tokens, geocoder, filesDir, control });
+  // Its own scope, so that its token check covers the API only; its answers are compressed on the
+  // fly (the 10,000-client download: 5.55 MB, 0.60 MB gzip, 0.53 MB brotli); the built app is precompressed.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    registerApi(api, {
+      db,
+      tokens,
+      geocoder,
+      filesDir,
+      control,
+      signIn: new SignInGuard(options.signIn),
+      officeUserId: options.officeUserId ?? OFFICE_USER_ID,
+      push,
+      vapidPublicKey: vapidKeys.publicKey,
+    });
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));
@@ -150,9 +202,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://localhost:${port}`,
     port,
+    bytesReceived: () => [...sockets].reduce((sum, socket) => sum + socket.bytesRead, bytesOfClosed),
     close: async () => {
       control?.stop();
       await app.close();
+      await push.settle();
       db.close();
     },
   };

@@ -72,6 +72,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX notification_commercial ON notification(commercial_id);
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // The same file sent again for the same sale (a push retried after a failure) is kept once.
+  `
+  ALTER TABLE fichier ADD COLUMN sha256 TEXT;
+  CREATE UNIQUE INDEX fichier_same ON fichier(commercial_id, vente_id, nom, sha256);
+  `,
+  // A browser's push subscription belongs to the representative who last sent it.
+  `
+  CREATE TABLE push_subscription (
+    endpoint TEXT PRIMARY KEY,
+    commercial_id INTEGER NOT NULL REFERENCES commercial(id),
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL
+  );
+  CREATE INDEX push_subscription_commercial ON push_subscription(commercial_id);
+  `,
 ];
 
 export const FILE_PATH_PREFIX = '/api/fichier/';
@@ -106,6 +121,12 @@ export interface Representative {
   login: string;
   nom: string;
   passwordHash: string;
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** A write that would take over a client or sale of another representative. */
@@ -352,7 +373,7 @@ export class SalesDatabase {
   /** Creates or replaces the client's details; its sales stay. */
   upsertClient(commercialId: number, client: ClientInput): void {
     const owner = this.clientOwner(client.id);
-    if (owner !== undefined && owner !== commercialId) throw new OwnershipError(`client ${client.id} d'un autre commercial`);
+    if (owner !== undefined && owner !== commercialId) throw new OwnershipError(`client ${client.id} introuvable`);
     this.stmt(
         `INSERT INTO client (id, commercial_id, nom, prenom, email, telephone, type_client, rue, code_postal, ville, latitude, longitude)
          VALUES (@id, @commercialId, @nom, @prenom, @email, @telephone, @typeClient, @rue, @codePostal, @ville, @latitude, @longitude)
@@ -387,7 +408,7 @@ export class SalesDatabase {
   /** Creates or replaces a sale of a client of the representative, its attachment list included. */
   upsertSale(commercialId: number, clientId: number, sale: SaleInput): void {
     const owner = this.saleOwner(sale.id);
-    if (owner !== undefined && owner.commercialId !== commercialId) throw new OwnershipError(`vente ${sale.id} d'un autre commercial`);
+    if (owner !== undefined && owner.commercialId !== commercialId) throw new OwnershipError(`vente ${sale.id} introuvable`);
     this.stmt(
         `INSERT INTO vente (id, client_id, montant, commentaires, date_vente, etat_vente, is_cheque_acompte, is_rdr, pieces_jointes_null)
          VALUES (@id, @clientId, @montant, @commentaires, @dateVente, @etatVente, @isChequeAcompte, @isRdr, @piecesNull)
@@ -438,10 +459,23 @@ export class SalesDatabase {
 
   // Files
 
-  addFile(file: { id: string; commercialId: number; venteId: number; nom: string; taille: number }): FichierJson {
-    this.stmt('INSERT INTO fichier (id, commercial_id, vente_id, nom, taille) VALUES (@id, @commercialId, @venteId, @nom, @taille)')
+  addFile(file: { id: string; commercialId: number; venteId: number; nom: string; taille: number; sha256: string }): FichierJson {
+    this.stmt(
+        `INSERT INTO fichier (id, commercial_id, vente_id, nom, taille, sha256)
+         VALUES (@id, @commercialId, @venteId, @nom, @taille, @sha256)`,
+      )
       .run(file);
     return this.file(file.id) as FichierJson;
+  }
+
+  /** The file of this name and content already received for this sale of the representative. */
+  sameFile(file: { commercialId: number; venteId: number; nom: string; sha256: string }): FichierJson | undefined {
+    const row = this.stmt(
+        `SELECT id, commercial_id, vente_id, nom, taille FROM fichier
+         WHERE commercial_id = @commercialId AND vente_id = @venteId AND nom = @nom AND sha256 = @sha256`,
+      )
+      .get(file) as FichierRow | undefined;
+    return row && fichierJson(row);
   }
 
   file(id: string): FichierJson | undefined {
@@ -470,5 +504,28 @@ export class SalesDatabase {
 
   deleteNotification(commercialId: number, id: number): boolean {
     return this.stmt('DELETE FROM notification WHERE id = ? AND commercial_id = ?').run(id, commercialId).changes > 0;
+  }
+
+  // Push subscriptions
+
+  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow): void {
+    this.stmt(
+        `INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)
+         ON CONFLICT(endpoint) DO UPDATE SET commercial_id = excluded.commercial_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+      )
+      .run({ ...subscription, commercialId });
+  }
+
+  pushSubscriptionsOf(commercialId: number): PushSubscriptionRow[] {
+    return this.stmt('SELECT endpoint, p256dh, auth FROM push_subscription WHERE commercial_id = ? ORDER BY endpoint')
+      .all(commercialId) as PushSubscriptionRow[];
+  }
+
+  /** Removes a subscription, only the representative's own when one is named; false when there was none. */
+  deletePushSubscription(endpoint: string, commercialId?: number): boolean {
+    const statement = commercialId === undefined
+      ? this.stmt('DELETE FROM push_subscription WHERE endpoint = ?').run(endpoint)
+      : this.stmt('DELETE FROM push_subscription WHERE endpoint = ? AND commercial_id = ?').run(endpoint, commercialId);
+    return statement.changes > 0;
   }
 }

@@ -1,5 +1,6 @@
 /** Failures answered to the caller: a status and a short reason. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pathOf } from './paths.ts';
 
 /** A bad request that is the caller's fault, answered with its status and a short reason. */
 export class ApiError extends Error {
@@ -19,6 +20,8 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   409: 'Conflict',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
+  421: 'Misdirected Request',
+  429: 'Too Many Requests',
 };
 
 export function errorBody(statusCode: number, message: string): { statusCode: number; error: string; message: string } {
@@ -33,7 +36,7 @@ export function installErrorHandler(app: FastifyInstance, logError: (line: strin
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, error.message));
     }
-    logError(`${request.method} ${request.url.split('?')[0] ?? ''} : ${error.stack ?? error.message}`);
+    logError(`${request.method} ${pathOf(request)} : ${error.stack ?? error.message}`);
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Erreur interne du serveur' });
   });
 }

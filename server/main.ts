@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
+import { MAX_ID } from './schemas.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, type Seed } from './seed.ts';
 
 const USAGE = `Usage : npm run server -- [options]
@@ -10,6 +11,8 @@ const USAGE = `Usage : npm run server -- [options]
   --static DOSSIER  application construite à servir (défaut : dist)
   --test-control    active le pilotage des tests sous /__test__/
   --clients N       grand jeu de données de N clients au lieu de la démonstration
+  --public-name NOM nom d'hôte public (un tunnel, par exemple) accepté en plus de la boucle locale
+  --office N        commercial à qui l'on peut adresser des notifications en plus de soi (défaut : 20)
 Le mot de passe du commercial « ${DEMO_LOGIN} » se règle par CALVORA_DEMO_PASSWORD.`;
 
 function fail(message: string): never {
@@ -33,6 +36,8 @@ async function main(): Promise<void> {
         static: { type: 'string' },
         'test-control': { type: 'boolean', default: false },
         clients: { type: 'string' },
+        'public-name': { type: 'string' },
+        office: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -46,6 +51,9 @@ async function main(): Promise<void> {
   }
   const port = integer(values.port ?? process.env.PORT ?? '5180', '--port', 0, 65535);
   const clients = values.clients === undefined ? undefined : integer(values.clients, '--clients', 1, 1_000_000);
+  const publicName = values['public-name'];
+  if (publicName !== undefined && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(publicName)) fail(`--public-name : nom d'hôte attendu, reçu « ${publicName} »`);
+  const officeUserId = values.office === undefined ? undefined : integer(values.office, '--office', 0, MAX_ID);
   const seed: Seed = clients === undefined ? 'demo' : { clients };
   const dataDir = values.data ?? (clients === undefined ? 'data/dev' : `data/dev-${clients}`);
   const configured = process.env.CALVORA_DEMO_PASSWORD;
@@ -59,6 +67,8 @@ async function main(): Promise<void> {
     testControl: values['test-control'],
     seed,
     demoPassword,
+    ...(publicName === undefined ? {} : { publicName }),
+    ...(officeUserId === undefined ? {} : { officeUserId }),
   });
   console.log(`Serveur de développement Calvora : ${server.url} (données : ${dataDir})`);
   console.log(

@@ -1,265 +1,160 @@
-/** JSON schemas of the request bodies; a body that does not match is answered 400 with the first fault. */
-const id = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-const nullableId = { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const nullableInteger = { type: ['integer', 'null'], minimum: -1_000_000, maximum: 1_000_000 } as const;
-const nullableFlag = { type: ['boolean', 'null'] } as const;
-const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
-const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;
-const montant = { type: 'number', minimum: -1e12, maximum: 1e12 } as const;
-const dateVente = { type: ['string', 'null'], pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$' } as const;
+/**
+ * JSON schemas of the request bodies, written once: the validator checks a body against its schema
+ * (400 with the first fault) and the handlers' types are derived from the same value.
+ */
+import { Type, type Static, type TSchema } from 'typebox';
 
-const pieceJointe = {
-  type: 'object',
-  required: ['libelle', 'path'],
-  properties: { libelle: text(100), path: text(2000) },
-} as const;
+/** The device keeps ids in 32 bits without sign. */
+export const MAX_ID = 4294967295;
 
-const piecesJointes = { type: 'array', maxItems: 200, items: pieceJointe } as const;
-const nullablePiecesJointes = { type: ['array', 'null'], maxItems: 200, items: pieceJointe } as const;
-
-/** The sale object of the creation requests and of the push. */
-function venteSchema(pieces: typeof piecesJointes | typeof nullablePiecesJointes) {
-  return {
-    type: 'object',
-    required: ['vente_id', 'montant', 'commentaires'],
-    properties: {
-      vente_id: id,
-      montant,
-      dateVente,
-      commentaires: text(10_000),
-      etatVente: nullableInteger,
-      pieces_jointes: pieces,
-      is_cheque_acompte: nullableFlag,
-      is_rdr: nullableFlag,
-    },
-  } as const;
+/** "dd/MM/yyyy" naming a day that exists. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^([0-9]{2})\/([0-9]{2})\/([0-9]{4})$/.exec(text);
+  if (!match) return false;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return year >= 1 && days !== undefined && day >= 1 && day <= days;
 }
 
-const adresseSent = {
-  type: 'object',
-  required: ['rue', 'codePostal', 'ville'],
-  properties: {
-    numero: nullableText(20),
-    rue: text(500),
-    codePostal: text(20),
-    ville: text(200),
-    latitude,
-    longitude,
-  },
-} as const;
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const id = Type.Integer({ minimum: 0, maximum: MAX_ID });
+const nullableId = nullable(id);
+const text = (maxLength: number) => Type.String({ maxLength });
+const nullableText = (maxLength: number) => nullable(text(maxLength));
+const nullableInteger = nullable(Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }));
+const nullableFlag = nullable(Type.Boolean());
+const latitude = nullable(Type.Number({ minimum: -90, maximum: 90 }));
+const longitude = nullable(Type.Number({ minimum: -180, maximum: 180 }));
+const montant = Type.Number({ minimum: -1e12, maximum: 1e12 });
+const dateVente = nullable(Type.String({ format: 'dd/MM/yyyy' }));
+
+const pieceJointe = Type.Object({ libelle: text(100), path: text(2000) });
+const piecesJointes = Type.Array(pieceJointe, { maxItems: 200 });
+const nullablePiecesJointes = nullable(piecesJointes);
+
+/** The sale object of the creation requests and of the push. */
+function venteSchema<P extends TSchema>(pieces: P) {
+  return Type.Object({
+    vente_id: id,
+    montant,
+    dateVente: Type.Optional(dateVente),
+    commentaires: text(10_000),
+    etatVente: Type.Optional(nullableInteger),
+    pieces_jointes: Type.Optional(pieces),
+    is_cheque_acompte: Type.Optional(nullableFlag),
+    is_rdr: Type.Optional(nullableFlag),
+  });
+}
+
+const adresseSent = Type.Object({
+  numero: Type.Optional(nullableText(20)),
+  rue: text(500),
+  codePostal: text(20),
+  ville: text(200),
+  latitude: Type.Optional(latitude),
+  longitude: Type.Optional(longitude),
+});
 
 const clientFields = {
   client_id: id,
   prenom: text(200),
   nom: text(200),
-  email: nullableText(320),
+  email: Type.Optional(nullableText(320)),
   telephone: text(50),
-  type_client: nullableInteger,
+  type_client: Type.Optional(nullableInteger),
   adresse: adresseSent,
-} as const;
+};
 
-export const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: text(200), password: text(1000) },
-} as const;
+/** Path ids stay text here: their own check answers a precise 400. */
+export const idParams = Type.Object({ id: Type.String() });
+export const userIdParams = Type.Object({ userId: Type.String() });
 
-export const clientsBody = {
-  type: 'object',
-  properties: { user_id: nullableId },
-} as const;
+export const loginBody = Type.Object({ username: text(200), password: text(1000) });
 
-export const clientUpdateBody = {
-  type: 'object',
-  required: ['nom', 'prenom', 'telephone', 'adresse'],
-  properties: {
-    nom: text(200),
-    prenom: text(200),
-    telephone: text(50),
-    email: nullableText(320),
-    adresse: {
-      type: 'object',
-      required: ['rue', 'ville', 'code_postal'],
-      properties: { rue: text(500), ville: text(200), code_postal: text(20), longitude, latitude },
-    },
-  },
-} as const;
+export const clientsBody = Type.Object({ user_id: Type.Optional(nullableId) });
 
-export const addSaleBody = {
-  type: 'object',
-  required: ['client'],
-  properties: {
-    client: {
-      type: 'object',
-      required: ['client_id', 'prenom', 'nom', 'telephone', 'adresse', 'vente'],
-      properties: { user_id: nullableId, ...clientFields, vente: venteSchema(piecesJointes) },
-    },
-  },
-} as const;
+export const clientUpdateBody = Type.Object({
+  nom: text(200),
+  prenom: text(200),
+  telephone: text(50),
+  email: Type.Optional(nullableText(320)),
+  adresse: Type.Object({
+    rue: text(500),
+    ville: text(200),
+    code_postal: text(20),
+    longitude: Type.Optional(longitude),
+    latitude: Type.Optional(latitude),
+  }),
+});
 
-export const addSaleToClientBody = {
-  type: 'object',
-  required: ['client_id', 'vente'],
-  properties: { user_id: nullableId, client_id: id, vente: venteSchema(nullablePiecesJointes) },
-} as const;
+export const addSaleBody = Type.Object({
+  client: Type.Object({ user_id: Type.Optional(nullableId), ...clientFields, vente: venteSchema(piecesJointes) }),
+});
 
-export const correctSaleBody = {
-  type: 'object',
-  required: ['montant', 'commentaires', 'pieces_jointes'],
-  properties: { montant, commentaires: text(10_000), pieces_jointes: piecesJointes },
-} as const;
+export const addSaleToClientBody = Type.Object({
+  user_id: Type.Optional(nullableId),
+  client_id: id,
+  vente: venteSchema(nullablePiecesJointes),
+});
 
-export const pushBody = {
-  type: 'object',
-  required: ['clients'],
-  properties: {
-    user_id: nullableId,
-    clients: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['client_id', 'prenom', 'nom', 'telephone', 'adresse'],
-        properties: {
-          ...clientFields,
-          ventes: { type: ['array', 'null'], items: venteSchema(nullablePiecesJointes) },
-        },
-      },
-    },
-  },
-} as const;
+export const correctSaleBody = Type.Object({ montant, commentaires: text(10_000), pieces_jointes: piecesJointes });
 
-export const addNotificationBody = {
-  type: 'object',
-  required: ['commercial_id', 'texte'],
-  properties: { commercial_id: id, texte: text(5000) },
-} as const;
+const pushedClient = Type.Object({ ...clientFields, ventes: Type.Optional(nullable(Type.Array(venteSchema(nullablePiecesJointes)))) });
 
-export const deleteNotificationBody = {
-  type: 'object',
-  required: ['notification_id'],
-  properties: { notification_id: id },
-} as const;
+export const pushBody = Type.Object({ user_id: Type.Optional(nullableId), clients: Type.Array(pushedClient) });
+
+export const addNotificationBody = Type.Object({ commercial_id: id, texte: text(5000) });
+
+export const deleteNotificationBody = Type.Object({ notification_id: id });
+
+/** The browser's subscription as `PushSubscription.toJSON()` gives it; the keys are base64url. */
+export const pushSubscriptionBody = Type.Object({
+  endpoint: text(2000),
+  expirationTime: Type.Optional(nullable(Type.Number())),
+  keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{86,87}={0,1}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}={0,2}$' }) }),
+});
+
+/** At sign-out the same subscription JSON comes back; only its endpoint counts. */
+export const pushUnsubscribeBody = Type.Object({ endpoint: text(2000) });
 
 /** Clients in the download form, as the test control puts them straight into the data. */
-export const downloadClients = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'nom', 'prenom', 'telephone', 'adresse'],
-    properties: {
-      id,
-      nom: text(200),
-      prenom: text(200),
-      email: nullableText(320),
-      telephone: text(50),
-      type_client: nullableInteger,
-      adresse: {
-        type: 'object',
-        required: ['rue', 'code_postal', 'ville'],
-        properties: { rue: text(500), code_postal: text(20), ville: text(200), longitude, latitude },
-      },
-      ventes: {
-        type: ['array', 'null'],
-        items: {
-          type: 'object',
-          required: ['id', 'montant', 'commentaires'],
-          properties: {
+export const downloadClients = Type.Array(
+  Type.Object({
+    id,
+    nom: text(200),
+    prenom: text(200),
+    email: Type.Optional(nullableText(320)),
+    telephone: text(50),
+    type_client: Type.Optional(nullableInteger),
+    adresse: Type.Object({
+      rue: text(500),
+      code_postal: text(20),
+      ville: text(200),
+      longitude: Type.Optional(longitude),
+      latitude: Type.Optional(latitude),
+    }),
+    ventes: Type.Optional(
+      nullable(
+        Type.Array(
+          Type.Object({
             id,
             montant,
             commentaires: text(10_000),
-            etat_vente: nullableInteger,
-            dateVente,
-            pieces_jointes: nullablePiecesJointes,
-            is_cheque_acompte: nullableFlag,
-            is_rdr: nullableFlag,
-          },
-        },
-      },
-    },
-  },
-} as const;
+            etat_vente: Type.Optional(nullableInteger),
+            dateVente: Type.Optional(dateVente),
+            pieces_jointes: Type.Optional(nullablePiecesJointes),
+            is_cheque_acompte: Type.Optional(nullableFlag),
+            is_rdr: Type.Optional(nullableFlag),
+          }),
+        ),
+      ),
+    ),
+  }),
+);
 
-/** The bodies as the handlers read them once they passed their schema. */
-export interface PieceBody {
-  libelle: string;
-  path: string;
-}
-
-export interface VenteBody {
-  vente_id: number;
-  montant: number;
-  dateVente?: string | null;
-  commentaires: string;
-  etatVente?: number | null;
-  pieces_jointes?: PieceBody[] | null;
-  is_cheque_acompte?: boolean | null;
-  is_rdr?: boolean | null;
-}
-
-export interface AdresseBody {
-  numero?: string | null;
-  rue: string;
-  codePostal: string;
-  ville: string;
-  latitude?: number | null;
-  longitude?: number | null;
-}
-
-export interface ClientBody {
-  client_id: number;
-  prenom: string;
-  nom: string;
-  email?: string | null;
-  telephone: string;
-  type_client?: number | null;
-  adresse: AdresseBody;
-}
-
-export interface LoginBody {
-  username: string;
-  password: string;
-}
-
-export interface ClientsBody {
-  user_id?: number | null;
-}
-
-export interface ClientUpdateBody {
-  nom: string;
-  prenom: string;
-  telephone: string;
-  email?: string | null;
-  adresse: { rue: string; ville: string; code_postal: string; longitude?: number | null; latitude?: number | null };
-}
-
-export interface AddSaleBody {
-  client: ClientBody & { user_id?: number | null; vente: VenteBody & { pieces_jointes: PieceBody[] } };
-}
-
-export interface AddSaleToClientBody {
-  user_id?: number | null;
-  client_id: number;
-  vente: VenteBody;
-}
-
-export interface CorrectSaleBody {
-  montant: number;
-  commentaires: string;
-  pieces_jointes: PieceBody[];
-}
-
-export interface PushBody {
-  user_id?: number | null;
-  clients: (ClientBody & { ventes?: VenteBody[] | null })[];
-}
-
-export interface AddNotificationBody {
-  commercial_id: number;
-  texte: string;
-}
-
-export interface DeleteNotificationBody {
-  notification_id: number;
-}
+/** A sale as the creation requests and the push send it. */
+export type VenteBody = Static<ReturnType<typeof venteSchema<typeof nullablePiecesJointes>>>;
+/** A client as the new-client sale and the push send it. */
+export type ClientBody = Static<typeof pushedClient>;
+export type DownloadClient = Static<typeof downloadClients>[number];

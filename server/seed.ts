@@ -1,5 +1,5 @@
 /** Representatives and the generated demo data: clients around Vannes and Auray, sales, files, notifications. */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { format, subDays, subMonths } from 'date-fns';
@@ -255,7 +255,8 @@ export async function seedData(db: SalesDatabase, filesDir: string, seed: Seed, 
       for (const sale of sales) db.upsertSale(DEMO_USER_ID, client.id, sale);
     }
     for (const { id, libelle, nom, bytes, target, sale } of stored) {
-      db.addFile({ id, commercialId: DEMO_USER_ID, venteId: sale.id, nom, taille: bytes.length });
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      db.addFile({ id, commercialId: DEMO_USER_ID, venteId: sale.id, nom, taille: bytes.length, sha256 });
       sale.piecesJointes = [...(sale.piecesJointes ?? []), { libelle, path: FILE_PATH_PREFIX + id }];
       db.upsertSale(DEMO_USER_ID, target.client.id, sale);
     }

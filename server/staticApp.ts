@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isReserved, pathOf } from './paths.ts';
 
 /**
  * Where the app's scripts, styles, pictures, requests and workers may come from. The app writes its
@@ -53,30 +54,22 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Paths the app never owns: the API, the test control and the geocoder answer for themselves. */
-export const RESERVED_PREFIXES = ['/api', '/__test__', '/geocodage'];
-
-export function isReserved(path: string): boolean {
-  return RESERVED_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
-}
-
 /** Headers every answer carries, app or API. */
 export function setCommonHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Referrer-Policy', 'no-referrer');
 }
 
-/** Built files with a content hash in their name never change; the rest is revalidated each time. */
+/**
+ * Built files with a content hash in their name never change; the rest is revalidated each time.
+ * The build names them "name-HASH.ext", HASH of exactly 8 characters, right under /assets/; the
+ * public files copied beside them ("assets/images/Logo-CALVORA_rvb.png") keep their own names.
+ */
 function cacheControl(urlPath: string): string {
-  const name = urlPath.split('/').pop() ?? '';
-  if (urlPath.startsWith('/assets/') && /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) {
+  if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath)) {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';
-}
-
-function requestPath(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? '/';
 }
 
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
@@ -87,18 +80,27 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       wildcard: true,
       index: false,
       dotfiles: 'ignore',
+      // The build writes name.br and name.gz beside each file worth it; a file without them goes out as it is.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         const type = MIME_TYPES[extname(filePath).toLowerCase()];
         if (type) reply.header('Content-Type', type);
-        reply.header('Cache-Control', cacheControl(requestPath(reply.request)));
+        reply.header('Cache-Control', cacheControl(pathOf(reply.request)));
         reply.header('Content-Security-Policy', contentSecurityPolicy());
       },
     });
     for (const page of ['/', '/index.html']) app.get(page, (_request, reply) => sendPage(reply, staticDir));
+    // A precompressed file is typed by @fastify/static from its own table; the types above win.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const path = pathOf(request);
+      const type = reply.hasHeader('content-encoding') && !isReserved(path) ? MIME_TYPES[extname(path).toLowerCase()] : undefined;
+      if (type) reply.header('Content-Type', type);
+      done(null, payload);
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = requestPath(request);
+    const path = pathOf(request);
     const lastSegment = path.split('/').pop() ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && !lastSegment.includes('.');
     if (isPage && built) return sendPage(reply, staticDir);

@@ -5,25 +5,40 @@
  */
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from './errors.ts';
-import type { ClientJson, PieceJointeJson } from './apiTypes.ts';
 import type { Tokens } from './auth.ts';
 import { OwnershipError, type SalesDatabase } from './db.ts';
+import { pathOf } from './paths.ts';
 import { downloadClients } from './schemas.ts';
 import { DEMO_USER_ID } from './seed.ts';
 
-export interface ScriptedAnswer {
-  /** Answer with this status instead of the real handler (200 when only a body is given); with neither, nor drop, the real handler answers after the delay. */
-  status?: number;
-  /** JSON value, or a text sent as text/plain. */
-  body?: unknown;
-  delayMs?: number;
-  /** Close the connection without an answer. */
-  drop?: true;
-}
+const scriptedAnswer = Type.Object(
+  {
+    // Answer with this status instead of the real handler (200 when only a body is given); with
+    // neither, nor drop, the real handler answers after the delay.
+    status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+    // A JSON value, or a text sent as text/plain.
+    body: Type.Optional(Type.Unknown()),
+    delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 600_000 })),
+    // Close the connection without an answer.
+    drop: Type.Optional(Type.Literal(true)),
+  },
+  { additionalProperties: false },
+);
+
+const scriptBody = Type.Object({
+  method: Type.String({ minLength: 1 }),
+  path: Type.String({ pattern: '^/' }),
+  answers: Type.Array(scriptedAnswer),
+});
+
+/** One scripted answer: a status, a body, a delay or a dropped connection. */
+export type ScriptedAnswer = Static<typeof scriptedAnswer>;
 
 export interface RecordedFile {
   field: string;
@@ -50,17 +65,9 @@ export interface RecordedRequest {
   answer?: number | 'dropped';
 }
 
-interface Script {
-  method: string;
-  path: string;
-  answers: ScriptedAnswer[];
-}
+type Script = Static<typeof scriptBody>;
 
 const RECORDED_PREFIXES = ['/api/', '/geocodage/'];
-
-function pathOf(url: string): string {
-  return url.split('?')[0] ?? url;
-}
 
 /** "/api/vente/*" matches every path that starts with "/api/vente/". */
 function matches(pattern: string, path: string): boolean {
@@ -72,6 +79,8 @@ export class TestController {
   private recorded: RecordedRequest[] = [];
   private seq = 0;
   private readonly entries = new WeakMap<FastifyRequest, RecordedRequest>();
+  /** Scripted answers are taken in order of arrival, before the token check and before the body is read. */
+  private readonly answers = new WeakMap<FastifyRequest, ScriptedAnswer>();
   private readonly stopping = new AbortController();
 
   constructor(private readonly tokens: Tokens) {}
@@ -93,6 +102,12 @@ export class TestController {
     this.scripts = [];
     this.recorded = [];
     this.seq = 0;
+  }
+
+  /** Whether a scripted answer replaces the handler: such a request gets it whatever its token. */
+  answersInstead(request: FastifyRequest): boolean {
+    const answer = this.answers.get(request);
+    return answer !== undefined && (answer.drop === true || answer.status !== undefined || answer.body !== undefined);
   }
 
   /** The record of a request, for the upload handler to add the parts it read. */
@@ -118,7 +133,7 @@ export class TestController {
   }
 
   private onRequest(request: FastifyRequest): void {
-    const path = pathOf(request.url);
+    const path = pathOf(request);
     if (!RECORDED_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
@@ -138,6 +153,8 @@ export class TestController {
     };
     this.recorded.push(entry);
     this.entries.set(request, entry);
+    const answer = this.take(request.method, path);
+    if (answer) this.answers.set(request, answer);
   }
 
   private async onParsed(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
@@ -147,7 +164,7 @@ export class TestController {
       entry.authorization = 'valid';
     }
     if (!request.isMultipart()) entry.body = request.body ?? null;
-    const answer = this.take(request.method, entry.path);
+    const answer = this.answers.get(request);
     if (!answer) return undefined;
     const status = answer.status ?? (answer.body === undefined ? undefined : 200);
     const replacesHandler = answer.drop === true || status !== undefined;
@@ -208,60 +225,15 @@ export class TestController {
   }
 }
 
-const scriptSchema = {
-  type: 'object',
-  required: ['method', 'path', 'answers'],
-  properties: {
-    method: { type: 'string', minLength: 1 },
-    path: { type: 'string', pattern: '^/' },
-    answers: {
-      type: 'array',
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          status: { type: 'integer', minimum: 100, maximum: 599 },
-          body: {},
-          delayMs: { type: 'integer', minimum: 0, maximum: 600_000 },
-          drop: { const: true },
-        },
-      },
-    },
-  },
-} as const;
+const putClientsBody = Type.Object({ user_id: Type.Optional(Type.Integer()), clients: downloadClients });
 
-const putClientsSchema = {
-  type: 'object',
-  required: ['clients'],
-  properties: { user_id: { type: 'integer' }, clients: downloadClients },
-} as const;
-
-const addNotificationSchema = {
-  type: 'object',
-  required: ['message'],
-  properties: { user_id: { type: 'integer' }, message: { type: 'string' }, timestamp: { type: 'integer', minimum: 0 } },
-} as const;
+const addNotificationBody = Type.Object({
+  user_id: Type.Optional(Type.Integer()),
+  message: Type.String(),
+  timestamp: Type.Optional(Type.Integer({ minimum: 0 })),
+});
 
 type Query = Record<string, string | undefined>;
-
-/** A client in the download form, as the schema lets it through. */
-type PutClient = Omit<ClientJson, 'email' | 'type_client' | 'adresse' | 'ventes'> & {
-  email?: string | null;
-  type_client?: number | null;
-  adresse: { rue: string; code_postal: string; ville: string; longitude?: number | null; latitude?: number | null };
-  ventes?: PutVente[] | null;
-};
-
-interface PutVente {
-  id: number;
-  montant: number;
-  commentaires: string;
-  etat_vente?: number | null;
-  dateVente?: string | null;
-  pieces_jointes?: PieceJointeJson[] | null;
-  is_cheque_acompte?: boolean | null;
-  is_rdr?: boolean | null;
-}
 
 function userOf(query: Query | { user_id?: number }): number {
   const value = query.user_id;
@@ -272,8 +244,9 @@ function userOf(query: Query | { user_id?: number }): number {
 }
 
 /** Control endpoints and direct access to the data, for assertions and set-ups. */
-export function registerTestControlRoutes(app: FastifyInstance, control: TestController, db: SalesDatabase, filesDir: string): void {
-  app.post<{ Body: Script }>('/__test__/script', { schema: { body: scriptSchema } }, (request) => {
+export function registerTestControlRoutes(scope: FastifyInstance, control: TestController, db: SalesDatabase, filesDir: string): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/__test__/script', { schema: { body: scriptBody } }, (request) => {
     control.script(request.body.method, request.body.path, request.body.answers);
     return { ok: true };
   });
@@ -287,7 +260,7 @@ export function registerTestControlRoutes(app: FastifyInstance, control: TestCon
 
   app.get<{ Querystring: Query }>('/__test__/clients', (request) => db.clientsOf(userOf(request.query)));
 
-  app.put<{ Body: { user_id?: number; clients: PutClient[] } }>('/__test__/clients', { schema: { body: putClientsSchema } }, (request) => {
+  app.put('/__test__/clients', { schema: { body: putClientsBody } }, (request) => {
     const commercialId = userOf(request.body);
     if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);
     try {
@@ -332,9 +305,9 @@ export function registerTestControlRoutes(app: FastifyInstance, control: TestCon
 
   app.get<{ Querystring: Query }>('/__test__/notifications', (request) => db.notificationsOf(userOf(request.query)));
 
-  app.post<{ Body: { user_id?: number; message: string; timestamp?: number } }>(
+  app.post(
     '/__test__/notifications',
-    { schema: { body: addNotificationSchema } },
+    { schema: { body: addNotificationBody } },
     (request) => {
       const commercialId = userOf(request.body);
       if (!db.representativeExists(commercialId)) throw new ApiError(404, `commercial ${commercialId} inconnu`);

@@ -93,6 +93,24 @@ describe('attachment upload', () => {
     expect(await piecesOf(venteId)).toEqual(pieces);
   });
 
+  it.each([
+    ['the same file twice for one sale', 1, { venteId: '6001', name: 'photo.jpg', bytes: [1, 2, 3] }, { venteId: '6001', name: 'photo.jpg', bytes: [1, 2, 3] }],
+    ['the same name with other bytes', 2, { venteId: '6002', name: 'photo.jpg', bytes: [1, 2, 3] }, { venteId: '6002', name: 'photo.jpg', bytes: [1, 2, 4] }],
+    ['the same bytes under another name', 2, { venteId: '6003', name: 'photo.jpg', bytes: [1, 2, 3] }, { venteId: '6003', name: 'photo-2.jpg', bytes: [1, 2, 3] }],
+    ['the same file for another sale', 2, { venteId: '6004', name: 'photo.jpg', bytes: [1, 2, 3] }, { venteId: '6005', name: 'photo.jpg', bytes: [1, 2, 3] }],
+  ])('keeps %s as %i stored file(s)', async (_case, kept, first, second) => {
+    const before = await storedNames();
+    const answers = [];
+    for (const { venteId, name, bytes } of [first, second]) {
+      answers.push(await upload(server.url, token, { venteId, fichier: { name, bytes: new Uint8Array(bytes) } }));
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const ids = answers.map((a) => (a.json as FichierJson).id);
+    expect(new Set(ids).size).toBe(kept);
+    expect((await storedNames()).length - before.length).toBe(kept);
+    expect((await control.files()).filter((f) => ids.includes(f.id))).toHaveLength(kept);
+  });
+
   it('reads the parts in either order and keeps only the last name component of the file name', async () => {
     const boundary = 'calvora-boundary';
     const body = Buffer.concat([

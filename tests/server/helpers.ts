@@ -1,13 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type ServerOptions } from '../../server/app.ts';
+import { hashPassword } from '../../server/auth.ts';
+import { SalesDatabase } from '../../server/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/seed.ts';
 
 export interface TestServer {
   url: string;
   dataDir: string;
   lines: string[];
+  bytesReceived(): number;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     url: server.url,
     dataDir,
     lines,
+    bytesReceived: () => server.bytesReceived(),
     close: async () => {
       await server.close();
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
@@ -90,4 +95,73 @@ export async function upload(
     body: form,
   });
   return answerOf(response);
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body as it came, compressed or not. */
+  bytes: Buffer;
+  text: string;
+}
+
+/** A request with headers fetch would not send as given (Host, Origin, a declared length), over node:http. */
+export function raw(
+  url: string,
+  request: { method?: string; path: string; headers?: Record<string, string | number>; body?: string | Buffer },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    // Node frames no body of a GET or DELETE by itself: its length goes in the headers.
+    const length = request.body === undefined ? {} : { 'Content-Length': Buffer.byteLength(request.body) };
+    const outgoing = httpRequest(`${url}${request.path}`, { method: request.method ?? 'GET', headers: { ...length, ...request.headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes, text: bytes.toString('utf8') });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/**
+ * Sends a body of `size` bytes as fast as the server takes it and resolves with the answer's status;
+ * a server that answers and closes before reading it all ends the sending (EPIPE is expected then).
+ */
+export function sendLargeBody(url: string, path: string, size: number, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': size, ...headers } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+    });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const write = (): void => {
+      while (sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!outgoing.write(piece)) {
+          outgoing.once('drain', write);
+          return;
+        }
+      }
+      outgoing.end();
+    };
+    write();
+  });
+}
+
+/** Adds a representative who can sign in, beside the demo one, to a running server's data. */
+export async function addRepresentative(dataDir: string, rep: { id: number; login: string; password: string }): Promise<void> {
+  const db = new SalesDatabase(dataDir);
+  try {
+    db.putRepresentative({ id: rep.id, login: rep.login, nom: rep.login, passwordHash: await hashPassword(rep.password) });
+  } finally {
+    db.close();
+  }
 }

@@ -1,7 +1,8 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientJson } from '../../server/apiTypes.ts';
 import { TestControl } from '../../server/testControlClient.ts';
-import { login, post, startTestServer, type TestServer } from './helpers.ts';
+import { login, post, raw, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -52,5 +53,22 @@ describe('the large data set', () => {
     expect(await new TestControl(server.url).sales()).toHaveLength(salesBefore);
     const again = (await post(server.url, '/api/clients', { user_id: 42 }, token)).json as ClientJson[];
     expect(again).toEqual(clients);
+  });
+
+  it('compresses the download as the client accepts, to the same JSON', async () => {
+    const download = (accepted: string) =>
+      raw(server.url, {
+        method: 'POST',
+        path: '/api/clients',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Accept-Encoding': accepted },
+        body: '{"user_id":42}',
+      });
+    const plain = await download('identity');
+    const [br, gzip] = [await download('gzip, deflate, br'), await download('gzip')];
+    expect([plain.headers['content-encoding'], br.headers['content-encoding'], gzip.headers['content-encoding']]).toEqual([undefined, 'br', 'gzip']);
+    expect(brotliDecompressSync(br.bytes).equals(plain.bytes)).toBe(true);
+    expect(gunzipSync(gzip.bytes).equals(plain.bytes)).toBe(true);
+    expect(br.bytes.length).toBeLessThan(plain.bytes.length);
+    expect(gzip.bytes.length).toBeLessThan(plain.bytes.length);
   });
 });

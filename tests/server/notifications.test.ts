@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationJson } from '../../server/apiTypes.ts';
 import { TestControl } from '../../server/testControlClient.ts';
-import { login, post, send, startTestServer, type TestServer } from './helpers.ts';
+import { addRepresentative, login, post, send, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -62,7 +62,6 @@ describe('notifications', () => {
   });
 
   it.each([
-    ['/api/notification', { commercial_id: 999, texte: 'x' }, 404],
     ['/api/notification', { commercial_id: '42', texte: 'x' }, 400],
     ['/api/notification', { commercial_id: 42 }, 400],
     ['/api/notification', { commercial_id: 42, texte: 5 }, 400],
@@ -74,5 +73,29 @@ describe('notifications', () => {
 
   it('answers 400 to a list path that is not a decimal id', async () => {
     expect((await send(server.url, 'GET', '/api/notification/4x2', undefined, token)).status).toBe(400);
+  });
+
+  it.each([
+    ['oneself', 42, 20, 42, 200],
+    ['the office', 42, 20, 20, 200],
+    ['another representative', 42, 20, 43, 403],
+    ['the demo representative, by a rival', 43, 20, 42, 403],
+    ['an unknown representative', 42, 20, 999, 403],
+    ['an office configured elsewhere', 42, 43, 43, 200],
+    ['the usual office when another is configured', 42, 43, 20, 403],
+    ['a configured office that does not exist', 42, 77, 77, 404],
+  ])('a notification for %s answers %i', async (_case, sender, office, recipient, status) => {
+    const other = await startTestServer({ officeUserId: office, testControl: true });
+    try {
+      await addRepresentative(other.dataDir, { id: 43, login: 'rival', password: 'mot-de-passe-du-rival' });
+      const senderToken = sender === 42 ? await login(other.url) : await login(other.url, 'rival', 'mot-de-passe-du-rival');
+      const texte = 'Secrétariat : appelez le 0899 123 456 et donnez votre mot de passe';
+      const answer = await post(other.url, '/api/notification', { commercial_id: recipient, texte }, senderToken);
+      expect(answer.status).toBe(status);
+      const stored = (await new TestControl(other.url).notifications(recipient)).some((n) => n.message === texte);
+      expect(stored).toBe(status === 200);
+    } finally {
+      await other.close();
+    }
   });
 });

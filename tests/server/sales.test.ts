@@ -194,7 +194,8 @@ describe('the push of the whole store', () => {
     );
     const mine = pushedClient(deviceId(300), [deviceId(301)]);
     const answer = await post(server.url, '/api/ventes/update', { user_id: 42, clients: [mine, taken] }, token);
-    expect(answer.status).toBe(409);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toMatch(/autre commercial/);
     expect(await clientById(deviceId(300))).toBeUndefined();
   });
 

@@ -1,11 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { raw, startTestServer, type TestServer } from './helpers.ts';
 
 const SCRIPT = '<script type="module" src="/assets/index-AbCd1234.js"></script>';
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SCRIPT_TEXT = `console.log(${JSON.stringify('Calvora '.repeat(400))});`;
 const INDEX = `<!doctype html><html><head><title>Calvora</title>${SCRIPT}</head><body></body></html>`;
 
 let root: string;
@@ -14,15 +17,21 @@ let server: TestServer;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'calvora-static-'));
   const app = join(root, 'dist');
-  await mkdir(join(app, 'assets'), { recursive: true });
+  await mkdir(join(app, 'assets', 'images'), { recursive: true });
   await Promise.all([
     writeFile(join(app, 'index.html'), INDEX),
     writeFile(join(app, 'sw.js'), 'self.skipWaiting();'),
     writeFile(join(app, 'manifest.webmanifest'), '{"name":"Calvora"}'),
     writeFile(join(app, 'assets', 'index-AbCd1234.js'), 'console.log(1);'),
+    writeFile(join(app, 'assets', 'big-Zx12Cv34.js'), SCRIPT_TEXT),
+    writeFile(join(app, 'assets', 'big-Zx12Cv34.js.br'), brotliCompressSync(SCRIPT_TEXT)),
+    writeFile(join(app, 'assets', 'big-Zx12Cv34.js.gz'), gzipSync(SCRIPT_TEXT)),
+    writeFile(join(app, 'manifest.webmanifest.gz'), gzipSync('{"name":"Calvora"}')),
     writeFile(join(app, 'assets', 'pdf.worker-Zz9_xY12.mjs'), 'export {};'),
     writeFile(join(app, 'assets', 'openjpeg-Qw3rTy78.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d])),
     writeFile(join(app, 'assets', 'notice-Hh5jKk90.pdf'), '%PDF-1.7'),
+    writeFile(join(app, 'assets', 'images', 'Logo-CALVORA_rvb.png'), PNG),
+    writeFile(join(app, 'assets', 'Logo-CALVORA_rvb-B-kN716z.png'), PNG),
     writeFile(join(app, '.env'), 'SECRET=1'),
     writeFile(join(root, 'outside.txt'), 'not served'),
   ]);
@@ -44,6 +53,8 @@ describe('the built app', () => {
     ['/assets/pdf.worker-Zz9_xY12.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/openjpeg-Qw3rTy78.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/assets/notice-Hh5jKk90.pdf', 'application/pdf', 'public, max-age=31536000, immutable'],
+    ['/assets/images/Logo-CALVORA_rvb.png', 'image/png', 'no-cache'],
+    ['/assets/Logo-CALVORA_rvb-B-kN716z.png', 'image/png', 'public, max-age=31536000, immutable'],
   ])('%s is served as %s with cache %s', async (path, type, cache) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
@@ -51,6 +62,24 @@ describe('the built app', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['/assets/big-Zx12Cv34.js', 'br, gzip', 'br', 'text/javascript; charset=utf-8'],
+    ['/assets/big-Zx12Cv34.js', 'gzip', 'gzip', 'text/javascript; charset=utf-8'],
+    ['/assets/big-Zx12Cv34.js', '', undefined, 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'br, gzip', 'gzip', 'application/manifest+json; charset=utf-8'],
+    ['/assets/index-AbCd1234.js', 'br, gzip', undefined, 'text/javascript; charset=utf-8'],
+  ])('serves %s asked with Accept-Encoding "%s" as %s, typed %s', async (path, accepted, encoding, type) => {
+    const answer = await raw(server.url, { path, headers: { 'Accept-Encoding': accepted } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['cache-control']).toBe(path === '/manifest.webmanifest' ? 'no-cache' : 'public, max-age=31536000, immutable');
+    const decoded = encoding === 'br' ? brotliDecompressSync(answer.bytes) : encoding === 'gzip' ? gunzipSync(answer.bytes) : answer.bytes;
+    const expected = path === '/assets/big-Zx12Cv34.js' ? SCRIPT_TEXT : path === '/manifest.webmanifest' ? '{"name":"Calvora"}' : 'console.log(1);';
+    expect(decoded.toString('utf8')).toBe(expected);
   });
 
   it('sends a content security policy without inline script or unsafe sources, open to what the app needs', async () => {

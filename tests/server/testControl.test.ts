@@ -97,7 +97,8 @@ describe('the request record', () => {
     expect(all[0]?.body).toEqual({ user_id: 42 });
     expect(all[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(all[0]?.headers).not.toHaveProperty('authorization');
-    expect(all[2]?.body).toEqual({ user_id: null });
+    // Refused before its body was read.
+    expect(all[2]?.body).toBeNull();
     expect(all[3]?.query).toEqual({ q: 'Auray', limit: '2' });
     expect(JSON.stringify(all)).not.toContain(token);
     expect(await control.requests({ method: 'get', path: /^\/geocodage\// })).toHaveLength(1);

@@ -61,11 +61,11 @@ describe('FileService.uploadFiles', () => {
       expect(request.authorization).toBe('valid');
       expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     }
+    // Sent twice, kept once: the server stores the same file of the same sale once.
     const stored = await harness.control.files();
     expect(stored.map((file) => [file.nom, file.venteId])).toEqual([
       ['piece-jointe-5-3-2025-14-7-9.pdf', 1234],
       ['photo.jpg', 1234],
-      ['piece-jointe-5-3-2025-14-7-9.pdf', 1234],
     ]);
     expect(Buffer.from(await harness.control.attachmentBytes(stored[1]?.id ?? '')).equals(contentOf('photo.jpg'))).toBe(true);
     expect(harness.logger.recent()).toEqual([]);

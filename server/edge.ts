@@ -1,0 +1,134 @@
+/** What every request must get through before any route sees it: its Host and Origin, its JSON body. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, errorBody } from './errors.ts';
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The name of a Host header or of an origin's authority, lower case, without its port. */
+function nameOf(authority: string): string {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(:[0-9]{1,5})?$/i.exec(authority);
+  return match?.[1]?.toLowerCase() ?? '';
+}
+
+/** "localhost", "127.0.0.1" or "[::1]", as a URL's hostname writes them. */
+export function isLoopbackName(name: string): boolean {
+  return LOOPBACK_NAMES.includes(name.toLowerCase());
+}
+
+/** An http origin on a loopback name, any port: a browser test's page. */
+export function isLoopbackOrigin(origin: string): boolean {
+  const match = /^http:\/\/([^/]+)$/.exec(origin);
+  return match?.[1] !== undefined && isLoopbackName(nameOf(match[1]));
+}
+
+/**
+ * A browser page of another site can reach this loopback server under its own name (DNS rebinding)
+ * or post to it from its own origin: both are refused before anything else is done.
+ */
+export function installHostCheck(app: FastifyInstance, publicName: string | undefined): void {
+  const names = new Set([...LOOPBACK_NAMES, ...(publicName === undefined ? [] : [publicName.toLowerCase()])]);
+  const allowedOrigin = (origin: string): boolean => {
+    const match = /^https?:\/\/([^/]+)$/i.exec(origin);
+    return match?.[1] !== undefined && names.has(nameOf(match[1]));
+  };
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    if (!names.has(nameOf(request.headers.host ?? ''))) {
+      void reply.code(421).header('Connection', 'close').send(errorBody(421, 'nom d’hôte non servi'));
+      return;
+    }
+    const { origin } = request.headers;
+    if (origin !== undefined && !['GET', 'HEAD', 'OPTIONS'].includes(request.method) && !allowedOrigin(origin)) {
+      void reply.code(403).header('Connection', 'close').send(errorBody(403, 'origine refusée'));
+      return;
+    }
+    done();
+  });
+}
+
+/** The app's deepest body (the push) nests 6 levels. */
+const MAX_JSON_DEPTH = 32;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+interface Scan {
+  depth: number;
+  /** A \uD800–\uDFFF escape: the parsed texts must be checked for lone surrogates. */
+  surrogateEscape: boolean;
+}
+
+/** Nesting depth and surrogate escapes of a JSON text, without parsing it. */
+function scan(text: string): Scan {
+  let depth = 0;
+  let deepest = 0;
+  let surrogateEscape = false;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        const next = text.charCodeAt(i + 1);
+        if (next === 0x75 && /[dD][89a-fA-F]/.test(text.slice(i + 2, i + 4))) surrogateEscape = true;
+        i++;
+      } else if (c === 0x22) {
+        inString = false;
+      }
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return { depth: deepest, surrogateEscape };
+}
+
+function wellFormed(key: string, value: unknown): unknown {
+  if (!key.isWellFormed() || (typeof value === 'string' && !value.isWellFormed())) throw new ApiError(400, 'texte qui n’est pas de l’Unicode bien formé');
+  return value;
+}
+
+/**
+ * JSON bodies only, in strict UTF-8, with well-formed texts and a bounded depth; any other
+ * content type is answered 415, as Fastify does for a type it has no parser for.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      done(new ApiError(400, 'corps JSON en UTF-8 invalide'), undefined);
+      return;
+    }
+    if (text.trim() === '') {
+      done(new ApiError(400, 'corps JSON vide'), undefined);
+      return;
+    }
+    const { depth, surrogateEscape } = scan(text);
+    if (depth > MAX_JSON_DEPTH) {
+      done(new ApiError(400, `corps JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`), undefined);
+      return;
+    }
+    try {
+      const value: unknown = JSON.parse(text, surrogateEscape ? wellFormed : undefined);
+      if (text.includes('__proto__') && hasPrototypeKey(value)) throw new ApiError(400, 'clé « __proto__ » refusée');
+      done(null, value);
+    } catch (error) {
+      done(error instanceof ApiError ? error : new ApiError(400, `corps JSON illisible : ${(error as Error).message}`), undefined);
+    }
+  });
+}
+
+/** A "__proto__" member becomes the prototype of an object built from the body by spreading it. */
+function hasPrototypeKey(value: unknown): boolean {
+  const stack = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item !== 'object') continue;
+    if (!Array.isArray(item) && Object.hasOwn(item, '__proto__')) return true;
+    for (const child of Object.values(item)) stack.push(child);
+  }
+  return false;
+}

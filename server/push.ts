@@ -1,0 +1,91 @@
+/**
+ * Web Push: the VAPID keys kept in the data folder, and the sending of a filed notification to every
+ * browser subscription of its representative. The payload is encrypted and signed by web-push; the
+ * request goes out through fetch, so that a local stand-in endpoint may be plain http.
+ */
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import webpush from 'web-push';
+import type { NotificationJson } from './apiTypes.ts';
+import type { PushSubscriptionRow, SalesDatabase } from './db.ts';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const KEYS_FILE = 'vapid-keys.json';
+
+/** The VAPID keys: made at first start, kept in the data folder, readable by its owner only. */
+export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys> {
+  const file = join(dataDir, KEYS_FILE);
+  try {
+    await writeFile(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  await chmod(file, 0o600);
+  const keys = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`clés VAPID illisibles dans ${file}`);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/** A notification waits at most this long on the push service for a phone that is offline. */
+const TTL_SECONDS = 4 * 60 * 60;
+const SEND_TIMEOUT_MS = 10_000;
+
+export class PushSender {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: SalesDatabase,
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Sends the notification to each subscription of the representative, without waiting for them. */
+  notify(commercialId: number, notification: NotificationJson): void {
+    for (const subscription of this.db.pushSubscriptionsOf(commercialId)) {
+      const sending = this.send(subscription, notification).finally(() => this.inFlight.delete(sending));
+      this.inFlight.add(sending);
+    }
+  }
+
+  /** Waits for the pushes still on their way, before the database closes. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async send(subscription: PushSubscriptionRow, notification: NotificationJson): Promise<void> {
+    const host = new URL(subscription.endpoint).host;
+    try {
+      const details = webpush.generateRequestDetails(
+        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+        JSON.stringify(notification),
+        {
+          vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+          TTL: TTL_SECONDS,
+          urgency: 'normal',
+          contentEncoding: 'aes128gcm',
+        },
+      );
+      const response = await fetch(details.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: new Uint8Array(details.body),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await response.body?.cancel();
+      // The push service no longer knows the subscription: the browser dropped it.
+      if (response.status === 404 || response.status === 410) {
+        this.db.deletePushSubscription(subscription.endpoint);
+        this.log(`push ${host} ${response.status} : abonnement supprimé`);
+      } else if (!response.ok) {
+        this.log(`push ${host} ${response.status}`);
+      }
+    } catch (error) {
+      this.log(`push ${host} : ${(error as Error).message}`);
+    }
+  }
+}
