@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { logger } from '../platform/logger.ts';
-import { loadAttachment } from '../services/attachmentSource.ts';
+import { ATTACHMENT_OFFLINE, AttachmentOfflineError, loadAttachment } from '../services/attachmentSource.ts';
 import { effectRun } from '../ui/effectRun.ts';
 
-export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed' };
+export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed'; offline: boolean };
 
 /** An object URL for the attachment at `path`, released when the caller goes away. */
 export function useAttachmentUrl(path: string): ImageState {
@@ -23,8 +24,9 @@ export function useAttachmentUrl(path: string): ImageState {
             setState({ path, image: { status: 'ready', url } });
           },
           (error: unknown) => {
-            logger.error(`Image illisible : ${path}`, error);
-            if (run.live()) setState({ path, image: { status: 'failed' } });
+            const offline = error instanceof AttachmentOfflineError;
+            logger.error(offline ? `${ATTACHMENT_OFFLINE} ${path}` : `Image illisible : ${path}`, error);
+            if (run.live()) setState({ path, image: { status: 'failed', offline } });
           },
         );
         return () => {
@@ -36,12 +38,17 @@ export function useAttachmentUrl(path: string): ImageState {
   return state.path === path ? state.image : { status: 'loading' };
 }
 
-/** What stands in for an image that cannot be read: a clear sign, not an empty box. */
-export function UnreadableImage({ dark = false }: { dark?: boolean }) {
+/**
+ * What stands in for an image that cannot be shown: a clear sign, not an empty box, telling a
+ * missing connection from a damaged file.
+ */
+export function UnreadableImage({ dark = false, offline = false }: { dark?: boolean; offline?: boolean }) {
+  const text = offline ? ATTACHMENT_OFFLINE : 'Image illisible';
+  const Icon = offline ? CloudOffOutlinedIcon : BrokenImageOutlinedIcon;
   return (
     <Box
       role="img"
-      aria-label="Image illisible"
+      aria-label={text}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -53,9 +60,9 @@ export function UnreadableImage({ dark = false }: { dark?: boolean }) {
         color: dark ? 'grey.400' : 'text.secondary',
       }}
     >
-      <BrokenImageOutlinedIcon sx={{ fontSize: 56 }} />
-      <Typography variant="body2" sx={{ color: 'inherit' }}>
-        Image illisible
+      <Icon sx={{ fontSize: 56 }} />
+      <Typography variant="body2" sx={{ color: 'inherit', textAlign: 'center', px: 2 }}>
+        {text}
       </Typography>
     </Box>
   );

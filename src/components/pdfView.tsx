@@ -6,6 +6,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { A11y, Keyboard } from 'swiper/modules';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
+import { AttachmentOfflineError } from '../services/attachmentSource.ts';
 import { effectRun } from '../ui/effectRun.ts';
 
 // One worker for every document of the session.
@@ -185,8 +186,8 @@ export default function PdfView(props: PdfViewProps) {
           let bytes: Uint8Array;
           try {
             bytes = await events.current.source();
-          } catch {
-            if (run.live()) events.current.onError(new Error('Fichier PDF introuvable ou illisible.'));
+          } catch (error) {
+            if (run.live()) events.current.onError(error instanceof AttachmentOfflineError ? error : new Error('Fichier PDF introuvable ou illisible.'));
             return;
           }
           let opened: PDFDocumentProxy;

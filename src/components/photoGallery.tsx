@@ -40,7 +40,7 @@ function GalleryPage({ item, index, onZoomed }: PageProps) {
   return (
     <Box ref={page} data-gallery-item={item.id} sx={{ width: '100%', height: '100%' }}>
       {image.status === 'loading' && <ImageLoading dark />}
-      {image.status === 'failed' && <UnreadableImage dark />}
+      {image.status === 'failed' && <UnreadableImage dark offline={image.offline} />}
       {image.status === 'ready' && (
         <TransformWrapper
           initialScale={1}

@@ -180,7 +180,7 @@ function AttachmentImage({ path, cover, label }: { path: string; cover: boolean;
       sx={{ overflow: 'hidden', borderRadius: 3, bgcolor: 'action.hover', height: cover || image.status !== 'ready' ? 240 : 'auto' }}
     >
       {image.status === 'loading' && <ImageLoading />}
-      {image.status === 'failed' && <UnreadableImage />}
+      {image.status === 'failed' && <UnreadableImage offline={image.offline} />}
       {image.status === 'ready' && (
         <Box
           component="img"

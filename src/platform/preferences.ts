@@ -4,6 +4,8 @@
 export interface PreferenceValues {
   /** The signed-in representative's id. */
   user_id: number;
+  /** The most the device keeps of server attachments, in megabytes. */
+  attachment_cache_mb: number;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -14,6 +16,7 @@ export type PreferenceKey = keyof PreferenceValues;
  */
 export const preferenceChecks: { readonly [K in PreferenceKey]: (value: unknown) => value is PreferenceValues[K] } = {
   user_id: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
+  attachment_cache_mb: (value): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0,
 };
 
 export interface PreferencesPort {

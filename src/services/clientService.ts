@@ -1,5 +1,6 @@
 import { Client } from '../models/client.ts';
 import { parseJson, type JsonObject } from '../models/json.ts';
+import { ObservableValue } from '../models/observable.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
@@ -8,6 +9,13 @@ import { realOrNull } from './jsonWriter.ts';
 import { postJson, responseText } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
+
+const downloads = new ObservableValue(0);
+
+/** How many downloads have reached the store since start-up: what shows the clients reads again when it grows. */
+export const storedDownloads = downloads.get;
+
+export const subscribeStoredDownloads = downloads.subscribe;
 
 /** Brings the representative's clients into the local store and sends a client's corrected details. */
 export class ClientService {
@@ -101,15 +109,18 @@ export class ClientService {
   }
 
   private async _download(verbose: boolean): Promise<void> {
+    let stored: boolean;
     try {
-      await this._downloadAnswer(verbose);
+      stored = await this._downloadAnswer(verbose);
     } finally {
       // Whatever the answer, the store holds every sale still waiting to be sent, even after a wipe.
       await PendingSales.instance.restoreInStore();
     }
+    if (stored) downloads.set(downloads.get() + 1);
   }
 
-  private async _downloadAnswer(verbose: boolean): Promise<void> {
+  /** True once the server's clients are in the store. */
+  private async _downloadAnswer(verbose: boolean): Promise<boolean> {
     const token = await readToken();
     const userId = await readUserId();
     if (verbose) this.logger.info('Récupération des clients');
@@ -132,6 +143,7 @@ export class ClientService {
             }),
           ),
         );
+        return true;
       } else if (response.status === 401) {
         signalUnauthorized();
       } else {
@@ -140,6 +152,7 @@ export class ClientService {
     } catch (error) {
       this.logger.error(describeError(error));
     }
+    return false;
   }
 }
 

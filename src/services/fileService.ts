@@ -2,7 +2,8 @@ import '../platform/fileSystem.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
-import { apiUrl, authorization } from './serverRequests.ts';
+import { attachmentCache, serverKey } from './attachmentSource.ts';
+import { apiUrl, authorization, responseJson } from './serverRequests.ts';
 import { readToken } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
@@ -23,7 +24,10 @@ export class FileService {
       this.headers = { 'Content-Type': 'multipart/form-data', ...authorization(token) };
       for (const path of paths) {
         const response = await this.upload(path, venteId);
-        if (response.status === 200) continue;
+        if (response.status === 200) {
+          await rememberUpload(response, path);
+          continue;
+        }
         if (response.status > 200 && response.status < 300) {
           this.logger.error(`Échec de l'envoi des fichiers: ${response.status}`);
           continue;
@@ -53,6 +57,21 @@ export class FileService {
         ],
       },
     });
+  }
+}
+
+/**
+ * Once the sale's attachment comes back with the server's path, the file made on this device still
+ * serves it, with or without a connection.
+ */
+async function rememberUpload(response: HttpResponse, devicePath: string): Promise<void> {
+  try {
+    const answer = responseJson(response) as { path?: unknown } | null;
+    if (typeof answer?.path !== 'string') return;
+    const key = serverKey(answer.path);
+    if (key !== null) await attachmentCache().linkDevice(key, devicePath);
+  } catch (error) {
+    appLogger.error('Pièce jointe envoyée non retenue sur l’appareil', error);
   }
 }
 

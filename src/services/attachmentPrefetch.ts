@@ -1,0 +1,121 @@
+import type { Client } from '../models/client.ts';
+import { ObservableValue } from '../models/observable.ts';
+import { parseSaleDate } from '../models/saleDate.ts';
+import { logger } from '../platform/logger.ts';
+import { port } from '../platform/registry.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerFile } from './attachmentSource.ts';
+import { apiUrl } from './serverRequests.ts';
+import { subscribeStoredDownloads } from './clientService.ts';
+
+export interface PrefetchProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+const progress = new ObservableValue<PrefetchProgress | null>(null);
+
+/** The fetch ahead now running, if any; the drawer shows it. */
+export const prefetchProgress = progress.get;
+
+export const subscribePrefetch = progress.subscribe;
+
+/**
+ * The attachment paths of the sales dated this month or the month before, newest sale first, each
+ * path once: what a representative is likely to show at a client's door.
+ */
+export function recentAttachmentPaths(clients: readonly Client[], now: Date): string[] {
+  const month = now.getFullYear() * 12 + now.getMonth();
+  const sales = clients
+    .flatMap((client) => client.listeVente ?? [])
+    .flatMap((vente) => {
+      const date = vente.dateVente === null ? null : parseSaleDate(vente.dateVente);
+      const age = date === null ? -1 : month - (date.getFullYear() * 12 + date.getMonth());
+      return date !== null && (age === 0 || age === 1) ? [{ vente, time: date.getTime() }] : [];
+    })
+    .sort((a, b) => b.time - a.time);
+  const paths = new Set<string>();
+  for (const { vente } of sales) for (const piece of vente.listePieceJointe ?? []) if (piece.path !== '') paths.add(piece.path);
+  return [...paths];
+}
+
+export interface PrefetchOutcome {
+  readonly fetched: number;
+  readonly bytes: number;
+  /** The cache's size at the end. */
+  readonly cacheBytes: number;
+  readonly milliseconds: number;
+}
+
+/**
+ * Fetches into the cache the server files of `paths` it does not hold, one at a time. It never
+ * evicts what this run fetched or what was shown meanwhile: when the cache is full of them it
+ * stops. It stops too once the server gives no answer.
+ */
+export async function prefetchAttachments(paths: readonly string[], report: (progress: PrefetchProgress) => void = () => undefined): Promise<PrefetchOutcome> {
+  const started = Date.now();
+  const cache = attachmentCache();
+  const documents = port('files').documentsDirectory;
+  const base = apiUrl('');
+  const missing = [];
+  for (const path of paths) {
+    const origin = attachmentOrigin(path, documents, base);
+    if (origin.kind === 'server' && !(await cache.has(origin.url))) missing.push(origin);
+  }
+  let fetched = 0;
+  let bytes = 0;
+  for (const [done, origin] of missing.entries()) {
+    report({ done, total: missing.length });
+    let body: Uint8Array;
+    try {
+      body = await fetchServerFile(origin);
+    } catch (error) {
+      if (error instanceof AttachmentOfflineError) break;
+      logger.error(`Pièce jointe non récupérée : ${origin.url}`, error);
+      continue;
+    }
+    if (!(await cache.store(origin.url, body, started))) break;
+    fetched++;
+    bytes += body.length;
+  }
+  return { fetched, bytes, cacheBytes: await cache.size(), milliseconds: Date.now() - started };
+}
+
+let running: Promise<void> | null = null;
+let queued = false;
+
+async function prefetchRecentOnce(): Promise<void> {
+  try {
+    const clients = await DatabaseHelper.instance.getClients();
+    const outcome = await prefetchAttachments(recentAttachmentPaths(clients, new Date()), (step) => {
+      progress.set(step);
+    });
+    logger.info(
+      `Pièces jointes récentes sur l'appareil : ${outcome.fetched} récupérées (${outcome.bytes} octets) en ${outcome.milliseconds} ms ; cache ${outcome.cacheBytes} octets`,
+    );
+  } catch (error) {
+    logger.error('Récupération des pièces jointes récentes interrompue', error);
+  } finally {
+    progress.set(null);
+  }
+}
+
+/** One fetch ahead at a time; a download stored meanwhile runs it once more afterwards. */
+function prefetchRecent(): void {
+  if (running !== null) {
+    queued = true;
+    return;
+  }
+  running = prefetchRecentOnce().finally(() => {
+    running = null;
+    if (queued) {
+      queued = false;
+      prefetchRecent();
+    }
+  });
+}
+
+/** After each download stored, the recent sales' files are fetched in the background. */
+export function startAttachmentPrefetch(): () => void {
+  return subscribeStoredDownloads(prefetchRecent);
+}
