@@ -21,6 +21,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../models/clientType.ts';
 import { logger } from '../platform/logger.ts';
+import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { preloadHeavyViews, whenIdle } from './heavyViews.ts';
@@ -80,6 +81,15 @@ export function ClientComponent() {
       live.current = false;
     };
   }, [_loadClients]);
+
+  // A download that ends while the tab is shown lists its clients at once.
+  useEffect(
+    () =>
+      subscribeStoredDownloads(() => {
+        void _loadClients();
+      }),
+    [_loadClients],
+  );
 
   const filterClients = useCallback(
     (query: string) => {

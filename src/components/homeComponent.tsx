@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -6,12 +6,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import type { Client } from '../models/client.ts';
 import type { Notif } from '../models/notification.ts';
+import { NoAnswerError } from '../platform/http.ts';
 import { logger } from '../platform/logger.ts';
+import { storedDownloads, subscribeStoredDownloads } from '../services/clientService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -27,7 +30,11 @@ const _calculateMontant = monthAmounts;
 interface Loaded {
   montants: MonthAmounts;
   notifications: Notif[];
+  /** The notifications could not be fetched because the device has no connection. */
+  offline: boolean;
 }
+
+export const NOTIFICATIONS_OFFLINE = 'Les notifications ne peuvent pas être chargées sans connexion Internet.';
 
 /** Newest first: the timestamps are compared as texts, as the server writes them. */
 function newestFirst(notifications: readonly Notif[]): Notif[] {
@@ -44,13 +51,13 @@ async function readClients(): Promise<Client[]> {
   }
 }
 
-async function fetchNotifications(service: NotificationService): Promise<Notif[]> {
+async function fetchNotifications(service: NotificationService): Promise<{ notifications: Notif[]; offline: boolean }> {
   try {
-    return await service.getNotification();
+    return { notifications: await service.getNotification(), offline: false };
   } catch (error) {
     // No answer or a broken list: the dashboard shows no notification and still shows the amounts.
     logger.error('Erreur de récupération des notifications', error);
-    return [];
+    return { notifications: [], offline: error instanceof NoAnswerError };
   }
 }
 
@@ -58,6 +65,8 @@ async function fetchNotifications(service: NotificationService): Promise<Notif[]
 export function HomeComponent() {
   const service = useService(() => new NotificationService());
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // A download stored after the tab started is counted at once.
+  const downloads = useSyncExternalStore(subscribeStoredDownloads, storedDownloads);
 
   useEffect(() => {
     preloadHeavyViews();
@@ -68,16 +77,17 @@ export function HomeComponent() {
       effectRun((run) => {
         const _initUser = async () => {
           const clientList = await readClients();
-          const notifications = newestFirst(await fetchNotifications(service));
+          const fetched = await fetchNotifications(service);
+          const notifications = newestFirst(fetched.notifications);
           if (!run.live()) return;
           // _loadUser: the amounts are computed before the content replaces the progress indicator.
-          setLoaded({ montants: _calculateMontant(clientList), notifications });
+          setLoaded({ montants: _calculateMontant(clientList), notifications, offline: fetched.offline });
           logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
         };
         void _initUser();
         return undefined;
       }),
-    [service],
+    [service, downloads],
   );
 
   const _removeNotif = (id: number) => {
@@ -122,8 +132,10 @@ export function HomeComponent() {
           {loaded.notifications.length === 0 ? (
             <Box component="li" sx={{ height: '100%', display: 'grid', placeItems: 'center', color: 'text.secondary' }}>
               <Stack sx={{ alignItems: 'center', gap: 1 }}>
-                <NotificationsNoneOutlinedIcon />
-                <Typography variant="body2">Aucune notification</Typography>
+                {loaded.offline ? <CloudOffOutlinedIcon /> : <NotificationsNoneOutlinedIcon />}
+                <Typography variant="body2" sx={{ textAlign: 'center', px: 2 }}>
+                  {loaded.offline ? NOTIFICATIONS_OFFLINE : 'Aucune notification'}
+                </Typography>
               </Stack>
             </Box>
           ) : (

@@ -8,6 +8,7 @@ import type { Client } from '../models/client.ts';
 import { logger } from '../platform/logger.ts';
 import '../platform/position.ts';
 import { port } from '../platform/registry.ts';
+import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
@@ -199,6 +200,12 @@ export default function MapView() {
       if (!alive()) return;
       await zoomTo(controller, controller.getZoom() - ZOOM_STEP);
       if (!alive()) return;
+      await placeClients();
+    };
+
+    // The store as read now, in place of the markers placed before: a download that ends after the
+    // map was set up shows without leaving the tab.
+    const placeClients = async () => {
       const clients = await DatabaseHelper.instance.getClients();
       if (!alive()) return;
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
@@ -213,8 +220,14 @@ export default function MapView() {
         });
         return marker;
       });
+      clusters.clearLayers();
       clusters.addLayers(markers);
     };
+    const stopWatchingDownloads = subscribeStoredDownloads(() => {
+      placeClients().catch((error: unknown) => {
+        logger.error('Lecture des clients impossible', error);
+      });
+    });
 
     controller.whenReady(() => {
       setReady(true);
@@ -225,6 +238,7 @@ export default function MapView() {
 
     return () => {
       live = false;
+      stopWatchingDownloads();
       clearTimeout(tracking);
       controller.remove();
     };

@@ -31,6 +31,7 @@ import '../platform/orientation.ts';
 import { port } from '../platform/registry.ts';
 import '../platform/urlLauncher.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
+import { AttachmentPrefetchProgress } from '../components/attachmentPrefetchProgress.tsx';
 import { ClientService } from '../services/clientService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
@@ -190,6 +191,7 @@ export function HomePage() {
           <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
           <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
         </List>
+        <AttachmentPrefetchProgress />
       </Drawer>
     </Box>
   );
