@@ -4,6 +4,7 @@ import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import Box from '@mui/material/Box';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import type { Client } from '../models/client.ts';
 import { logger } from '../platform/logger.ts';
 import '../platform/position.ts';
@@ -31,6 +32,8 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 const SVG = 'http://www.w3.org/2000/svg';
+
+export const MAP_OFFLINE = 'Carte hors connexion : seules les zones déjà consultées s’affichent.';
 
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
 function personIcon(color: string): L.DivIcon {
@@ -119,6 +122,7 @@ function positionDot(latlng: L.LatLngExpression): L.CircleMarker {
 export default function MapView() {
   const container = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
+  const [tilesOffline, setTilesOffline] = useState(false);
 
   useEffect(() => {
     const element = container.current;
@@ -139,13 +143,22 @@ export default function MapView() {
     });
     controller.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
     // CORS tiles are readable answers, which the service worker keeps for offline use (opaque ones it cannot).
-    L.tileLayer(TILE_URL, {
+    const tiles = L.tileLayer(TILE_URL, {
       attribution: ATTRIBUTION,
       maxZoom: MAX_ZOOM,
       minZoom: MIN_ZOOM,
       bounds: WORLD,
       crossOrigin: true,
     }).addTo(controller);
+    // A tile that neither the network nor the kept copies give: the map says it is offline.
+    tiles.on('tileerror', () => {
+      if (alive()) setTilesOffline(true);
+    });
+    const onOnline = () => {
+      setTilesOffline(false);
+      tiles.redraw();
+    };
+    window.addEventListener('online', onOnline);
     const clusters = L.markerClusterGroup({
       iconCreateFunction: clusterIcon,
       chunkedLoading: true,
@@ -239,6 +252,7 @@ export default function MapView() {
     return () => {
       live = false;
       stopWatchingDownloads();
+      window.removeEventListener('online', onOnline);
       clearTimeout(tracking);
       controller.remove();
     };
@@ -248,6 +262,32 @@ export default function MapView() {
     <Box sx={{ flex: 1, position: 'relative' }}>
       <Box ref={container} role="region" aria-label="Carte des clients" sx={{ position: 'absolute', inset: 0 }} />
       {!ready && <MapLoading />}
+      {tilesOffline && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            right: 8,
+            zIndex: 1000,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: 'background.paper',
+            color: 'text.primary',
+            boxShadow: 2,
+            typography: 'body2',
+          }}
+        >
+          <CloudOffOutlinedIcon fontSize="small" />
+          {MAP_OFFLINE}
+        </Box>
+      )}
     </Box>
   );
 }

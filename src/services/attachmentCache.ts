@@ -52,8 +52,9 @@ export class AttachmentCache {
     });
   }
 
+  /** Whether a copy is kept (a file linked to the device is not a copy). */
   has(key: string): Promise<boolean> {
-    return this.exclusive((index) => Promise.resolve(index.files.has(key) || index.devices.has(key)));
+    return this.exclusive((index) => Promise.resolve(index.files.has(key)));
   }
 
   /**

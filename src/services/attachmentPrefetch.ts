@@ -55,12 +55,14 @@ export interface PrefetchOutcome {
 export async function prefetchAttachments(paths: readonly string[], report: (progress: PrefetchProgress) => void = () => undefined): Promise<PrefetchOutcome> {
   const started = Date.now();
   const cache = attachmentCache();
-  const documents = port('files').documentsDirectory;
+  const files = port('files');
   const base = apiUrl('');
   const missing = [];
   for (const path of paths) {
-    const origin = attachmentOrigin(path, documents, base);
-    if (origin.kind === 'server' && !(await cache.has(origin.url))) missing.push(origin);
+    const origin = attachmentOrigin(path, files.documentsDirectory, base);
+    if (origin.kind !== 'server' || (await cache.has(origin.url))) continue;
+    const deviceFile = await cache.deviceFile(origin.url);
+    if (deviceFile === null || !(await files.exists(deviceFile))) missing.push(origin);
   }
   let fetched = 0;
   let bytes = 0;
