@@ -59,13 +59,14 @@ test.describe('the portfolio at a client’s door, without a connection', () => 
     const older = clientJson({ id: 9103, nom: 'Zzancienne', ventes: [venteJson({ dateVente: longAgo, pieces_jointes: attachments(images[1]?.path ?? '') })] });
     await devServer.control.putClients([viewed, recent, older]);
     // The files come slowly, so the drawer can be seen telling the progress.
-    await devServer.control.script('GET', '/api/fichier/*', [{ delayMs: 1500 }, { delayMs: 1500 }]);
+    await devServer.control.script('GET', '/api/fichier/*', [{ delayMs: 2500 }, { delayMs: 2500 }]);
     await signIn(page);
 
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
     const progress = page.getByRole('status').filter({ hasText: 'Pièces jointes pour le hors connexion' });
     await expect(progress).toContainText(/\d+ \/ \d+/);
-    await screenshot(page, 'drawer-prefetch');
+    // Not the settled screen: the progress goes when the files are in.
+    await page.screenshot({ path: 'test-results/clients/drawer-prefetch.png' });
     await expect(progress).toHaveCount(0, { timeout: 10_000 });
     await page.keyboard.press('Escape');
     const fetched = async () => (await devServer.control.requests({ method: 'GET', path: /^\/api\/fichier\// })).map((request) => request.path);
@@ -118,6 +119,7 @@ test.describe('the other screens without a connection', () => {
     await openTab(page, 'Accueil');
     await expect(page.getByText('Les notifications ne peuvent pas être chargées sans connexion Internet.')).toBeVisible();
     await expect(page.getByText('Aucune notification')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toBeHidden({ timeout: 7000 });
     await screenshot(page, 'dashboard-offline');
   });
 });

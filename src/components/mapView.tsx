@@ -267,9 +267,10 @@ export default function MapView() {
           role="status"
           sx={{
             position: 'absolute',
-            top: 8,
-            left: 8,
-            right: 8,
+            top: 10,
+            // beside Leaflet's zoom buttons, not over them
+            left: 56,
+            right: 10,
             zIndex: 1000,
             pointerEvents: 'none',
             display: 'flex',

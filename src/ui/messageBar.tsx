@@ -34,6 +34,9 @@ class MessageQueue {
   readonly subscribe = this.queue.subscribe;
 
   show(text: string, options: MessageOptions = {}): void {
+    // The same words already up or waiting are not queued again: repeated taps that each start a
+    // lookup would otherwise keep one text on screen for many times its duration.
+    if (options.action === undefined && this.queue.get().some((queued) => queued.text === text && queued.action === undefined)) return;
     const message: QueuedMessage = {
       key: this.nextKey++,
       text,
@@ -105,6 +108,18 @@ export function MessageBarHost() {
   const [closingKey, setClosingKey] = useState<number | undefined>(undefined);
   const open = message !== undefined && closingKey !== message.key;
 
+  // The bar's own timer: the Snackbar's stops while a pointer rests on the bar or it has the focus,
+  // and on a phone a finger that touched the bar leaves it "hovered" until it touches elsewhere.
+  useEffect(() => {
+    if (message === undefined || closingKey === message.key) return undefined;
+    const timer = setTimeout(() => {
+      setClosingKey(message.key);
+    }, message.durationMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [message, closingKey]);
+
   useEffect(() => {
     if (message === undefined || closingKey !== message.key) return undefined;
     const timer = setTimeout(() => {
@@ -120,7 +135,7 @@ export function MessageBarHost() {
       key={message?.key}
       open={open}
       message={message?.text}
-      autoHideDuration={message?.durationMs ?? null}
+      autoHideDuration={null}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{

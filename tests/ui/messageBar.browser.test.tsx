@@ -75,6 +75,25 @@ describe('message bar', () => {
     expect(goneAfter).toBeLessThan(4600);
   });
 
+  it('takes a message away on time though a finger rests on it or it has the focus, and queues the same words once', async () => {
+    act(() => {
+      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+    });
+    const bar = document.querySelector('[role="alert"]')?.parentElement;
+    act(() => {
+      bar?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      bar?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+      showMessage('GPS désactivé', { durationMs: 400 });
+      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+    });
+    const before = performance.now();
+    const seen = await watch(1500);
+    expect(seen.filter((text) => text !== undefined)).toEqual(['Récupération automatique de l’adresse', 'GPS désactivé']);
+    expect(seen.at(-1)).toBeUndefined();
+    expect(performance.now() - before).toBeGreaterThan(800);
+  });
+
   it('runs the action of a message and takes the message away', async () => {
     let pressed = 0;
     act(() => {
