@@ -22,6 +22,7 @@ import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
+import { useFirstInvalidField } from '../ui/firstInvalidField.ts';
 import { useService } from '../ui/useService.ts';
 import {
   AttachmentPreviews,
@@ -34,6 +35,7 @@ import { deviceId, saleNotifications } from '../models/newSale.ts';
 import { formatSaleDate } from '../models/saleDate.ts';
 import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import { PROSPECT } from '../models/clientType.ts';
+import { AddressLookupProgress } from '../components/addressLookupProgress.tsx';
 import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
@@ -94,6 +96,15 @@ export function AddSalePage() {
     notifications: new NotificationService(),
   }));
   const started = useRef(false);
+  const [formRef, revealInvalid] = useFirstInvalidField<HTMLFormElement>();
+  // Address lookups running: the form shows that it is looking while the fields are still empty.
+  const [lookups, setLookups] = useState(0);
+  const lookingUp = (lookup: () => Promise<void>) => {
+    setLookups((n) => n + 1);
+    void lookup().finally(() => {
+      setLookups((n) => n - 1);
+    });
+  };
 
   const setText = (name: TextName, value: string) => {
     setTexts((before) => ({ ...before, [name]: value }));
@@ -151,7 +162,7 @@ export function AddSalePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void geolocalisation();
+    lookingUp(geolocalisation);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the form opens
   }, []);
 
@@ -216,7 +227,10 @@ export function AddSalePage() {
     const values = texts;
     const broken = validate(values);
     setErrors(broken);
-    if (Object.keys(broken).length > 0) return;
+    if (Object.keys(broken).length > 0) {
+      revealInvalid();
+      return;
+    }
     showMessage('Enregistrement du Client');
     const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
     for (const { texte: text, recipient } of filed) {
@@ -251,13 +265,14 @@ export function AddSalePage() {
 
   return (
     <SaleFormScreen title="Ajouter une vente" bottomBar={buildBottomNavigationBar(capture, 'Galerie')}>
-      <Stack spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
+      <Stack ref={formRef} spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
         <FormHeading>Client</FormHeading>
         {field('nom', 'Nom')}
         {field('prenom', 'Prénom')}
         {field('telephone', 'Téléphone', { type: 'tel', inputMode: 'tel' })}
         {field('email', 'Email', { type: 'email', inputMode: 'email' })}
         <FormHeading>Adresse</FormHeading>
+        {lookups > 0 && <AddressLookupProgress />}
         {field('rue', 'Rue')}
         {field('codePostal', 'Code Postal', { inputMode: 'numeric' })}
         {field('ville', 'Ville')}
@@ -270,7 +285,7 @@ export function AddSalePage() {
             setText('montant', value);
           }}
           onClick={() => {
-            void geolocalisationAdresse();
+            lookingUp(geolocalisationAdresse);
           }}
           error={errors.montant !== undefined}
           helperText={errors.montant}
