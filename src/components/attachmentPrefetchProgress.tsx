@@ -10,7 +10,7 @@ export function AttachmentPrefetchProgress() {
   if (step === null) return null;
   const label = `Pièces jointes pour le hors connexion : ${step.done.toString()} / ${step.total.toString()}`;
   return (
-    <Box role="status" sx={{ px: 3, py: 1.5 }}>
+    <Box role="status" sx={{ px: 3.5, py: 1.5 }}>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
         {label}
       </Typography>
