@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -14,7 +14,7 @@ import type { Client } from '../models/client.ts';
 import type { Notif } from '../models/notification.ts';
 import { NoAnswerError } from '../platform/http.ts';
 import { logger } from '../platform/logger.ts';
-import { storedDownloads, subscribeStoredDownloads } from '../services/clientService.ts';
+import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -65,8 +65,20 @@ async function fetchNotifications(service: NotificationService): Promise<{ notif
 export function HomeComponent() {
   const service = useService(() => new NotificationService());
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  // A download stored after the tab started is counted at once.
-  const downloads = useSyncExternalStore(subscribeStoredDownloads, storedDownloads);
+  // The amounts of a download stored after the tab started, newer than those of its first read.
+  const [downloaded, setDownloaded] = useState<MonthAmounts | null>(null);
+
+  useEffect(
+    () =>
+      effectRun((run) =>
+        subscribeStoredDownloads(() => {
+          void readClients().then((clients) => {
+            if (run.live()) setDownloaded(_calculateMontant(clients));
+          });
+        }),
+      ),
+    [],
+  );
 
   useEffect(() => {
     preloadHeavyViews();
@@ -87,7 +99,7 @@ export function HomeComponent() {
         void _initUser();
         return undefined;
       }),
-    [service, downloads],
+    [service],
   );
 
   const _removeNotif = (id: number) => {
@@ -116,9 +128,9 @@ export function HomeComponent() {
           {afficheDate()}
         </Typography>
         <Card variant="outlined" sx={{ width: '100%', mt: 1.5, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
-          <Jauge value={loaded.montants.montantEnCours} label="Montant en Cours" />
+          <Jauge value={(downloaded ?? loaded.montants).montantEnCours} label="Montant en Cours" />
           <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
-          <Jauge value={loaded.montants.montantReel} label="Montant Réel" />
+          <Jauge value={(downloaded ?? loaded.montants).montantReel} label="Montant Réel" />
           <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5 }}>Montant Réel</Typography>
         </Card>
         <Typography component="h2" variant="overline" sx={{ alignSelf: 'flex-start', mt: 2, mb: 0.5, color: 'text.secondary', fontWeight: 700 }}>

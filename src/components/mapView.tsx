@@ -217,16 +217,25 @@ export default function MapView() {
     };
 
     // The store as read now, in place of the markers placed before: a download that ends after the
-    // map was set up shows without leaving the tab.
+    // map was set up shows without leaving the tab. Markers that would not change stay as they are
+    // (a spread cluster stays spread under the finger); a tap opens the client as last read.
+    const latest = new Map<number, Client>();
+    let placedSignature: string | null = null;
     const placeClients = async () => {
       const clients = await DatabaseHelper.instance.getClients();
       if (!alive()) return;
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
-      const markers = placedClients(clients).map(({ client, latitude, longitude, color }) => {
+      latest.clear();
+      for (const client of clients) latest.set(client.id, client);
+      const placed = placedClients(clients);
+      const signature = JSON.stringify(placed.map(({ client, latitude, longitude, color }) => [client.id, latitude, longitude, color, client.prenom, client.nom]));
+      if (signature === placedSignature) return;
+      placedSignature = signature;
+      const markers = placed.map(({ client, latitude, longitude, color }) => {
         const marker = L.marker([latitude, longitude], { icon: personIcon(color), keyboard: true, title: `${client.prenom} ${client.nom}` });
         markerColors.set(marker, color);
         marker.on('click', () => {
-          onMarkerTap(client);
+          onMarkerTap(latest.get(client.id) ?? client);
         });
         marker.on('add', () => {
           marker.getElement()?.setAttribute('aria-label', `${client.prenom} ${client.nom}`);
