@@ -32,6 +32,7 @@ import { port } from '../platform/registry.ts';
 import '../platform/urlLauncher.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
 import { ClientService } from '../services/clientService.ts';
+import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { LOGO_URL } from '../ui/logo.ts';
@@ -122,6 +123,7 @@ export function HomePage() {
 
   const onSignOut = async () => {
     closeStore();
+    void unsubscribeFromPush();
     try {
       await cancelNotificationTasks();
     } catch (error) {
