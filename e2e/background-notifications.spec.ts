@@ -16,6 +16,14 @@ import {
 // The representatives alone: no notification but the ones each test files.
 test.use({ seed: 'none' });
 
+// A server without the push extension: the journeys are the same as before it existed.
+test.beforeEach(async ({ devServer }) => {
+  const refusals = Array.from({ length: 5 }, () => ({ status: 404 }));
+  await devServer.control.script('GET', '/api/push/key', refusals);
+  await devServer.control.script('POST', '/api/push/subscription', refusals);
+  await devServer.control.script('DELETE', '/api/push/subscription', refusals);
+});
+
 const TASK = 'tache-calvora';
 const STARTED = 'Tache de notification lancée';
 

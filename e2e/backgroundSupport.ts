@@ -41,6 +41,8 @@ export async function controlledReload(page: Page): Promise<void> {
 export interface PeriodicSyncControl {
   /** Delivers one periodicsync event to the app's service worker, as the browser would. */
   dispatch(tag: string): Promise<void>;
+  /** Delivers one push message to the app's service worker, as the push service would. */
+  push(data: string): Promise<void>;
 }
 
 /**
@@ -63,11 +65,17 @@ export async function periodicSync(context: BrowserContext, page: Page, origin: 
     }
   });
   await cdp.send('ServiceWorker.enable');
+  const registrationId = (): string => {
+    const id = registrations.get(`${origin}/`);
+    if (id === undefined) throw new Error(`no service worker registration for ${origin}/`);
+    return id;
+  };
   return {
     async dispatch(tag: string) {
-      const registrationId = registrations.get(`${origin}/`);
-      if (registrationId === undefined) throw new Error(`no service worker registration for ${origin}/`);
-      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag });
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId: registrationId(), tag });
+    },
+    async push(data: string) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registrationId(), data });
     },
   };
 }

@@ -1,6 +1,6 @@
 /**
- * The service worker: the app shell offline, the map tiles already seen, and the periodic
- * notification task, which runs here with the app closed.
+ * The service worker: the app shell offline, the map tiles already seen, and the notifications
+ * pushed by the server or found by the periodic task, which runs here with the app closed.
  */
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
@@ -9,7 +9,7 @@ import { NetworkFirst } from 'workbox-strategies';
 import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/serviceWorkerPorts.ts';
 import { logger } from './platform/logger.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
-import { callbackDispatcher } from './services/backgroundTask.ts';
+import { callbackDispatcher, showPushedNotification } from './services/backgroundTask.ts';
 
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
@@ -80,7 +80,11 @@ self.addEventListener('message', (event) => {
   );
 });
 
-// --- Device notifications and the periodic notification task. ---
+// --- Device notifications: pushed, and from the periodic notification task. ---
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPushedNotification(event.data?.text() ?? null));
+});
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

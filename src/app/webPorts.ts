@@ -26,6 +26,7 @@ import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebPdfWriter } from '../platform/web/webPdfWriter.ts';
 import { WebPeriodicScheduler } from '../platform/web/webPeriodicScheduler.ts';
 import { WebPosition } from '../platform/web/webPosition.ts';
+import { WebPushSubscription } from '../platform/web/webPushSubscription.ts';
 import { WebReachability } from '../platform/web/webReachability.ts';
 import { WebShare } from '../platform/web/webShare.ts';
 import { WebStoragePersistence } from '../platform/web/webStoragePersistence.ts';
@@ -78,6 +79,7 @@ const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['navigationApps', () => ({ navigationApps: new WebNavigationApps() })],
   ['localNotifications', () => ({ localNotifications: new WebLocalNotifications(activeRegistration) })],
   ['periodicScheduler', () => ({ periodicScheduler: new WebPeriodicScheduler() })],
+  ['pushSubscription', () => ({ pushSubscription: new WebPushSubscription(activeRegistration) })],
   ['storagePersistence', () => ({ storagePersistence: new WebStoragePersistence() })],
 ];
 

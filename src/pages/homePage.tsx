@@ -33,6 +33,7 @@ import '../platform/urlLauncher.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
 import { AttachmentPrefetchProgress } from '../components/attachmentPrefetchProgress.tsx';
 import { ClientService } from '../services/clientService.ts';
+import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { LOGO_URL } from '../ui/logo.ts';
@@ -123,6 +124,7 @@ export function HomePage() {
 
   const onSignOut = async () => {
     closeStore();
+    void unsubscribeFromPush();
     try {
       await cancelNotificationTasks();
     } catch (error) {

@@ -1,5 +1,5 @@
 /** Sends HTTP requests and hands back the whole answer, body as bytes (callers pick the charset). */
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface TextPart {
   readonly name: string;

@@ -1,9 +1,11 @@
-import type { Notif } from '../models/notification.ts';
+import { isJsonObject, parseJson } from '../models/json.ts';
+import { Notif } from '../models/notification.ts';
 import { Logger, logger } from '../platform/logger.ts';
 import type { PeriodicTaskRequest } from '../platform/periodicScheduler.ts';
 import { port } from '../platform/registry.ts';
 import { notifyService } from './notificationHelper.ts';
 import { NotificationService } from './notificationService.ts';
+import { subscribeToPush } from './pushService.ts';
 
 export const NOTIFICATION_TASK = 'tache-calvora';
 export const NOTIFICATION_TITLE = 'Secrétariat de Calvora';
@@ -39,10 +41,34 @@ export async function notificationTaskBody(_taskName: string, _inputData: unknow
     const minutes = (now - timestampMicros(notif)) / MICROSECONDS_PER_MINUTE;
     logger.info(String(minutes));
     if (minutes >= NEWEST_MINUTES && minutes <= OLDEST_MINUTES) {
-      await notifyService.showNotification(notif.id, NOTIFICATION_TITLE, notif.message);
+      await showOnDevice(notif);
     }
   }
   return true;
+}
+
+/** The id is the device notification's id, so that a notification shown again replaces itself. */
+function showOnDevice(notif: Notif): Promise<void> {
+  return notifyService.showNotification(notif.id, NOTIFICATION_TITLE, notif.message);
+}
+
+/**
+ * A pushed message, `{ id, message, timestamp }`, shown as a run of the task shows it, so that a
+ * run finding it later replaces it rather than add a second one. Shown whatever its age: a push
+ * comes once, late only when the phone was out of reach. Never rejects.
+ */
+export async function showPushedNotification(data: string | null): Promise<void> {
+  try {
+    const json = parseJson(data ?? '');
+    if (!isJsonObject(json)) throw new TypeError('objet attendu');
+    const notif = Notif.fromJson(json);
+    notifyService.initNotification().catch((error: unknown) => {
+      logger.error('Initialisation des notifications impossible', error);
+    });
+    await showOnDevice(notif);
+  } catch (error) {
+    logger.error('Notification poussée non affichée', error);
+  }
 }
 
 /** The timestamp is Unix time in seconds, as decimal text; anything else ends the run. */
@@ -55,8 +81,8 @@ function timestampMicros(notif: Notif): bigint {
 
 /**
  * What the home screen does when it is created, none of it awaited: ask for the notification
- * permission where it is not granted, initialise the scheduler with the entry point, register the
- * task under its unique name.
+ * permission where it is not granted (once granted, subscribe to pushed notifications), initialise
+ * the scheduler with the entry point, register the task under its unique name.
  */
 export function registerNotificationTask(): void {
   const facility = port('localNotifications');
@@ -64,6 +90,9 @@ export function registerNotificationTask(): void {
   void facility
     .permissionStatus()
     .then((status) => (status === 'granted' ? status : facility.requestPermission()))
+    .then((status) => {
+      if (status === 'granted') void subscribeToPush();
+    })
     .catch((error: unknown) => {
       logger.error('Demande de permission des notifications impossible', error);
     });

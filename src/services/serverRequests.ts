@@ -35,6 +35,15 @@ export function sendJson(path: string, bodyText: string, token: string | null): 
   });
 }
 
+export function deleteJson(path: string, body: JsonValue, token: string | null): Promise<HttpResponse> {
+  return port('http').send({
+    method: 'DELETE',
+    url: apiUrl(path),
+    headers: jsonHeaders(token),
+    body: { kind: 'text', text: writeJson(body) },
+  });
+}
+
 export function getJson(path: string, token: string | null): Promise<HttpResponse> {
   return port('http').send({ method: 'GET', url: apiUrl(path), headers: jsonHeaders(token) });
 }

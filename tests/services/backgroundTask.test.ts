@@ -3,7 +3,7 @@ import { logger } from '../../src/platform/logger.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import { ServiceWorkerPeriodicScheduler } from '../../src/platform/web/serviceWorkerPeriodicScheduler.ts';
 import { WebLocalNotifications } from '../../src/platform/web/webLocalNotifications.ts';
-import { callbackDispatcher, notificationTaskBody } from '../../src/services/backgroundTask.ts';
+import { callbackDispatcher, notificationTaskBody, showPushedNotification } from '../../src/services/backgroundTask.ts';
 import { FakeServer, fakeRegistration, sessionPorts, type Answer, type FakeRegistration } from './backgroundFakes.ts';
 
 const NOW_MS = Date.UTC(2026, 2, 14, 9, 30, 0);
@@ -133,5 +133,37 @@ describe('the task in the service worker', () => {
     const { scheduler } = serviceWorker(['tache-calvora']);
     installPorts({ http: new FakeServer(['no answer']) });
     await expect(scheduler.runFor('tache-calvora')).rejects.toThrow();
+  });
+});
+
+describe('a pushed notification', () => {
+  it('shows as a run shows it, whatever its age, and a run finding it replaces it rather than add one', async () => {
+    install([{ status: 200, body: [notif(9, 5 * 60, 'Chèque à récupérer')] }]);
+
+    await showPushedNotification(JSON.stringify(notif(9, 5 * 60, 'Chèque à récupérer')));
+    await showPushedNotification(JSON.stringify(notif(12, 3 * 3600, 'Arrivé après trois heures hors réseau')));
+    await notificationTaskBody('tache-calvora', undefined);
+
+    expect(device.showings).toBe(3);
+    expect([...device.onDevice.entries()]).toEqual([
+      ['9', { title: 'Secrétariat de Calvora', body: 'Chèque à récupérer' }],
+      ['12', { title: 'Secrétariat de Calvora', body: 'Arrivé après trois heures hors réseau' }],
+    ]);
+  });
+
+  it.each<[string, string | null]>([
+    ['no data', null],
+    ['text that is not JSON', 'nouvelle notification'],
+    ['a list', '[]'],
+    ['an id written as text', JSON.stringify({ id: '9', message: 'Rappel', timestamp: String(NOW_S) })],
+    ['no message', JSON.stringify({ id: 9, timestamp: String(NOW_S) })],
+  ])('with %s: shows nothing, logs it, resolves', async (_case, data) => {
+    install([]);
+    const error = vi.spyOn(logger, 'error');
+
+    await expect(showPushedNotification(data)).resolves.toBeUndefined();
+
+    expect(device.showings).toBe(0);
+    expect(error.mock.calls.map(([message]) => message)).toEqual(['Notification poussée non affichée']);
   });
 });

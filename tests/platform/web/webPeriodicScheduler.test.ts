@@ -3,7 +3,7 @@ import type { PeriodicTaskRequest } from '../../../src/platform/periodicSchedule
 import { installPorts, resetPorts } from '../../../src/platform/registry.ts';
 import { WebPeriodicScheduler, type DeviceConditions } from '../../../src/platform/web/webPeriodicScheduler.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../../../src/services/backgroundTask.ts';
-import { fakeRegistration, type FakeRegistration } from '../../services/backgroundFakes.ts';
+import { FakeServer, fakeRegistration, sessionPorts, type FakeRegistration } from '../../services/backgroundFakes.ts';
 
 const MINUTE = 60_000;
 
@@ -148,7 +148,7 @@ describe('the page scheduler, where the browser offers periodic sync', () => {
 });
 
 describe('registration at the home screen and cancellation at sign-out', () => {
-  function installFacilities(status: NotificationPermission) {
+  function installFacilities(status: NotificationPermission, answer: NotificationPermission = 'denied') {
     const asked: string[] = [];
     const scheduler = new WebPeriodicScheduler(() => Promise.resolve(undefined), {
       online: () => true,
@@ -163,7 +163,7 @@ describe('registration at the home screen and cancellation at sign-out', () => {
         permissionStatus: () => Promise.resolve(status),
         requestPermission: () => {
           asked.push('asked');
-          return Promise.resolve('denied' as const);
+          return Promise.resolve(answer);
         },
       },
     });
@@ -183,6 +183,29 @@ describe('registration at the home screen and cancellation at sign-out', () => {
     registerNotificationTask();
     await vi.advanceTimersByTimeAsync(0);
     expect(asked).toEqual(expected);
+  });
+
+  it.each<[NotificationPermission, NotificationPermission, string[]]>([
+    ['granted', 'denied', ['clé-du-serveur']],
+    ['default', 'granted', ['clé-du-serveur']],
+    ['default', 'denied', []],
+    ['denied', 'denied', []],
+  ])('subscribes to pushed notifications once the permission is granted (%s, then asked: %s)', async (status, answer, keysAsked) => {
+    installFacilities(status, answer);
+    const subscribed: string[] = [];
+    installPorts({
+      ...sessionPorts(new FakeServer([{ status: 200, body: { publicKey: 'clé-du-serveur' } }, { status: 200, body: {} }])),
+      pushSubscription: {
+        subscribe: (key: string) => {
+          subscribed.push(key);
+          return Promise.resolve({ endpoint: 'https://push.example/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } });
+        },
+        unsubscribe: () => Promise.resolve(null),
+      },
+    });
+    registerNotificationTask();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribed).toEqual(keysAsked);
   });
 
   it('starts the entry point a minute after the home screen, and never after sign-out', async () => {
