@@ -140,4 +140,25 @@ test.describe('a slow download', () => {
     await expect(reel).toHaveAttribute('aria-valuenow', '1200', { timeout: 10_000 });
     await expect(page.getByRole('meter', { name: 'Montant en Cours' })).toHaveAttribute('aria-valuenow', '750');
   });
+
+  test('the list and the map show the clients once the download is stored, with no action of the user', async ({ page, context, devServer }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 47.66, longitude: -2.76 });
+    await devServer.control.putClients([clientJson({ nom: 'Tardif', prenom: 'Yann', type_client: 2 })]);
+    await devServer.control.script('POST', '/api/clients', [{ delayMs: 6000 }, { delayMs: 6000 }]);
+    await signIn(page);
+    await openTab(page, 'Portefeuille');
+    await expect(page.getByRole('status').filter({ hasText: 'clients' })).toHaveText('0 clients');
+    await expect(page.getByRole('status').filter({ hasText: 'clients' })).toHaveText('1 clients', { timeout: 10_000 });
+
+    // The update's download, slow too, while the map is shown.
+    await devServer.control.putClients([clientJson({ nom: 'Tardive', prenom: 'Rozenn', type_client: 1 })]);
+    await openTab(page, 'Carte');
+    await expect(page.getByRole('button', { name: 'Yann Tardif' })).toBeVisible();
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
+    await expect(page.getByText('Mise à jour des ventes réussie.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rozenn Tardive' })).toHaveCount(0);
+    await expect(page.getByLabel('2 clients').or(page.getByRole('button', { name: 'Rozenn Tardive' }))).toBeVisible({ timeout: 10_000 });
+  });
 });
