@@ -9,6 +9,14 @@ import { postJson, responseText } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
+/** The download got an answer it could not use: a refusal, or a body that does not decode. */
+export class DownloadFailedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(`Téléchargement des clients en échec : ${message}`, options);
+    this.name = 'DownloadFailedError';
+  }
+}
+
 /** Brings the representative's clients into the local store and sends a client's corrected details. */
 export class ClientService {
   /** The client edit form's fields. */
@@ -24,7 +32,10 @@ export class ClientService {
 
   constructor(private readonly logger: Logger = appLogger) {}
 
-  /** Rejects only when no answer comes; every other failure is logged. */
+  /**
+   * Rejects when no answer comes, and with `DownloadFailedError` (logged first) when the answer is
+   * not a 200 or does not decode: the caller must not report such a download as done.
+   */
   getClients(): Promise<void> {
     return this._download(false);
   }
@@ -114,32 +125,36 @@ export class ClientService {
     const userId = await readUserId();
     if (verbose) this.logger.info('Récupération des clients');
     const response = await postJson('/api/clients', { user_id: userId }, token);
+    if (response.status === 401) {
+      signalUnauthorized();
+      throw new DownloadFailedError('statut 401');
+    }
+    if (response.status !== 200) {
+      this.logger.error(String(response.status), responseText(response));
+      throw new DownloadFailedError(`statut ${response.status}`);
+    }
+    let clients: Client[];
     try {
-      if (response.status === 200) {
-        const text = responseText(response);
-        if (verbose) this.logger.info(text);
-        // Every element is decoded before the first write: one bad client stores nothing.
-        const clients = decodeClients(parseJson(text));
-        // A downloaded client replaces the stored one whole: the sales the server has not taken
-        // yet go into it first. When they cannot be read, nothing is stored.
-        await PendingSales.instance.keepInDownload(clients);
-        // The puts are all queued at once, in array order, so the store writes them in a few
-        // flushes instead of one per client (10,000 clients: well under a second, not minutes).
-        await Promise.all(
-          clients.map((client) =>
-            DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-              this.logger.error(describeError(error));
-            }),
-          ),
-        );
-      } else if (response.status === 401) {
-        signalUnauthorized();
-      } else {
-        this.logger.error(String(response.status), responseText(response));
-      }
+      const text = responseText(response);
+      if (verbose) this.logger.info(text);
+      // Every element is decoded before the first write: one bad client stores nothing.
+      clients = decodeClients(parseJson(text));
+      // A downloaded client replaces the stored one whole: the sales the server has not taken
+      // yet go into it first. When they cannot be read, nothing is stored.
+      await PendingSales.instance.keepInDownload(clients);
     } catch (error) {
       this.logger.error(describeError(error));
+      throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
+    // The puts are all queued at once, in array order, so the store writes them in a few
+    // flushes instead of one per client (10,000 clients: well under a second, not minutes).
+    await Promise.all(
+      clients.map((client) =>
+        DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
+          this.logger.error(describeError(error));
+        }),
+      ),
+    );
   }
 }
 

@@ -4,7 +4,7 @@ import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
-import { ClientService } from '../../src/services/clientService.ts';
+import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { bodyOf, startHarness, type Harness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
@@ -102,10 +102,10 @@ describe('ClientService download', () => {
     ['an element is not an object', [clientJson(1, 'Un'), 'client'], /objet attendu/],
     ['it is an object, not an array', { clients: [clientJson(1, 'Un')] }, /Liste de clients attendue/],
     ['it is not JSON', 'Erreur interne', /JSON invalide/],
-  ])('stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
+  ])('fails, stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
     await db().insertClient(localClient(50));
     await harness.control.script('POST', '/api/clients', [{ status: 200, body }]);
-    await new ClientService(harness.logger).getClients();
+    await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(await storedIds()).toEqual([50]);
     expect(harness.errors()).toHaveLength(1);
     expect(harness.errors()[0]).toMatch(logged);
@@ -120,17 +120,17 @@ describe('ClientService download', () => {
     expect(harness.errors()).toEqual([expect.stringMatching(/4294967295/)]);
   });
 
-  it('logs a refusal with its status and body and leaves the store alone', async () => {
+  it('fails on a refusal, logging its status and body, and leaves the store alone', async () => {
     await db().insertClient(localClient(50));
     await harness.control.script('POST', '/api/clients', [{ status: 500, body: 'Base indisponible' }]);
-    await new ClientService(harness.logger).getClients();
+    await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.errors()).toEqual(['500 | Base indisponible']);
     expect(await storedIds()).toEqual([50]);
   });
 
-  it('asks for the login screen on 401 and does nothing more', async () => {
+  it('asks for the login screen on 401, fails and does nothing more', async () => {
     await harness.control.script('POST', '/api/clients', [{ status: 401, body: { message: 'Jeton expiré' } }]);
-    await new ClientService(harness.logger).getUpdateClients();
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.unauthorized()).toBe(1);
     expect(await storedIds()).toEqual([]);
     expect(harness.errors()).toEqual([]);
@@ -156,7 +156,7 @@ describe('ClientService download', () => {
     expect(harness.infos()).toEqual([]);
 
     await harness.control.script('POST', '/api/clients', [{ status: 200, body: '[{"id":7,"nom":"Sept"' }]);
-    await new ClientService(harness.logger).getUpdateClients();
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.infos()).toEqual(['Récupération des clients', '[{"id":7,"nom":"Sept"']);
     expect(harness.errors()).toHaveLength(1);
   });
