@@ -166,7 +166,8 @@ const PATHS: Record<string, WritePath> = {
       await context.setOffline(false);
       await during(() => startUpdate(page));
     },
-    failure: (fault) => (fault === 'slow' ? null : fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : PUSH_FAILED),
+    // Without a network at the push, its request fails like any other that gets no answer.
+    failure: (fault) => (fault === 'slow' ? null : PUSH_FAILED),
     neverDuringFault: [PUSH_OK, DOWNLOAD_OK],
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente hors ligne')).toBe(1);
@@ -178,7 +179,7 @@ const PATHS: Record<string, WritePath> = {
     async write({ page }, during) {
       await during(() => startUpdate(page));
     },
-    failure: (fault) => (fault === 'slow' ? null : fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : DOWNLOAD_FAILED),
+    failure: (fault) => (fault === 'slow' ? null : DOWNLOAD_FAILED),
     neverDuringFault: [DOWNLOAD_OK],
     async expectOnServer(control) {
       expect((await control.clients()).map((client) => client.id)).toEqual([5101]);
@@ -245,6 +246,8 @@ test.describe('fault matrix', () => {
             await control.script('POST', writePath.path, [SCRIPTED[fault]]);
           }
           await act();
+          // A pointer left over the message bar holds its message up (a phone has none).
+          await page.mouse.move(1, 1);
         };
         await writePath.write({ page, context, control }, during);
 
