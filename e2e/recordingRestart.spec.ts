@@ -130,6 +130,8 @@ test.describe('the browser closed right after "Valider", offline', () => {
           const button = await FORMS[form](page, comment);
           await context.setOffline(true);
           await button.click();
+          // A pointer left over the message bar holds its message up (a phone has none).
+          await page.mouse.move(1, 1);
           await page.waitForTimeout(delayMs);
           const reported = (await shownMessages(page)).includes(NO_CONNECTION);
           await context.close();
@@ -141,8 +143,9 @@ test.describe('the browser closed right after "Valider", offline', () => {
           const held = await heldOnServer(devServer.control, form, comment);
           if (reported) expect(held).toBe(1);
           else expect(held).toBeLessThanOrEqual(1);
-          // The 5-second wait always sees the recording reported: the sweep is not vacuous.
-          if (delayMs === 5000) expect(reported).toBe(true);
+          // Durable first: a second after the tap the recording is on the device, whatever the
+          // position and the messages still queued.
+          if (delayMs >= 1000) expect(held).toBe(1);
           await context.close();
         } finally {
           await rm(profile, { recursive: true, force: true });

@@ -120,8 +120,10 @@ export class Recording {
     });
     const db = DatabaseHelper.instance;
     if (!(await this.durable(() => db.insertClient(client), client, vente, [...entry.images, ...entry.pdfs]))) return;
+    // Said before the position is awaited, which may take long or never answer.
+    const connected = await this.online();
     if (coordinates === null) await this.fillCoordinates(client, vente, locate);
-    if (!(await this.online())) return;
+    if (!connected) return;
     const answer = await this.sales.addSale(vente, client, adresse, vente.listePieceJointe ?? []);
     await this.sent(answer, client, vente);
     await this.upload(vente.id, entry.images, entry.pdfs, entry.written);
