@@ -27,6 +27,8 @@ const scriptedAnswer = Type.Object(
     delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 600_000 })),
     // Close the connection without an answer.
     drop: Type.Optional(Type.Literal(true)),
+    // A Location header, for a redirect such as a captive portal's; with a 3xx status.
+    location: Type.Optional(Type.String({ minLength: 1 })),
   },
   { additionalProperties: false },
 );
@@ -184,6 +186,7 @@ export class TestController {
     }
     if (status === undefined) return undefined;
     reply.code(status);
+    if (answer.location !== undefined) reply.header('location', answer.location);
     if (answer.body === undefined) return reply.send();
     if (typeof answer.body === 'string') return reply.type('text/plain; charset=utf-8').send(answer.body);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
@@ -225,6 +228,10 @@ export class TestController {
   }
 }
 
+/** A page to redirect to, as a captive portal does. */
+export const PORTAL_PATH = '/__test__/portail';
+const PORTAL_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body><p>Connectez-vous pour accéder à Internet.</p></body></html>';
+
 const putClientsBody = Type.Object({ user_id: Type.Optional(Type.Integer()), clients: downloadClients });
 
 const addNotificationBody = Type.Object({
@@ -252,6 +259,13 @@ export function registerTestControlRoutes(scope: FastifyInstance, control: TestC
   });
 
   app.get('/__test__/requests', () => control.requests());
+
+  // What a captive portal shows instead of the server's answer: an HTML page, status 200, whatever the method.
+  app.route({
+    method: ['GET', 'POST'],
+    url: PORTAL_PATH,
+    handler: (_request, reply) => reply.type('text/html; charset=utf-8').send(PORTAL_PAGE),
+  });
 
   app.post('/__test__/reset', () => {
     control.reset();

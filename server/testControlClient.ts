@@ -16,6 +16,9 @@ export interface RequestFilter {
 
 const FILE_PATH_PREFIX = '/api/fichier/';
 
+/** The scripted answer of a captive portal or a proxy: a 302 to an HTML page that answers 200. */
+export const REDIRECT_TO_PORTAL: ScriptedAnswer = { status: 302, location: '/__test__/portail' };
+
 export class TestControl {
   private readonly baseUrl: string;
 

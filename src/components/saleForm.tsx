@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -68,15 +68,26 @@ export function SaleFlags({ isChequeAcompte, onChequeAcompte, isRdr, onRdr }: Sa
   );
 }
 
-/** A section heading of a form: bold and centred. */
-/** The form's one action ("Valider", "Mettre à jour"); the recording it starts is not awaited here. */
+/**
+ * The form's one action ("Valider", "Mettre à jour"). One recording per press: from the first tap
+ * until `onPress` has ended the button is off, and a second tap in the same frame does nothing.
+ */
 export function ValidButton({ label, onPress }: { label: string; onPress: () => Promise<void> }) {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
   return (
     <Button
       variant="contained"
       size="large"
+      disabled={busy}
       onClick={() => {
-        void onPress();
+        if (running.current) return;
+        running.current = true;
+        setBusy(true);
+        void onPress().finally(() => {
+          running.current = false;
+          setBusy(false);
+        });
       }}
       sx={{ minHeight: 48 }}
     >
@@ -85,6 +96,7 @@ export function ValidButton({ label, onPress }: { label: string; onPress: () => 
   );
 }
 
+/** A section heading of a form: bold and centred. */
 export function FormHeading({ children }: { children: ReactNode }) {
   return (
     <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, pt: 1 }}>

@@ -1,24 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { Adresse } from '../models/adresse.ts';
-import { Client } from '../models/client.ts';
 import { formatNumber } from '../models/number.ts';
-import { Vente } from '../models/vente.ts';
 import type { GeoLocation } from '../platform/geocoder.ts';
 import { logger, describeError } from '../platform/logger.ts';
 import type { DevicePosition } from '../platform/position.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
-import { FileService } from '../services/fileService.ts';
 import { GeoService, positionText } from '../services/geoService.ts';
 import { NotificationService } from '../services/notificationService.ts';
-import { SalesService } from '../services/salesService.ts';
+import { Recording, type Coordinates } from '../services/recording.ts';
 import { readLogin } from '../services/session.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { PendingSales } from '../storage/pendingSales.ts';
 import { isConnected } from '../services/connection.ts';
-import { NO_CONNECTION } from '../services/synchronisation.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
@@ -28,13 +21,8 @@ import {
   AttachmentPreviews,
   buildBottomNavigationBar,
   useAttachmentCapture,
-  type AttachmentCapture,
 } from '../components/saleAttachments.tsx';
-import { createPieceJointeList } from '../models/attachments.ts';
-import { deviceId, saleNotifications } from '../models/newSale.ts';
-import { formatSaleDate } from '../models/saleDate.ts';
-import { SALE_IN_PROGRESS } from '../models/saleState.ts';
-import { PROSPECT } from '../models/clientType.ts';
+import { saleNotifications } from '../models/newSale.ts';
 import { AddressLookupProgress } from '../components/addressLookupProgress.tsx';
 import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
 
@@ -65,18 +53,6 @@ function validate(texts: Texts): Errors {
   return errors;
 }
 
-interface Coordinates {
-  latitude: number;
-  longitude: number;
-}
-
-interface Recording {
-  texts: Texts;
-  isChequeAcompte: boolean;
-  isRdr: boolean;
-  capture: AttachmentCapture;
-}
-
 /** New client and first sale: typed client and address, the sale, its attachments. */
 export function AddSalePage() {
   const [texts, setTexts] = useState<Texts>(emptyTexts);
@@ -85,25 +61,27 @@ export function AddSalePage() {
   const [isRdr, setRdr] = useState(false);
   const capture = useAttachmentCapture();
   const commentTap = useTapToDismiss();
-  // The form's coordinates: only the address lookup and the recording change them.
-  const coordinates = useRef<Coordinates>({ latitude: 0, longitude: 0 });
+  // The form's coordinates, null until the address lookup finds them: never 0/0 for "unknown".
+  const coordinates = useRef<Coordinates | null>(null);
+  const lookup = useRef<Promise<void>>(Promise.resolve());
   const lastPosition = useRef<DevicePosition | null>(null);
   const locations = useRef<GeoLocation[]>([]);
   const services = useService(() => ({
     geo: new GeoService(),
-    sales: new SalesService(),
-    files: new FileService(),
     notifications: new NotificationService(),
+    recording: new Recording(showMessage),
   }));
   const started = useRef(false);
   const [formRef, revealInvalid] = useFirstInvalidField<HTMLFormElement>();
   // Address lookups running: the form shows that it is looking while the fields are still empty.
   const [lookups, setLookups] = useState(0);
-  const lookingUp = (lookup: () => Promise<void>) => {
+  const lookingUp = (run: () => Promise<void>): Promise<void> => {
     setLookups((n) => n + 1);
-    void lookup().finally(() => {
+    const running = run();
+    void running.finally(() => {
       setLookups((n) => n - 1);
     });
+    return running;
   };
 
   const setText = (name: TextName, value: string) => {
@@ -162,68 +140,29 @@ export function AddSalePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    lookingUp(geolocalisation);
+    void lookingUp(geolocalisation);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the form opens
   }, []);
 
-  /** Records the client and its sale: the store first, then the server when it can be reached. */
-  const _insertSale = async ({ texts: values, isChequeAcompte: cheque, isRdr: rdr, capture: lists }: Recording) => {
+  /**
+   * Where the client is, for a recording made before the address lookup found it: the lookup
+   * still running if there is one, else the phone's position.
+   */
+  const locate = async (): Promise<Coordinates | null> => {
+    await lookup.current;
+    if (coordinates.current !== null) return coordinates.current;
     try {
       const position = await services.geo.getPosition();
       lastPosition.current = position;
-      if (coordinates.current.latitude === 0 && coordinates.current.longitude === 0) {
-        coordinates.current = { latitude: position.latitude, longitude: position.longitude };
-      }
+      return { latitude: position.latitude, longitude: position.longitude };
     } catch (error) {
-      // Without a position the sale is still recorded, with the coordinates the form has.
+      // Without a position the client keeps no coordinates at all.
       logger.error(describeError(error));
+      return null;
     }
-    const adresse = new Adresse({ rue: values.rue, codePostal: values.codePostal, ville: values.ville, ...coordinates.current });
-    const { listeGalerie, listePhoto, listePDF } = lists.current();
-    const images = [...listeGalerie, ...listePhoto];
-    const attachments = createPieceJointeList(images, listePDF);
-    const saleId = deviceId(Date.now());
-    const vente = new Vente({
-      id: saleId,
-      montant: readAmount(values.montant),
-      commentaires: values.commentaires,
-      dateVente: formatSaleDate(new Date()),
-      etatVente: SALE_IN_PROGRESS,
-      listePieceJointe: attachments,
-      isChequeAcompte: cheque,
-      isRdr: rdr,
-    });
-    const client = new Client({
-      id: deviceId(Date.now()),
-      prenom: values.prenom,
-      nom: values.nom,
-      telephone: values.telephone,
-      email: values.email,
-      adresse,
-      typeClient: PROSPECT,
-      listeVente: [vente],
-    });
-    const recorded = DatabaseHelper.instance.insertClient(client).then(
-      () => PendingSales.instance.record(client, vente),
-      (error: unknown) => {
-        logger.error(`Enregistrement local de la vente impossible: ${describeError(error)}`);
-        showMessage("La vente n'a pas pu être enregistrée sur l'appareil.");
-      },
-    );
-    if (!(await isConnected())) {
-      showMessage(NO_CONNECTION);
-      return;
-    }
-    const answer = await services.sales.addSale(vente, client, adresse, attachments);
-    if (answer?.status === 200) void recorded.then(() => PendingSales.instance.sent(client.id, vente));
-    await services.files.uploadFiles(images, saleId);
-    // A scan may still be writing its PDF: its file goes once it is complete.
-    await lists.written();
-    await services.files.uploadFiles(listePDF, saleId);
   };
 
   const onValidate = async () => {
-    const login = (await readLogin()) ?? '';
     const values = texts;
     const broken = validate(values);
     setErrors(broken);
@@ -231,7 +170,24 @@ export function AddSalePage() {
       revealInvalid();
       return;
     }
+    const { listeGalerie, listePhoto, listePDF } = capture.current();
+    // Started before anything is awaited: the client and sale are on the device at once.
+    const recorded = services.recording.newClientSale({
+      client: values,
+      sale: {
+        montant: readAmount(values.montant),
+        commentaires: values.commentaires,
+        isChequeAcompte,
+        isRdr,
+        images: [...listeGalerie, ...listePhoto],
+        pdfs: listePDF,
+        written: capture.written,
+      },
+      coordinates: coordinates.current,
+      locate,
+    });
     showMessage('Enregistrement du Client');
+    const login = (await readLogin()) ?? '';
     const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
     for (const { texte: text, recipient } of filed) {
       services.notifications.addNotification(text, recipient).catch((error: unknown) => {
@@ -240,7 +196,7 @@ export function AddSalePage() {
     }
     void Navigator.pushReplacementNamed('/home');
     try {
-      await _insertSale({ texts: values, isChequeAcompte, isRdr, capture });
+      await recorded;
     } catch (error) {
       logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
     }
@@ -285,7 +241,7 @@ export function AddSalePage() {
             setText('montant', value);
           }}
           onClick={() => {
-            lookingUp(geolocalisationAdresse);
+            lookup.current = lookingUp(geolocalisationAdresse);
           }}
           error={errors.montant !== undefined}
           helperText={errors.montant}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +7,10 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
+import { logger, describeError } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
+import { Recording } from '../services/recording.ts';
+import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { BackButton } from '../ui/backButton.tsx';
@@ -70,6 +73,9 @@ function bindTexts(service: ClientService, values: Texts): void {
 export function ClientUpdate() {
   const client = useRouteArgs('/client-update');
   const service = useService(() => new ClientService());
+  const recording = useService(() => new Recording(showMessage));
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const [texts, setTexts] = useState<Texts>(NO_TEXTS);
   // The texts of the last fill: a cleared field still hints the client's value.
   const [hints, setHints] = useState<Texts>(NO_TEXTS);
@@ -95,7 +101,7 @@ export function ClientUpdate() {
     setTexts((current) => ({ ...current, [name]: value }));
   };
 
-  const save = () => {
+  const save = async () => {
     const broken: Partial<Record<FieldName, string>> = {};
     for (const field of FIELDS) {
       if (field.required !== null && texts[field.name].length === 0) broken[field.name] = field.required;
@@ -103,8 +109,19 @@ export function ClientUpdate() {
     setErrors(broken);
     if (Object.keys(broken).length > 0) return;
     bindTexts(service, texts);
-    void service.updateClient(client);
+    savingNow.current = true;
+    setSaving(true);
+    // Started before the home screen opens: the edit is on the device before anything is awaited.
+    const recorded = recording.correctClient(client, service, service.texts());
     void Navigator.pushNamed('/home');
+    try {
+      await recorded;
+    } catch (error) {
+      logger.error(`Modification du client interrompue: ${describeError(error)}`);
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
   };
 
   return (
@@ -119,7 +136,8 @@ export function ClientUpdate() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          save();
+          // One recording per press: the button stays off until it has ended.
+          if (!savingNow.current) void save();
         }}
         sx={{ p: '20px', width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column' }}
       >
@@ -153,7 +171,7 @@ export function ClientUpdate() {
         </Box>
         <Box sx={{ height: 30 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button type="submit" variant="contained" disableElevation={false} size="large">
+          <Button type="submit" variant="contained" disableElevation={false} size="large" disabled={saving}>
             Enregistrer
           </Button>
         </Box>

@@ -43,8 +43,22 @@ export class NoAnswerError extends Error {
   }
 }
 
+/**
+ * The answer was a redirect, which is never followed: it comes from whatever stands between the
+ * app and the server (a captive portal, a proxy), so the server itself has not answered.
+ */
+export class RedirectedError extends NoAnswerError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RedirectedError';
+  }
+}
+
 export interface HttpPort {
-  /** Resolves with any answer, whatever its status; rejects with `NoAnswerError` when none comes. */
+  /**
+   * Resolves with any answer other than a redirect, whatever its status; rejects with
+   * `NoAnswerError` when none comes and with `RedirectedError` for a redirect.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

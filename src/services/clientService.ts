@@ -1,8 +1,10 @@
 import { Client } from '../models/client.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import { parseJson, type JsonObject } from '../models/json.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
 import { realOrNull } from './jsonWriter.ts';
@@ -16,6 +18,17 @@ const downloads = new ObservableValue(0);
 export const storedDownloads = downloads.get;
 
 export const subscribeStoredDownloads = downloads.subscribe;
+
+/** The seven texts of the client edit form. */
+export type ClientTexts = Pick<ClientService, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville'>;
+
+/** The download got an answer it could not use: a refusal, or a body that does not decode. */
+export class DownloadFailedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(`Téléchargement des clients en échec : ${message}`, options);
+    this.name = 'DownloadFailedError';
+  }
+}
 
 /** Brings the representative's clients into the local store and sends a client's corrected details. */
 export class ClientService {
@@ -32,7 +45,10 @@ export class ClientService {
 
   constructor(private readonly logger: Logger = appLogger) {}
 
-  /** Rejects only when no answer comes; every other failure is logged. */
+  /**
+   * Rejects when no answer comes, and with `DownloadFailedError` (logged first) when the answer is
+   * not a 200 or does not decode: the caller must not report such a download as done.
+   */
   getClients(): Promise<void> {
     return this._download(false);
   }
@@ -42,117 +58,105 @@ export class ClientService {
     return this._download(true);
   }
 
-  /** Never rejects: failures are logged and leave the record and the store as they were. */
-  async updateClient(client: Client): Promise<void> {
-    // The form's texts as they are now: the form stays open below the next screen.
-    const texts = {
-      nom: this.nom,
-      prenom: this.prenom,
-      telephone: this.telephone,
-      email: this.email,
-      rue: this.rue,
-      codePostal: this.codePostal,
-      ville: this.ville,
-    };
-    try {
-      const token = await readToken();
-      const coordinates = await this.locate(`${texts.rue}, ${texts.ville} ${texts.codePostal}`, client);
-      const response = await postJson(
-        `/api/client/${client.id}`,
-        {
-          nom: texts.nom,
-          prenom: texts.prenom,
-          telephone: texts.telephone,
-          email: texts.email,
-          adresse: {
-            rue: texts.rue,
-            ville: texts.ville,
-            code_postal: texts.codePostal,
-            longitude: realOrNull(coordinates.longitude),
-            latitude: realOrNull(coordinates.latitude),
-          },
-        },
-        token,
-      );
-      if (response.status === 200) {
-        // The record changes only once the server took the change, coordinates included, so a
-        // refused update never leaves new coordinates beside the old address.
-        client.nom = texts.nom;
-        client.prenom = texts.prenom;
-        client.telephone = texts.telephone;
-        client.email = texts.email;
-        client.adresse.rue = texts.rue;
-        client.adresse.ville = texts.ville;
-        client.adresse.codePostal = texts.codePostal;
-        client.adresse.latitude = coordinates.latitude;
-        client.adresse.longitude = coordinates.longitude;
-        await DatabaseHelper.instance.insertClient(client);
-      } else if (response.status === 401) {
-        signalUnauthorized();
-      } else {
-        this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
-      }
-    } catch (error) {
-      this.logger.error(describeError(error));
-    }
+  /** The form's texts as they are now: the form stays open below the next screen. */
+  texts(): ClientTexts {
+    return { nom: this.nom, prenom: this.prenom, telephone: this.telephone, email: this.email, rue: this.rue, codePostal: this.codePostal, ville: this.ville };
   }
 
-  /** The first location found for the address, else the client's coordinates as they are. */
-  private async locate(address: string, client: Client): Promise<{ latitude: number | null; longitude: number | null }> {
+  /**
+   * The first location the geocoder finds for the address of `texts`, or null when it finds none
+   * or fails: the client then keeps its coordinates.
+   */
+  async locate(texts: ClientTexts): Promise<{ latitude: number; longitude: number } | null> {
     try {
-      const [first] = await this.geoService.getCoordinatesFromAddress(address);
+      const [first] = await this.geoService.getCoordinatesFromAddress(`${texts.rue}, ${texts.ville} ${texts.codePostal}`);
       if (first !== undefined) return { latitude: first.latitude, longitude: first.longitude };
     } catch {
       // an address the geocoder cannot place keeps the client's coordinates
     }
-    return { latitude: client.adresse.latitude, longitude: client.adresse.longitude };
+    return null;
+  }
+
+  /**
+   * Sends the client's details as the record holds them. Resolves with the answer, or null when
+   * none came; a refusal is logged, a 401 opens the login screen. The caller judges the answer.
+   */
+  async sendClient(client: Client): Promise<HttpResponse | null> {
+    try {
+      const token = await readToken();
+      const response = await postJson(
+        `/api/client/${client.id}`,
+        {
+          nom: client.nom,
+          prenom: client.prenom,
+          telephone: client.telephone,
+          email: client.email ?? '',
+          adresse: {
+            rue: client.adresse.rue,
+            ville: client.adresse.ville,
+            code_postal: client.adresse.codePostal,
+            longitude: realOrNull(client.adresse.longitude),
+            latitude: realOrNull(client.adresse.latitude),
+          },
+        },
+        token,
+      );
+      if (response.status === 401) signalUnauthorized();
+      else if (response.status !== 200) this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
+      return response;
+    } catch (error) {
+      this.logger.error(describeError(error));
+      return null;
+    }
   }
 
   private async _download(verbose: boolean): Promise<void> {
-    let stored: boolean;
     try {
-      stored = await this._downloadAnswer(verbose);
+      await this._downloadAnswer(verbose);
     } finally {
       // Whatever the answer, the store holds every sale still waiting to be sent, even after a wipe.
       await PendingSales.instance.restoreInStore();
     }
-    if (stored) downloads.set(downloads.get() + 1);
+    downloads.set(downloads.get() + 1);
   }
 
-  /** True once the server's clients are in the store. */
-  private async _downloadAnswer(verbose: boolean): Promise<boolean> {
+  /** Ends once the server's clients are in the store; fails on any other answer. */
+  private async _downloadAnswer(verbose: boolean): Promise<void> {
     const token = await readToken();
     const userId = await readUserId();
     if (verbose) this.logger.info('Récupération des clients');
     const response = await postJson('/api/clients', { user_id: userId }, token);
+    if (response.status === 401) {
+      signalUnauthorized();
+      throw new DownloadFailedError('statut 401');
+    }
+    if (response.status !== 200) {
+      this.logger.error(String(response.status), responseText(response));
+      throw new DownloadFailedError(`statut ${response.status}`);
+    }
+    let clients: Client[];
     try {
-      if (response.status === 200) {
-        const text = responseText(response);
-        if (verbose) this.logger.info(text);
-        // Every element is decoded before the first write: one bad client stores nothing.
-        const clients = decodeClients(parseJson(text));
-        // A downloaded client replaces the stored one whole: the sales the server has not taken
-        // yet go into it first. When they cannot be read, nothing is stored.
-        await PendingSales.instance.keepInDownload(clients);
-        // The puts are all queued at once, in array order, so the store writes them in a few
-        // flushes instead of one per client (10,000 clients: well under a second, not minutes).
-        await Promise.all(
-          clients.map((client) =>
-            DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-              this.logger.error(describeError(error));
-            }),
-          ),
-        );
-        return true;
-      } else if (response.status === 401) {
-        signalUnauthorized();
-      } else {
-        this.logger.error(String(response.status), responseText(response));
-      }
+      const text = responseText(response);
+      if (verbose) this.logger.info(text);
+      // Every element is decoded before the first write: one bad client stores nothing.
+      clients = decodeClients(parseJson(text));
+      // A downloaded client replaces the stored one whole: the sales and details the server has
+      // not taken yet go into it first. When they cannot be read, nothing is stored.
+      await PendingSales.instance.keepInDownload(clients);
+      await PendingEdits.instance.keepInDownload(clients);
     } catch (error) {
       this.logger.error(describeError(error));
+      throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
-    return false;
+    // The puts are all queued at once, in array order, so the store writes them in a few
+    // flushes instead of one per client (10,000 clients: well under a second, not minutes).
+    await Promise.all(
+      clients.map((client) =>
+        DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
+          this.logger.error(describeError(error));
+        }),
+      ),
+    );
   }
 }
 

@@ -15,10 +15,11 @@ export class FileService {
 
   /**
    * Files in order, one at a time. Never rejects: a 2xx other than 200 is logged and the next file
-   * goes; a 401 opens the login screen and stops; anything else stops with an "uploading error: "
-   * line on the console.
+   * goes; a 401 opens the login screen and stops; anything else (a redirect included) stops with an
+   * "uploading error: " line on the console. Resolves with the paths the server answered 200.
    */
-  async uploadFiles(paths: readonly string[], venteId: number): Promise<void> {
+  async uploadFiles(paths: readonly string[], venteId: number): Promise<string[]> {
+    const taken: string[] = [];
     try {
       const token = await readToken();
       this.headers = { 'Content-Type': 'multipart/form-data', ...authorization(token) };
@@ -26,6 +27,7 @@ export class FileService {
         const response = await this.upload(path, venteId);
         if (response.status === 200) {
           await rememberUpload(response, path);
+          taken.push(path);
           continue;
         }
         if (response.status > 200 && response.status < 300) {
@@ -34,13 +36,14 @@ export class FileService {
         }
         if (response.status === 401) {
           signalUnauthorized();
-          return;
+          return taken;
         }
         throw new Error(`statut ${response.status} pour ${fileName(path)}`);
       }
     } catch (error) {
       console.error(`uploading error: ${describeError(error)}`);
     }
+    return taken;
   }
 
   private async upload(path: string, venteId: number): Promise<HttpResponse> {

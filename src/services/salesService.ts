@@ -5,7 +5,8 @@ import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
-import { DatabaseHelper, isUnreadableStore, salesOfTheDay } from '../storage/databaseHelper.ts';
+import { DatabaseHelper, isUnreadableStore } from '../storage/databaseHelper.ts';
+import { PendingEdits, PendingFiles } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { FileService } from './fileService.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
@@ -91,41 +92,38 @@ export class SalesService {
   }
 
   /**
-   * The push: uploads the files of the sales dated on today's day of the month, then sends every
+   * The push: uploads every file waiting to be sent, whatever its sale's date, then sends every
    * stored client with every sale. Rejects, before any request, when the session or the store
    * cannot be read; a clients' store whose file does not decode still lets the waiting sales go.
    */
   async updateSales(): Promise<HttpResponse | null> {
     const token = await readToken();
     const userId = await readUserId();
-    const { clients, sales } = await this.pushedContent();
+    const clients = await this.pushedClients();
     const carried = await PendingSales.instance.carriedBy(clients);
-    for (const sale of sales) {
-      const paths = (sale.listePieceJointe ?? []).map((piece) => piece.path);
-      if (paths.length > 0) await new FileService(this.logger).uploadFiles(paths, sale.id);
-    }
+    const edits = await PendingEdits.instance.carriedBy(clients);
+    await uploadWaitingFiles(new FileService(this.logger));
     const response = await this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
     // Only what this push carried, as it carried it, stops waiting; any other answer clears nothing.
-    if (response?.status === 200) await PendingSales.instance.clear(carried);
+    if (response?.status === 200) {
+      await PendingSales.instance.clear(carried);
+      await PendingEdits.instance.clear(edits);
+    }
     return response;
   }
 
   /**
-   * Every stored client and the stored sales of the day. When the clients' store cannot be read,
-   * the sales waiting to be sent, whose own store holds each with a whole copy of its client.
+   * Every stored client. When the clients' store cannot be read, the sales waiting to be sent,
+   * whose own store holds each with a whole copy of its client.
    */
-  private async pushedContent(): Promise<{ clients: readonly Client[]; sales: readonly Vente[] }> {
-    const db = DatabaseHelper.instance;
-    let clients: Client[];
+  private async pushedClients(): Promise<readonly Client[]> {
     try {
-      clients = await db.getClients();
+      return await DatabaseHelper.instance.getClients();
     } catch (error) {
       if (!isUnreadableStore(error)) throw error;
       this.logger.error('Base des clients illisible : seules les ventes en attente sont envoyées', error);
-      const waiting = byClient(await PendingSales.instance.entries());
-      return { clients: waiting, sales: salesOfTheDay(waiting) };
+      return byClient(await PendingSales.instance.entries());
     }
-    return { clients, sales: await db.getVenteByDay() };
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
@@ -151,6 +149,17 @@ export class SalesService {
       this.logger.error(describeError(error));
       return null;
     }
+  }
+}
+
+/** Each sale's waiting files in one upload, sales in the order their files were noted; each taken file stops waiting. */
+async function uploadWaitingFiles(files: FileService): Promise<void> {
+  const bySale = new Map<number, string[]>();
+  for (const { venteId, path } of await PendingFiles.instance.waiting()) {
+    bySale.set(venteId, [...(bySale.get(venteId) ?? []), path]);
+  }
+  for (const [venteId, paths] of bySale) {
+    for (const path of await files.uploadFiles(paths, venteId)) await PendingFiles.instance.sent(venteId, path);
   }
 }
 

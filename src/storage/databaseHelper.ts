@@ -1,5 +1,4 @@
 import type { Client, Vente } from '../models/index.ts';
-import { parseSaleDate } from '../models/saleDate.ts';
 import { logger } from '../platform/logger.ts';
 import { type Box, UnreadableBoxError } from './engine/index.ts';
 import { RecordStores } from './recordStores.ts';
@@ -13,26 +12,33 @@ export function isUnreadableStore(error: unknown): boolean {
   return error instanceof UnreadableBoxError;
 }
 
-/**
- * The sales of `clients` dated on today's day of the month, whatever the month and year. A sale
- * without a readable date is no sale of today: it is logged and left out, so that one bad record
- * cannot stop the sales push.
- */
-export function salesOfTheDay(clients: readonly Client[]): Vente[] {
-  const today = new Date();
-  const day = today.getDate();
-  const sales: Vente[] = [];
-  for (const client of clients) {
-    for (const vente of client.listeVente ?? []) {
-      const date = vente.dateVente === null ? null : parseSaleDate(vente.dateVente);
-      if (date === null) {
-        logger.error(`Vente ${vente.id} du client ${client.id} ignorée : date de vente illisible (${String(vente.dateVente)})`);
-        continue;
-      }
-      if (date.getDate() === day) sales.push(vente);
-    }
-  }
-  return sales;
+interface Snapshot {
+  readonly fields: Omit<Client, 'adresse' | 'listeVente' | 'toString'>;
+  readonly adresse: Client['adresse'];
+  readonly adresseFields: Pick<Client['adresse'], 'rue' | 'codePostal' | 'ville' | 'latitude' | 'longitude'>;
+  readonly listeVente: Vente[] | null;
+  readonly ventes: readonly Vente[];
+}
+
+function snapshot(client: Client): Snapshot {
+  const { id, prenom, nom, email, telephone, typeClient, adresse, listeVente } = client;
+  const { rue, codePostal, ville, latitude, longitude } = adresse;
+  return {
+    fields: { id, prenom, nom, email, telephone, typeClient },
+    adresse,
+    adresseFields: { rue, codePostal, ville, latitude, longitude },
+    listeVente,
+    ventes: listeVente === null ? [] : [...listeVente],
+  };
+}
+
+/** Puts the client back as it was, in the same objects, so that every holder sees it restored. */
+function restore(client: Client, before: Snapshot): void {
+  Object.assign(client, before.fields);
+  client.adresse = before.adresse;
+  Object.assign(client.adresse, before.adresseFields);
+  client.listeVente = before.listeVente;
+  if (before.listeVente !== null) before.listeVente.splice(0, before.listeVente.length, ...before.ventes);
 }
 
 /**
@@ -77,13 +83,26 @@ export class DatabaseHelper {
     if (stored === undefined) throw new Error('Client not found in database');
     const index = stored.listeVente?.findIndex((sale) => sale.id === vente.id) ?? -1;
     if (stored.listeVente === null || index < 0) throw new Error("Vente not found in client's listeVente");
-    stored.listeVente[index] = vente;
-    await box.put(stored.id, stored);
+    await this.changeClient(stored, (record) => {
+      (record.listeVente as Vente[])[index] = vente;
+    });
   }
 
-  /** The stored sales dated on today's day of the month, whatever the month and year. */
-  async getVenteByDay(): Promise<Vente[]> {
-    return salesOfTheDay((await this._clientBox()).values());
+  /**
+   * Applies `edit` to `client`, the store's own object, and stores it. Screens hold that very
+   * object, so a write that fails puts back every field, the address and the sale list as they
+   * were: nothing then shows or sends what the store does not hold.
+   */
+  async changeClient(client: Client, edit: (client: Client) => void): Promise<void> {
+    const box = await this._clientBox();
+    const before = snapshot(client);
+    edit(client);
+    try {
+      await box.put(client.id, client);
+    } catch (error) {
+      restore(client, before);
+      throw error;
+    }
   }
 
   async getNbClients(): Promise<number> {

@@ -3,17 +3,11 @@ import { ObservableValue } from '../models/observable.ts';
 import { logger } from '../platform/logger.ts';
 import { DatabaseHelper } from './databaseHelper.ts';
 import type { Box } from './engine/index.ts';
-import { RecordStores } from './recordStores.ts';
+import { pendingStores as stores } from './pendingStores.ts';
 
 const BOX_NAME = 'ventes_en_attente';
 /** The whole record is one value: each change is one frame, so the file never holds half of one. */
 const RECORD_KEY = 0;
-
-/**
- * A store of its own beside the clients' one, in the same documents directory: the full
- * synchronisation deletes every box open in the clients' store, and this record must outlive that.
- */
-const stores = new RecordStores();
 
 /** A sale as the server would receive it; two equal texts are the same sale in the same state. */
 function saleText(vente: Vente): string {
@@ -141,21 +135,32 @@ export class PendingSales {
 
   /**
    * Notes `vente` of `client` as waiting to be sent, in its state of now, replacing what was noted
-   * of that sale. Never rejects: a failure is logged, the sale itself being in the clients' store.
+   * of that sale. Resolves with what puts the note back as it was before (for a recording whose
+   * store write failed); rejects when the note cannot be written.
    */
-  async record(client: Client, vente: Vente): Promise<void> {
+  async record(client: Client, vente: Vente): Promise<() => Promise<void>> {
     const entry = withSales(client, [vente]);
-    try {
-      await this.change((entries) => {
+    const same = (noted: Client) => noted.id === client.id && waitingSale(noted).id === vente.id;
+    let previous: Client | undefined;
+    await this.change((entries) => {
+      const next = [...entries];
+      const index = next.findIndex(same);
+      previous = next[index];
+      if (index < 0) next.push(entry);
+      else next[index] = entry;
+      return next;
+    });
+    return () =>
+      this.change((entries) => {
+        const index = entries.findIndex((noted) => same(noted) && saleText(waitingSale(noted)) === saleText(vente));
+        if (index < 0) return null;
         const next = [...entries];
-        const index = next.findIndex((noted) => noted.id === client.id && waitingSale(noted).id === vente.id);
-        if (index < 0) next.push(entry);
-        else next[index] = entry;
+        if (previous === undefined) next.splice(index, 1);
+        else next[index] = previous;
         return next;
+      }).catch((error: unknown) => {
+        logger.error(`Vente ${vente.id} toujours notée comme à synchroniser`, error);
       });
-    } catch (error) {
-      logger.error(`Vente ${vente.id} non notée comme à synchroniser`, error);
-    }
   }
 
   /** The waiting sales that `clients` hold, as they hold them now: what a send of them carries. */

@@ -118,7 +118,7 @@ describe('the sale edit form', { timeout: 30_000 }, () => {
     const { h } = await openForm();
     await DatabaseHelper.instance.insertClient(fixtureClient({ id: 9, nom: 'Le Goff', prenom: 'Anne', telephone: '02', adresse: new Adresse({ rue: 'r', codePostal: 'c', ville: 'v' }), listeVente: [] }));
     await userEvent.click(page.getByRole('button', { name: 'Mettre à jour' }));
-    await expect.poll(() => h.errors(), { timeout: 10_000 }).toContain("Error: Vente not found in client's listeVente");
+    await expect.poll(() => h.errors().some((line) => line.endsWith("Error: Vente not found in client's listeVente")), { timeout: 10_000 }).toBe(true);
     expect(h.server.requests).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@ import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
-import { ClientService } from '../../src/services/clientService.ts';
+import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
-import { bodyOf, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
 
 let harness: Harness;
@@ -102,10 +102,10 @@ describe('ClientService download', () => {
     ['an element is not an object', [clientJson(1, 'Un'), 'client'], /objet attendu/],
     ['it is an object, not an array', { clients: [clientJson(1, 'Un')] }, /Liste de clients attendue/],
     ['it is not JSON', 'Erreur interne', /JSON invalide/],
-  ])('stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
+  ])('fails, stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
     await db().insertClient(localClient(50));
     await harness.control.script('POST', '/api/clients', [{ status: 200, body }]);
-    await new ClientService(harness.logger).getClients();
+    await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(await storedIds()).toEqual([50]);
     expect(harness.errors()).toHaveLength(1);
     expect(harness.errors()[0]).toMatch(logged);
@@ -120,17 +120,17 @@ describe('ClientService download', () => {
     expect(harness.errors()).toEqual([expect.stringMatching(/4294967295/)]);
   });
 
-  it('logs a refusal with its status and body and leaves the store alone', async () => {
+  it('fails on a refusal, logging its status and body, and leaves the store alone', async () => {
     await db().insertClient(localClient(50));
     await harness.control.script('POST', '/api/clients', [{ status: 500, body: 'Base indisponible' }]);
-    await new ClientService(harness.logger).getClients();
+    await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.errors()).toEqual(['500 | Base indisponible']);
     expect(await storedIds()).toEqual([50]);
   });
 
-  it('asks for the login screen on 401 and does nothing more', async () => {
+  it('asks for the login screen on 401, fails and does nothing more', async () => {
     await harness.control.script('POST', '/api/clients', [{ status: 401, body: { message: 'Jeton expiré' } }]);
-    await new ClientService(harness.logger).getUpdateClients();
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.unauthorized()).toBe(1);
     expect(await storedIds()).toEqual([]);
     expect(harness.errors()).toEqual([]);
@@ -156,7 +156,7 @@ describe('ClientService download', () => {
     expect(harness.infos()).toEqual([]);
 
     await harness.control.script('POST', '/api/clients', [{ status: 200, body: '[{"id":7,"nom":"Sept"' }]);
-    await new ClientService(harness.logger).getUpdateClients();
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.infos()).toEqual(['Récupération des clients', '[{"id":7,"nom":"Sept"']);
     expect(harness.errors()).toHaveLength(1);
   });
@@ -171,63 +171,5 @@ describe('ClientService download', () => {
     });
     await new ClientService(harness.logger).getClients();
     expect((await db().getClients())[0]?.nom).toBe('Hélène Émeraude');
-  });
-});
-
-describe('ClientService.updateClient', () => {
-  async function editing(client: Client, fields: Partial<Record<'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville', string>>): Promise<ClientService> {
-    await harness.control.putClients([clientJson(client.id, client.nom)]);
-    await db().insertClient(client);
-    const service = new ClientService(harness.logger);
-    Object.assign(service, { nom: client.nom, prenom: client.prenom, telephone: client.telephone, email: client.email ?? '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville }, fields);
-    return service;
-  }
-
-  it('geocodes the new address, sends it with the first location found and stores the new details', async () => {
-    const client = localClient(12);
-    const service = await editing(client, { nom: 'Le Goff', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
-
-    await service.updateClient(client);
-
-    const [search] = await harness.control.requests({ path: '/geocodage/search' });
-    expect(search?.query.q).toBe('12 Rue Thiers, Vannes 56000');
-    const [sent] = harness.sent;
-    expect(sent?.url).toBe(`${harness.url}/api/client/12`);
-    const body = bodyOf(sent) as { adresse: { latitude: number; longitude: number } };
-    const { latitude, longitude } = body.adresse;
-    expect(latitude).not.toBe(47);
-    expect(sent?.bodyText).toBe(
-      `{"nom":"Le Goff","prenom":"Paul","telephone":"0600000000","email":"","adresse":{"rue":"12 Rue Thiers","ville":"Vannes","code_postal":"56000","longitude":${String(longitude)},"latitude":${String(latitude)}}}`,
-    );
-    const [stored] = await reopened();
-    expect(stored).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes', latitude, longitude } });
-    expect(client.nom).toBe('Le Goff');
-    const [onServer] = await harness.control.clients();
-    expect(onServer).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
-  });
-
-  it("keeps and sends the client's coordinates when the geocoder finds nothing, whole degrees written as reals", async () => {
-    const client = localClient(13);
-    const service = await editing(client, { rue: '1 Rue Inconnue', ville: 'Atlantide', codePostal: '00000', telephone: '0700000000' });
-    await service.updateClient(client);
-    expect(harness.sent[0]?.bodyText).toContain('"longitude":-3.0,"latitude":47.0}');
-    expect((await reopened())[0]).toMatchObject({ telephone: '0700000000', adresse: { latitude: 47, longitude: -3 } });
-  });
-
-  it.each([
-    ['a refusal', { status: 500, body: 'Erreur serveur' }, ['Echec de la mise à jour: 500, Erreur serveur'], 0],
-    ['a 401', { status: 401, body: 'Jeton expiré' }, [], 1],
-    ['no answer', { drop: true as const }, [expect.stringMatching(/^NoAnswerError: /)], 0],
-  ])('leaves the record and the store as they were after %s', async (_case, answer, errors, logins) => {
-    const client = localClient(14);
-    const service = await editing(client, { nom: 'Changé', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
-    await harness.control.script('POST', '/api/client/14', [answer]);
-
-    await service.updateClient(client);
-
-    expect(harness.errors()).toEqual(errors);
-    expect(harness.unauthorized()).toBe(logins);
-    expect(client).toMatchObject({ nom: 'Local', adresse: { rue: '1 Rue Inconnue', latitude: 47, longitude: -3 } });
-    expect((await reopened())[0]).toMatchObject({ nom: 'Local', adresse: { rue: '1 Rue Inconnue', latitude: 47, longitude: -3 } });
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClientJson } from '../../server/testControlClient.ts';
+import { REDIRECT_TO_PORTAL, type ClientJson } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { PieceJointe } from '../../src/models/pieceJointe.ts';
@@ -12,6 +12,7 @@ import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
 import { SalesService } from '../../src/services/salesService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
 
@@ -147,12 +148,12 @@ describe('SalesService.updateSales, the push', () => {
     expect(harness.sent.map((request) => [request.url, request.bodyText])).toEqual([[`${harness.url}/api/ventes/update`, '{"user_id":42,"clients":[]}']]);
   });
 
-  it("uploads the files of the sales dated on today's day of the month first, then pushes every client with every sale", async () => {
+  it('uploads every waiting file first, whatever its sale\'s date, never a server path, then pushes every client with every sale', async () => {
     const a = await document('a.jpg');
     const b = await document('piece-jointe-b.pdf');
     const old = await document('ancien.jpg');
-    const later = await document('demain.jpg');
     const db = DatabaseHelper.instance;
+    const serverPath = '/api/fichier/0b7c2f8e-54d4-4a53-9b1a-2f4e8f6f2a10';
     await db.insertClient(
       client(20, {
         email: null,
@@ -161,12 +162,14 @@ describe('SalesService.updateSales, the push', () => {
         listeVente: [
           vente(201, { dateVente: today, listePieceJointe: null, etatVente: 2, isChequeAcompte: null, isRdr: null }),
           vente(202, { dateVente: today, montant: 1234.5, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: a }), new PieceJointe({ libelle: 'PDF', path: b })] }),
-          vente(203, { dateVente: tomorrow, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: later })] }),
+          vente(203, { dateVente: tomorrow, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: serverPath })] }),
         ],
       }),
     );
     await db.insertClient(client(10, { listeVente: [vente(101, { dateVente: sameDayOtherYear, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: old })] })] }));
     await db.insertClient(client(30, { listeVente: null }));
+    await PendingFiles.instance.add(101, [old]);
+    await PendingFiles.instance.add(202, [a, b]);
 
     const answer = await new SalesService(harness.logger).updateSales();
 
@@ -178,6 +181,7 @@ describe('SalesService.updateSales, the push', () => {
       ['/api/fichier', 'piece-jointe-b.pdf', '202'],
       ['/api/ventes/update', null, null],
     ]);
+    expect(harness.printed).toEqual([]);
     const attachment = (libelle: string, path: string): string => `{"libelle":${JSON.stringify(libelle)},"path":${JSON.stringify(path)}}`;
     const sale = (id: number, montant: string, etat: string, date: string, pieces: string, cheque: string, rdr: string): string =>
       `{"vente_id":${id},"montant":${montant},"commentaires":"Poêle à bois","etatVente":${etat},"dateVente":"${date}","pieces_jointes":${pieces},"is_cheque_acompte":${cheque},"is_rdr":${rdr}}`;
@@ -189,24 +193,26 @@ describe('SalesService.updateSales, the push', () => {
         `"ventes":[${sale(101, '1500.0', '1', sameDayOtherYear, `[${attachment('Image', old)}]`, 'true', 'false')}]},` +
         `{"client_id":20,"prenom":"Anne","nom":"Le Bris","email":null,"telephone":"0297000000","type_client":null,"adresse":${address('5 Rue du Lait', '56400', 'Auray', 'null', 'null')},` +
         `"ventes":[${sale(201, '1500.0', '2', today, 'null', 'null', 'null')},${sale(202, '1234.5', '1', today, `[${attachment('Image', a)},${attachment('PDF', b)}]`, 'true', 'false')},` +
-        `${sale(203, '1500.0', '1', tomorrow, `[${attachment('Image', later)}]`, 'true', 'false')}]},` +
+        `${sale(203, '1500.0', '1', tomorrow, `[${attachment('Image', serverPath)}]`, 'true', 'false')}]},` +
         '{"client_id":30,"prenom":"Anne","nom":"Le Bris","email":"","telephone":"0297000000","type_client":1,' +
         `"adresse":${address('12 Rue Thiers', '56000', 'Vannes', '47.6585', '-2.7596')},"ventes":null}]}`,
     );
     expect((await harness.control.sales()).map((serverSale) => serverSale.id)).toEqual([101, 201, 202, 203]);
+
+    // Taken once: the next push uploads nothing again.
+    await harness.control.reset();
+    await new SalesService(harness.logger).updateSales();
+    expect((await harness.control.requests()).map((request) => request.path)).toEqual(['/api/ventes/update']);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
   });
 
-  it('goes on with the push after a failed upload, and a 401 to the push comes after the uploads made', async () => {
+  it('goes on with the push after a failed upload, which keeps its files waiting, and a 401 to the push comes after the uploads made', async () => {
     const a = await document('a.jpg');
     const b = await document('b.jpg');
-    await DatabaseHelper.instance.insertClient(
-      client(20, {
-        listeVente: [
-          vente(201, { dateVente: today, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: join(harness.documents, 'disparu.jpg') })] }),
-          vente(202, { dateVente: today, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: a }), new PieceJointe({ libelle: 'Image', path: b })] }),
-        ],
-      }),
-    );
+    const gone = join(harness.documents, 'disparu.jpg');
+    await DatabaseHelper.instance.insertClient(client(20, { listeVente: [vente(201, { dateVente: today }), vente(202, { dateVente: tomorrow })] }));
+    await PendingFiles.instance.add(201, [gone]);
+    await PendingFiles.instance.add(202, [a, b]);
     await harness.control.script('POST', '/api/ventes/update', [{ status: 401, body: 'Jeton expiré' }]);
 
     const answer = await new SalesService(harness.logger).updateSales();
@@ -216,6 +222,24 @@ describe('SalesService.updateSales, the push', () => {
     expect(harness.printed.filter((line) => line.startsWith('uploading error: '))).toHaveLength(1);
     expect((await harness.control.files()).map((file) => file.nom)).toEqual(['a.jpg', 'b.jpg']);
     expect(harness.sent.map((request) => new URL(request.url).pathname)).toEqual(['/api/fichier', '/api/fichier', '/api/ventes/update']);
+    expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 201, path: gone }]);
+  });
+
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a 302 to an HTML page', REDIRECT_TO_PORTAL],
+  ])('keeps a file waiting after %s to its upload, and sends it with the next push', async (_case, refusal) => {
+    const a = await document('a.jpg');
+    await DatabaseHelper.instance.insertClient(client(20, { listeVente: [vente(201, { dateVente: tomorrow })] }));
+    await PendingFiles.instance.add(201, [a]);
+    await harness.control.script('POST', '/api/fichier', [refusal]);
+    await new SalesService(harness.logger).updateSales();
+    expect(await harness.control.files()).toEqual([]);
+    expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 201, path: a }]);
+
+    await new SalesService(harness.logger).updateSales();
+    expect((await harness.control.files()).map((file) => [file.nom, file.venteId])).toEqual([['a.jpg', 201]]);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
   });
 
   it('ends with the error, before any request, when the store cannot be read', async () => {

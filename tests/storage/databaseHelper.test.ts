@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, Vente } from '../../src/models/index.ts';
-import { logger } from '../../src/platform/logger.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
@@ -38,7 +37,6 @@ describe('DatabaseHelper', () => {
     expect(DatabaseHelper.instance).toBe(db);
     expect(await db.getNbClients()).toBe(0);
     expect(await db.getClients()).toEqual([]);
-    expect(await db.getVenteByDay()).toEqual([]);
     expect(await files.list(dir)).toEqual(expect.arrayContaining(['clients.box', 'clients.lock']));
   });
 
@@ -99,24 +97,6 @@ describe('DatabaseHelper', () => {
     await expect(db.updateSale(stored, sale(12345, '01/01/2024'))).rejects.toThrow(new Error(message));
     expect(stored.toString()).toBe(before);
     expect((await files.readFile(join(dir, 'clients.box'))).length).toBe(size);
-  });
-
-  it("returns the sales dated on today's day of the month, skipping unreadable dates", async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
-    const errors = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    const a = sampleClient(2, 0);
-    a.listeVente = [sale(1, '05/01/2023'), sale(2, '04/03/2024'), sale(3, null), sale(4, 'hier'), sale(5, '31/02/2024')];
-    const b = sampleClient(1, 0);
-    b.listeVente = [sale(6, '05/03/2024')];
-    const c = Object.assign(sampleClient(3, 0), { listeVente: null });
-    for (const client of [a, b, c]) await db.insertClient(client);
-    expect((await db.getVenteByDay()).map((vente) => vente.id)).toEqual([6, 1]);
-    expect(errors.mock.calls.map(([message]) => message)).toEqual([
-      'Vente 3 du client 2 ignorée : date de vente illisible (null)',
-      'Vente 4 du client 2 ignorée : date de vente illisible (hier)',
-      'Vente 5 du client 2 ignorée : date de vente illisible (31/02/2024)',
-    ]);
   });
 
   it('deletes the box from disk, and starts again from an empty one', async () => {

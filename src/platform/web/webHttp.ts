@@ -1,6 +1,10 @@
-import { NoAnswerError, isFilePart, type HttpBody, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
+import { NoAnswerError, RedirectedError, isFilePart, type HttpBody, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
 
-/** fetch-based HTTP: no cache, no cookies, no time-out of its own. */
+/**
+ * fetch-based HTTP: no cache, no cookies, no time-out of its own, no redirect followed. A captive
+ * portal or a proxy answers with a redirect, and a followed one turns a POST into a GET that its
+ * page answers 200: the app would count what it sent as taken.
+ */
 export class WebHttp implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = new Headers(request.headers);
@@ -14,9 +18,15 @@ export class WebHttp implements HttpPort {
         body: encodeBody(request.body),
         cache: 'no-store',
         credentials: 'omit',
+        redirect: 'manual',
       });
     } catch (error) {
       throw new NoAnswerError(`Pas de réponse du serveur (${request.method} ${pathOf(request.url)})`, { cause: error });
+    }
+    // A browser hides the redirect behind an opaque answer of status 0; Node shows its status.
+    if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400)) {
+      await answer.body?.cancel();
+      throw new RedirectedError(`Redirection refusée (${request.method} ${pathOf(request.url)})`);
     }
     let body: Uint8Array;
     try {

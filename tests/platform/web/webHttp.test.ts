@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NoAnswerError } from '../../../src/platform/http.ts';
+import { NoAnswerError, RedirectedError } from '../../../src/platform/http.ts';
 import { WebHttp } from '../../../src/platform/web/webHttp.ts';
 import { closedPortUrl, startRawServer, type RawServer } from './rawServer.ts';
 
@@ -81,6 +81,27 @@ describe('WebHttp', () => {
       setTimeout(() => response.socket?.destroy(), 20);
     });
     await expect(new WebHttp().send({ method: 'GET', url: `${server.url}/`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
+  });
+
+  it.each([301, 302, 303, 307, 308])('refuses a %i to an HTML page without following it', async (status) => {
+    server = await startRawServer((request, response) => {
+      if (request.url === '/portail') {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end('<html><body>Connectez-vous au Wi-Fi</body></html>');
+        return;
+      }
+      response.writeHead(status, { Location: '/portail' });
+      response.end();
+    });
+    const sent = new WebHttp().send({
+      method: 'POST',
+      url: `${server.url}/api/ventes/update`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: { kind: 'text', text: '{}' },
+    });
+    await expect(sent).rejects.toBeInstanceOf(RedirectedError);
+    await expect(sent).rejects.toBeInstanceOf(NoAnswerError);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/ventes/update']);
   });
 
   it('keeps the query out of its error text', async () => {

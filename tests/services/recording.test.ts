@@ -1,0 +1,302 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
+import { Adresse } from '../../src/models/adresse.ts';
+import type { Client } from '../../src/models/client.ts';
+import { installPorts } from '../../src/platform/registry.ts';
+import { ClientService } from '../../src/services/clientService.ts';
+import { EDIT_KEPT, EDIT_NOT_STORED, Recording, SALE_NOT_STORED, type Coordinates, type SaleEntry } from '../../src/services/recording.ts';
+import { SalesService } from '../../src/services/salesService.ts';
+import { NO_CONNECTION } from '../../src/services/synchronisation.ts';
+import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
+import { PendingSales } from '../../src/storage/pendingSales.ts';
+import { client as fixtureClient, vente as fixtureVente } from '../fixtures.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+let told: string[];
+let online: boolean;
+
+beforeEach(async () => {
+  harness = await startHarness();
+  await harness.signIn();
+  told = [];
+  online = true;
+  installPorts({ reachability: { isConnected: () => Promise.resolve(online) } });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await harness.close();
+});
+
+const db = (): DatabaseHelper => DatabaseHelper.instance;
+
+function recording(): Recording {
+  return new Recording((message) => told.push(message), harness.logger);
+}
+
+/** What the file holds: the box closed and opened again. */
+async function reopened(id: number): Promise<Client | undefined> {
+  await db().close();
+  return (await db().getClients()).find((client) => client.id === id);
+}
+
+/** The clients' box refuses its next write, as a full disk would, after taking the record in memory. */
+async function failNextWrite(): Promise<void> {
+  const box = await (db() as unknown as { _clientBox(): Promise<{ put(key: number, value: Client): Promise<void> }> })._clientBox();
+  const put = box.put.bind(box);
+  vi.spyOn(box, 'put').mockImplementationOnce(async (key, value) => {
+    await put(key, value).catch(() => undefined);
+    throw new Error('disque plein');
+  });
+}
+
+function localClient(id: number): Client {
+  return fixtureClient({
+    id,
+    prenom: 'Paul',
+    nom: 'Local',
+    telephone: '0600000000',
+    email: 'paul@example.fr',
+    adresse: new Adresse({ rue: '1 Rue Inconnue', codePostal: '00000', ville: 'Atlantide', latitude: 47, longitude: -3 }),
+    listeVente: [],
+  });
+}
+
+function clientJson(client: Client): ClientJson {
+  const { adresse } = client;
+  return {
+    id: client.id,
+    nom: client.nom,
+    prenom: client.prenom,
+    email: client.email,
+    telephone: client.telephone,
+    type_client: 2,
+    adresse: { rue: adresse.rue, code_postal: adresse.codePostal, ville: adresse.ville, latitude: adresse.latitude ?? 0, longitude: adresse.longitude ?? 0 },
+    ventes: [],
+  };
+}
+
+/** A client known to both the server and the device. */
+async function known(id: number): Promise<Client> {
+  const client = localClient(id);
+  await harness.control.putClients([clientJson(client)]);
+  await db().insertClient(client);
+  await harness.control.reset();
+  return (await db().getClients()).find((stored) => stored.id === id) as Client;
+}
+
+async function document(name: string): Promise<string> {
+  await mkdir(harness.documents, { recursive: true });
+  const path = join(harness.documents, name);
+  await writeFile(path, `contenu de ${name}`);
+  return path;
+}
+
+function sale(fields: Partial<SaleEntry> = {}): SaleEntry {
+  return { montant: 1250, commentaires: 'Poêle', isChequeAcompte: false, isRdr: true, images: [], pdfs: [], written: () => Promise.resolve(), ...fields };
+}
+
+const newClient = { nom: 'Le Bris', prenom: 'Anne', telephone: '0297000000', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' };
+
+const faults: [string, ScriptedAnswer][] = [
+  ['a 302 to an HTML page', REDIRECT_TO_PORTAL],
+  ['a 500', { status: 500, body: 'Erreur serveur' }],
+  ['a 401', { status: 401, body: 'Jeton expiré' }],
+  ['a dropped connection', { drop: true }],
+];
+
+describe('a new client and its sale', () => {
+  it('are stored at once with no coordinates, then given those found, then sent', async () => {
+    let found: (coordinates: Coordinates | null) => void = () => undefined;
+    const locating = new Promise<Coordinates | null>((resolve) => {
+      found = resolve;
+    });
+    const done = recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => locating });
+
+    // The position has not answered, and the client and sale are on the device already.
+    await vi.waitFor(async () => {
+      expect(await PendingSales.instance.entries()).toHaveLength(1);
+    });
+    const [stored] = await db().getClients();
+    expect(stored?.adresse).toMatchObject({ latitude: null, longitude: null });
+    expect(stored?.listeVente).toHaveLength(1);
+    expect(harness.sent).toEqual([]);
+
+    found({ latitude: 47.65, longitude: -2.76 });
+    await done;
+    expect(await reopened(stored?.id ?? 0)).toMatchObject({ adresse: { latitude: 47.65, longitude: -2.76 } });
+    const [onServer] = await harness.control.clients();
+    expect(onServer?.adresse).toMatchObject({ latitude: 47.65, longitude: -2.76 });
+    expect(await PendingSales.instance.entries()).toEqual([]);
+    expect(told).toEqual([]);
+  });
+
+  it('without a position keep null coordinates, never 0/0, offline and in the next push', async () => {
+    online = false;
+    await recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
+    expect(told).toEqual([NO_CONNECTION]);
+    const [stored] = await db().getClients();
+    expect(stored?.adresse).toMatchObject({ latitude: null, longitude: null });
+
+    await new SalesService(harness.logger).updateSales();
+    const pushed = harness.sent.at(-1)?.bodyText ?? '';
+    expect(pushed).toContain('"latitude":null,"longitude":null');
+  });
+
+  it('that cannot be stored are told so, and nothing is sent or left waiting', async () => {
+    vi.spyOn(db(), 'insertClient').mockRejectedValue(new Error('disque plein'));
+    await recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
+    expect(told).toEqual([SALE_NOT_STORED]);
+    expect(await PendingSales.instance.entries()).toEqual([]);
+    expect(harness.sent).toEqual([]);
+  });
+});
+
+describe('a further sale of a known client', () => {
+  it('whose store write fails leaves the client in memory as it was, and nothing waits or goes out', async () => {
+    const client = await known(31);
+    const before = client.toString();
+    const listBefore = client.listeVente;
+    await failNextWrite();
+
+    await recording().newSale(client, sale({ images: [await document('a.jpg')] }));
+
+    expect(told).toEqual([SALE_NOT_STORED]);
+    expect(client.toString()).toBe(before);
+    expect(client.listeVente).toBe(listBefore);
+    expect(await PendingSales.instance.entries()).toEqual([]);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
+    expect(harness.sent).toEqual([]);
+  });
+
+  it('a client stored without a sale list is given one with the sale', async () => {
+    const client = await known(32);
+    client.listeVente = null;
+    await db().insertClient(client);
+    online = false;
+    await recording().newSale(client, sale());
+    expect((await reopened(32))?.listeVente).toHaveLength(1);
+  });
+
+  it.each(faults)('sent into %s, waits and goes with the next push, its files once', async (_case, fault) => {
+    const client = await known(33);
+    const photo = await document('photo.jpg');
+    const scan = await document('scan.pdf');
+    await harness.control.script('POST', '/api/vente/new', [fault]);
+    await harness.control.script('POST', '/api/fichier', [fault]);
+
+    await recording().newSale(client, sale({ images: [photo], pdfs: [scan] }));
+
+    expect(told).toEqual([]);
+    expect(await PendingSales.instance.entries()).toHaveLength(1);
+    // The refused photo stops the images' upload; the scan goes in its own.
+    expect((await PendingFiles.instance.waiting()).map((file) => file.path)).toEqual([photo]);
+
+    await new SalesService(harness.logger).updateSales();
+    expect((await harness.control.sales()).filter((row) => row.client_id === 33)).toHaveLength(1);
+    expect((await harness.control.files()).map((file) => file.nom).sort()).toEqual(['photo.jpg', 'scan.pdf']);
+    expect(await PendingSales.instance.entries()).toEqual([]);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
+  });
+});
+
+describe('a corrected sale', () => {
+  it('is stored and waits when offline, with only the files added in the form, and nothing is said', async () => {
+    const client = await known(41);
+    const vente = fixtureVente({ id: 410, listePieceJointe: [] });
+    client.listeVente = [vente];
+    await db().insertClient(client);
+    const added = await document('ajout.jpg');
+    online = false;
+    await recording().correctSale({
+      client,
+      vente,
+      montant: vente.montant,
+      commentaires: 'Corrigé',
+      listePieceJointe: [],
+      addedImages: [added],
+      addedPdfs: [],
+      written: () => Promise.resolve(),
+    });
+    expect(told).toEqual([]);
+    expect((await reopened(41))?.listeVente?.[0]?.commentaires).toBe('Corrigé');
+    expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 410, path: added }]);
+  });
+});
+
+describe('corrected client details', () => {
+  function editing(client: Client, fields: Partial<Record<'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville', string>>): ClientService {
+    const service = new ClientService(harness.logger);
+    Object.assign(service, { nom: client.nom, prenom: client.prenom, telephone: client.telephone, email: client.email ?? '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville }, fields);
+    return service;
+  }
+
+  it('are geocoded, stored and sent with the first location found, and stop waiting', async () => {
+    const client = await known(12);
+    const service = editing(client, { nom: 'Le Goff', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
+
+    await recording().correctClient(client, service, service.texts());
+
+    const [search] = await harness.control.requests({ path: '/geocodage/search' });
+    expect(search?.query.q).toBe('12 Rue Thiers, Vannes 56000');
+    const sent = harness.sent.find((request) => request.url.endsWith('/api/client/12'));
+    const { latitude, longitude } = (JSON.parse(sent?.bodyText ?? '{}') as { adresse: { latitude: number; longitude: number } }).adresse;
+    expect(latitude).not.toBe(47);
+    expect(sent?.bodyText).toBe(
+      `{"nom":"Le Goff","prenom":"Paul","telephone":"0600000000","email":"","adresse":{"rue":"12 Rue Thiers","ville":"Vannes","code_postal":"56000","longitude":${String(longitude)},"latitude":${String(latitude)}}}`,
+    );
+    expect(client).toMatchObject({ nom: 'Le Goff', adresse: { latitude, longitude } });
+    expect(await reopened(12)).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
+    expect((await harness.control.clients())[0]).toMatchObject({ nom: 'Le Goff', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
+    expect(await PendingEdits.instance.carriedBy(await db().getClients())).toEqual([]);
+    expect(told).toEqual([]);
+  });
+
+  it("keep the client's coordinates when the geocoder finds nothing, whole degrees written as reals", async () => {
+    const client = await known(13);
+    const service = editing(client, { telephone: '0700000000' });
+    await recording().correctClient(client, service, service.texts());
+    expect(harness.sent.find((request) => request.url.endsWith('/api/client/13'))?.bodyText).toContain('"longitude":-3.0,"latitude":47.0}');
+    expect(await reopened(13)).toMatchObject({ telephone: '0700000000', adresse: { latitude: 47, longitude: -3 } });
+  });
+
+  it.each([...faults, ['no network', null] as [string, null]])(
+    'sent into %s, are kept, said to be kept, survive a download and go with the next push',
+    async (_case, fault) => {
+      const client = await known(14);
+      const service = editing(client, { nom: 'Changé' });
+      if (fault === null) online = false;
+      else await harness.control.script('POST', '/api/client/14', [fault]);
+
+      await recording().correctClient(client, service, service.texts());
+
+      expect(told).toEqual([EDIT_KEPT]);
+      expect(client.nom).toBe('Changé');
+      expect((await reopened(14))?.nom).toBe('Changé');
+      // A download before the push keeps the edit on the device.
+      await new ClientService(harness.logger).getUpdateClients();
+      expect((await db().getClients()).find((stored) => stored.id === 14)?.nom).toBe('Changé');
+
+      online = true;
+      await new SalesService(harness.logger).updateSales();
+      expect((await harness.control.clients()).find((onServer) => onServer.id === 14)?.nom).toBe('Changé');
+      expect(await PendingEdits.instance.carriedBy(await db().getClients())).toEqual([]);
+    },
+  );
+
+  it('that cannot be stored leave the record as it was and are told so', async () => {
+    const client = await known(15);
+    const before = client.toString();
+    await failNextWrite();
+    const service = editing(client, { nom: 'Changé' });
+    await recording().correctClient(client, service, service.texts());
+    expect(told).toEqual([EDIT_NOT_STORED]);
+    expect(client.toString()).toBe(before);
+    expect(await PendingEdits.instance.carriedBy([Object.assign(localClient(15), { nom: 'Changé' })])).toEqual([]);
+    expect(harness.sent.filter((request) => request.url.includes('/api/client/'))).toEqual([]);
+  });
+});
