@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -13,7 +12,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CloudSyncOutlinedIcon from '@mui/icons-material/CloudSyncOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
@@ -34,6 +32,7 @@ import { cancelNotificationTasks, registerNotificationTask } from '../services/b
 import { ClientService } from '../services/clientService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
@@ -134,24 +133,22 @@ export function HomePage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+      <ScreenAppBar
+        title={title}
+        leading={
           <IconButton
-            edge="start"
             aria-label="Ouvrir le menu"
             onClick={() => {
               setDrawerOpen(true);
             }}
           >
-            <Badge badgeContent={waiting ?? 0} color="secondary" max={99}>
+            {/* The count is said in the drawer's update entry; here it is only seen. */}
+            <Badge badgeContent={waiting ?? 0} color="secondary" max={99} slotProps={{ badge: { 'aria-hidden': true } }}>
               <MenuIcon />
             </Badge>
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
 
       <Box component="main" key={_selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
         {tabContent(_selectedIndex)}

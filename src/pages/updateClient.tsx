@@ -1,16 +1,14 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { ClientService } from '../services/clientService.ts';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { BackButton } from '../ui/backButton.tsx';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 
 type FieldName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal';
 type Texts = Record<FieldName, string>;
@@ -109,11 +107,7 @@ export function ClientUpdate() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
-        <Toolbar>
-          <BackButton />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar tone="secondary" />
       <Box
         component="form"
         noValidate
