@@ -31,7 +31,7 @@ function missedTouchAreas(page: Page): Promise<string[]> {
     const TARGET = 48;
     const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="checkbox"], [role="option"]';
     const describe = (element: Element) =>
-      `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}"`;
+      `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent).trim().slice(0, 40)}"`;
     // A field's whole frame focuses it, as its label does for a check box.
     const owner = (element: Element) => element.closest('.MuiInputBase-root') ?? element.closest('label') ?? element;
     const missed: string[] = [];

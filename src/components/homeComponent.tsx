@@ -117,7 +117,26 @@ export function HomeComponent() {
         <Box
           component="ul"
           aria-label="Notifications"
-          sx={{ width: '100%', height: 220, overflowY: 'auto', m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={(theme) => ({
+            width: '100%',
+            height: 220,
+            overflowY: 'auto',
+            m: 0,
+            p: 0,
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            // A fade held at the bottom edge over a cut card says the list goes on; past the last card it fades nothing.
+            '&:has(> li + li)::after': {
+              content: '""',
+              position: 'sticky',
+              bottom: 0,
+              flex: '0 0 28px',
+              pointerEvents: 'none',
+              background: `linear-gradient(transparent, ${theme.m3.surface})`,
+            },
+          })}
         >
           {loaded.notifications.length === 0 ? (
             <Box component="li" sx={{ height: '100%', display: 'grid', placeItems: 'center', color: 'text.secondary' }}>

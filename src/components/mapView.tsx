@@ -4,6 +4,7 @@ import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
 import { logger } from '../platform/logger.ts';
 import '../platform/position.ts';
@@ -23,6 +24,8 @@ const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 const ZOOM_STEP = 1;
 const MARKER_SIZE = 32;
+/** A finger's touch area around a marker or a cluster, larger than the picture drawn. */
+const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
 const TRACKING_INTERVAL_MS = 10_000;
 
@@ -30,6 +33,36 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 const SVG = 'http://www.w3.org/2000/svg';
+
+/** The map library's zoom buttons and its pictures' touch areas in the app's own look. */
+const mapControls: SxProps<Theme> = (theme) => ({
+  position: 'absolute',
+  inset: 0,
+  '& .calvora-person, & .calvora-cluster-icon': { display: 'grid', placeItems: 'center' },
+  '& .leaflet-control-zoom.leaflet-bar': {
+    border: 'none',
+    borderRadius: '16px',
+    overflow: 'hidden',
+    boxShadow: theme.shadows[3],
+    marginTop: '16px',
+    marginLeft: '16px',
+  },
+  '& .leaflet-control-zoom.leaflet-bar a': {
+    width: 48,
+    height: 48,
+    lineHeight: '48px',
+    fontSize: 24,
+    fontWeight: 400,
+    fontFamily: theme.typography.fontFamily,
+    color: theme.m3.onSecondaryContainer,
+    backgroundColor: theme.m3.secondaryContainer,
+    borderBottomColor: theme.m3.outlineVariant,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a:hover, & .leaflet-control-zoom.leaflet-bar a:focus-visible': {
+    backgroundColor: theme.m3.surfaceContainerHighest,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a.leaflet-disabled': { color: theme.m3.outline, backgroundColor: theme.m3.surfaceContainer },
+});
 
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
 function personIcon(color: string): L.DivIcon {
@@ -46,7 +79,7 @@ function personIcon(color: string): L.DivIcon {
   path.setAttribute('stroke-width', '1.5');
   path.setAttribute('paint-order', 'stroke');
   svg.append(path);
-  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2] });
+  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [TOUCH_SIZE, TOUCH_SIZE], iconAnchor: [TOUCH_SIZE / 2, TOUCH_SIZE / 2] });
 }
 
 const markerColors = new WeakMap<L.Marker, string>();
@@ -71,6 +104,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     angle += share;
   }
   const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
+  const touch = Math.max(size, TOUCH_SIZE);
   const ring = document.createElement('div');
   ring.className = 'calvora-cluster';
   ring.setAttribute('aria-label', `${children.length} clients`);
@@ -96,7 +130,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     placeItems: 'center',
   });
   ring.append(label);
-  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [size, size] });
+  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [touch, touch] });
 }
 
 function zoomTo(map: L.Map, zoom: number): Promise<void> {
@@ -232,7 +266,7 @@ export default function MapView() {
 
   return (
     <Box sx={{ flex: 1, position: 'relative' }}>
-      <Box ref={container} role="region" aria-label="Carte des clients" sx={{ position: 'absolute', inset: 0 }} />
+      <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
       {!ready && <MapLoading />}
     </Box>
   );
