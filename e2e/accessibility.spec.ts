@@ -18,7 +18,7 @@ test.describe('every screen', () => {
     await walkScreens(page, devServer, async (name) => {
       if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
       const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
-      const violations = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+      const violations = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`).join(' | ')}`);
       if (violations.length > 0) found[name] = violations;
     });
     expect(found).toEqual({});

@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -56,6 +57,14 @@ export function waitingText(count: number | null): string | null {
   if (count === null) return null;
   if (count === 0) return 'Aucune vente à synchroniser';
   return count === 1 ? '1 vente à synchroniser' : `${count} ventes à synchroniser`;
+}
+
+const BADGE_MAX = 99;
+
+/** The menu button's name says the count its badge shows, as it shows it. */
+function menuLabel(waiting: number | null): string {
+  if (waiting === null || waiting === 0) return 'Ouvrir le menu';
+  return `Ouvrir le menu, ${waiting > BADGE_MAX ? `${BADGE_MAX.toString()}+ ventes à synchroniser` : (waitingText(waiting) ?? '')}`;
 }
 
 function tabContent(index: number): ReactNode {
@@ -137,15 +146,19 @@ export function HomePage() {
         title={title}
         leading={
           <IconButton
-            aria-label="Ouvrir le menu"
+            aria-label={menuLabel(waiting)}
             onClick={() => {
               setDrawerOpen(true);
             }}
           >
-            {/* The count is said in the drawer's update entry; here it is only seen. */}
-            <Badge badgeContent={waiting ?? 0} color="secondary" max={99} slotProps={{ badge: { 'aria-hidden': true } }}>
+            {/* Without sales waiting there is no badge at all: a hidden "0" would still be the button's text. */}
+            {waiting === null || waiting === 0 ? (
               <MenuIcon />
-            </Badge>
+            ) : (
+              <Badge badgeContent={waiting} color="secondary" max={BADGE_MAX}>
+                <MenuIcon />
+              </Badge>
+            )}
           </IconButton>
         }
       />
@@ -173,11 +186,11 @@ export function HomePage() {
         onClose={() => {
           setDrawerOpen(false);
         }}
-        slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
       >
         <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
           <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
-          <Typography component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+          <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
             Menu
           </Typography>
         </Box>
@@ -194,9 +207,11 @@ export function HomePage() {
 
 function DrawerEntry({ label, secondary = null, icon, busy, onClick }: { label: string; secondary?: string | null; icon: ReactNode; busy: boolean; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
-      <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={secondary} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
+        <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
+        <ListItemText primary={label} secondary={secondary} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -109,6 +109,10 @@ export function ClientUpdate() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar tone="secondary" />
       <Box
+        component="main"
+        sx={{ flex: 1 }}
+      >
+      <Box
         component="form"
         noValidate
         onSubmit={(event) => {
@@ -151,6 +155,7 @@ export function ClientUpdate() {
             Enregistrer
           </Button>
         </Box>
+      </Box>
       </Box>
     </Box>
   );
