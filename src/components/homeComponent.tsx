@@ -20,6 +20,7 @@ import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
 import { effectRun } from '../ui/effectRun.ts';
+import { scrollFade } from '../ui/scrollHint.ts';
 
 /** The tab's `_calculateMontant`: this month's amounts by sale state. */
 const _calculateMontant = monthAmounts;
@@ -127,15 +128,7 @@ export function HomeComponent() {
             display: 'flex',
             flexDirection: 'column',
             gap: 1,
-            // A fade held at the bottom edge over a cut card says the list goes on; past the last card it fades nothing.
-            '&:has(> li + li)::after': {
-              content: '""',
-              position: 'sticky',
-              bottom: 0,
-              flex: '0 0 28px',
-              pointerEvents: 'none',
-              background: `linear-gradient(transparent, ${theme.m3.surface})`,
-            },
+            ...(loaded.notifications.length > 0 ? scrollFade(theme.m3.surface) : {}),
           })}
         >
           {loaded.notifications.length === 0 ? (

@@ -26,12 +26,13 @@ export function ScreenAppBar({ title, tone = 'surface', leading = <BackButton />
         tone === 'secondary' ? { bgcolor: 'secondary.main', color: 'secondary.contrastText' } : { borderBottom: 1, borderColor: 'divider' },
       ]}
     >
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px minmax(0, 1fr) 48px', columnGap: 1, px: { xs: 0.5, sm: 1 } }}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px minmax(0, 1fr) 48px', px: { xs: 0.5, sm: 1 } }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>{leading}</Box>
         {title === undefined ? (
           <span />
         ) : (
-          <Typography variant="h5" component="h1" noWrap sx={{ textAlign: 'center' }}>
+          // The title role of the type scale, a step smaller on a narrow phone so the longest title fits.
+          <Typography variant="h5" component="h1" noWrap sx={{ textAlign: 'center', fontSize: 'clamp(1.125rem, 5vw, 1.375rem)' }}>
             {title}
           </Typography>
         )}

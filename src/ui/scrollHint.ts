@@ -1,16 +1,20 @@
 /**
- * The background of a box that scrolls on its own: a soft shadow shows at an edge while more
- * content lies beyond it and goes once that edge is reached (the covers scroll with the content,
- * the shadows stay with the box), so a cut text says that it goes on.
+ * For a box that scrolls on its own: a fade held at its bottom edge over the cut content says that
+ * it goes on. It comes after the content, so once the end is reached it fades only empty room.
+ * `inset` is the box's bottom padding, which the fade covers too.
  */
-export function scrollHint(surface: string): { background: string } {
+export function scrollFade(surface: string, inset = 0): Record<string, unknown> {
   return {
-    background: [
-      `linear-gradient(${surface} 30%, transparent) center top / 100% 40px no-repeat local`,
-      `linear-gradient(transparent, ${surface} 70%) center bottom / 100% 40px no-repeat local`,
-      'radial-gradient(farthest-side at 50% 0, rgba(0, 0, 0, 0.22), transparent) center top / 100% 14px no-repeat scroll',
-      'radial-gradient(farthest-side at 50% 100%, rgba(0, 0, 0, 0.22), transparent) center bottom / 100% 14px no-repeat scroll',
-      surface,
-    ].join(', '),
+    '&::after': {
+      content: '""',
+      display: 'block',
+      position: 'sticky',
+      bottom: -inset,
+      flex: '0 0 auto',
+      height: 32,
+      marginBottom: -inset,
+      pointerEvents: 'none',
+      background: `linear-gradient(transparent, ${surface})`,
+    },
   };
 }
