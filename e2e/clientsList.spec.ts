@@ -83,9 +83,9 @@ test.describe('client list', () => {
     await signIn(page);
     await openTab(page, 'Portefeuille');
     const avatar = (name: string) => list(page).getByRole('listitem').filter({ hasText: name }).locator('[data-tone]');
-    await expect(avatar('Dupont')).toHaveCSS('background-color', 'rgb(33, 150, 243)');
-    await expect(avatar('DUPUIS')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
-    await expect(avatar('Marchand')).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await expect(avatar('Dupont')).toHaveCSS('background-color', 'rgb(21, 101, 192)');
+    await expect(avatar('DUPUIS')).toHaveCSS('background-color', 'rgb(46, 125, 50)');
+    await expect(avatar('Marchand')).toHaveCSS('background-color', 'rgb(213, 0, 0)');
     await expect(avatar('Marchand')).toHaveText('M');
     for (const filter of ['Prospects', 'Clients validés', 'Clients annulés']) {
       await choose(page, filter);

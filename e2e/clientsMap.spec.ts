@@ -49,9 +49,9 @@ test.describe('client map', () => {
     const markers = page.locator('.calvora-person');
     await expect(markers).toHaveCount(3);
     const fill = (name: string) => page.getByRole('button', { name }).locator('path').getAttribute('fill');
-    expect(await fill('Erwan Le Floch')).toBe('#2196f3');
-    expect(await fill('Soizic Jégo')).toBe('#4caf50');
-    expect(await fill('Loïc Tanguy')).toBe('#ff5252');
+    expect(await fill('Erwan Le Floch')).toBe('#1565c0');
+    expect(await fill('Soizic Jégo')).toBe('#2e7d32');
+    expect(await fill('Loïc Tanguy')).toBe('#d50000');
     await expect(page.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
     expect(tiles.length).toBeGreaterThan(0);
     // Centred on the device, then zoomed out from 15 by 3.5 and one more level: 10.5, drawn with tiles of level 11.

@@ -15,8 +15,10 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
+import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../models/clientType.ts';
@@ -43,6 +45,8 @@ export function ClientComponent() {
   // The query applied last: a load that lands after the user searched applies it again.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
+  // What the screen shows of the applied query: the filter button's look and the no-result text.
+  const [shownQuery, setShownQuery] = useState('');
   const live = useRef(true);
   const theme = useTheme();
 
@@ -94,6 +98,7 @@ export function ClientComponent() {
   const filterClients = useCallback(
     (query: string) => {
       activeQuery.current = query;
+      setShownQuery(query);
       const shown = clientListTmp.current.matching(query);
       if (shown === null) {
         if (searchInput.current !== null) searchInput.current.value = '';
@@ -113,7 +118,7 @@ export function ClientComponent() {
       <SearchField inputRef={searchInput} onQuery={filterClients} />
       <div className="calvora-client-header">
         <p role="status" className="calvora-client-count">{`${clientList.length} clients`}</p>
-        <FilterMenu appliedFilter={appliedFilter} onQuery={filterClients} />
+        <FilterMenu appliedFilter={appliedFilter} applied={clientFilters.some((filter) => filter.query !== '' && filter.query === shownQuery)} onQuery={filterClients} />
       </div>
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -122,6 +127,13 @@ export function ClientComponent() {
       ) : failed ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, textAlign: 'center' }}>
           <Typography sx={{ color: 'text.secondary' }}>Impossible de lire les clients enregistrés sur l’appareil.</Typography>
+        </Box>
+      ) : clientList.length === 0 && shownQuery !== '' ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+            <SearchOffIcon sx={{ fontSize: 40 }} />
+            <Typography>Aucun client ne correspond à la recherche.</Typography>
+          </Box>
         </Box>
       ) : (
         <ClientList clients={clientList} />
@@ -173,14 +185,25 @@ const SearchField = memo(function SearchField({ inputRef, onQuery }: { inputRef:
 });
 
 /** The menu reads the applied filter when it opens, so that a keystroke does not redraw it. */
-const FilterMenu = memo(function FilterMenu({ appliedFilter, onQuery }: { appliedFilter: () => ClientFilterKey | undefined; onQuery: (query: string) => void }) {
+const FilterMenu = memo(function FilterMenu({
+  appliedFilter,
+  applied,
+  onQuery,
+}: {
+  appliedFilter: () => ClientFilterKey | undefined;
+  /** A type filter is applied: the button turns tonal with a filled funnel, its text unchanged. */
+  applied: boolean;
+  onQuery: (query: string) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
   return (
     <>
       <Button
         color="inherit"
-        endIcon={<FilterListIcon />}
+        endIcon={applied ? <FilterAltIcon /> : <FilterListIcon />}
+        data-applied={applied || undefined}
+        sx={applied ? { bgcolor: (theme) => theme.m3.secondaryContainer, color: (theme) => theme.m3.onSecondaryContainer } : undefined}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => {
@@ -193,6 +216,8 @@ const FilterMenu = memo(function FilterMenu({ appliedFilter, onQuery }: { applie
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
+        // Drawn above the page, outside its landmarks: the menu's surface is a landmark of its own.
+        slotProps={{ paper: { role: 'region', 'aria-label': 'Filtres' } }}
         onClose={() => {
           setAnchor(null);
         }}

@@ -93,7 +93,8 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
 
 /** The client card: contact and navigation actions, and the way to the edit form. */
 export function FicheClient({ client }: { client: Client }) {
-  const email = client.email;
+  // An empty address is no address: the row would show only its icon and open "mailto:" alone.
+  const email = client.email?.trim() === '' ? null : client.email;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 560, mx: 'auto' }}>
       <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: 24, fontWeight: 700, color: '#000' }}>

@@ -23,6 +23,7 @@ import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
 import { effectRun } from '../ui/effectRun.ts';
+import { scrollFade } from '../ui/scrollHint.ts';
 
 /** The tab's `_calculateMontant`: this month's amounts by sale state. */
 const _calculateMontant = monthAmounts;
@@ -139,7 +140,18 @@ export function HomeComponent() {
         <Box
           component="ul"
           aria-label="Notifications"
-          sx={{ width: '100%', height: 220, overflowY: 'auto', m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={(theme) => ({
+            width: '100%',
+            height: 220,
+            overflowY: 'auto',
+            m: 0,
+            p: 0,
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            ...(loaded.notifications.length > 0 ? scrollFade(theme.m3.surface) : {}),
+          })}
         >
           {loaded.notifications.length === 0 ? (
             <Box component="li" sx={{ height: '100%', display: 'grid', placeItems: 'center', color: 'text.secondary' }}>

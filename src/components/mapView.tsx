@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import Box from '@mui/material/Box';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../models/client.ts';
 import { logger } from '../platform/logger.ts';
 import '../platform/position.ts';
@@ -25,6 +26,8 @@ const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 const ZOOM_STEP = 1;
 const MARKER_SIZE = 32;
+/** A finger's touch area around a marker or a cluster, larger than the picture drawn. */
+const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
 const TRACKING_INTERVAL_MS = 10_000;
 
@@ -34,6 +37,36 @@ const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">Op
 const SVG = 'http://www.w3.org/2000/svg';
 
 export const MAP_OFFLINE = 'Carte hors connexion : seules les zones déjà consultées s’affichent.';
+
+/** The map library's zoom buttons and its pictures' touch areas in the app's own look. */
+const mapControls: SxProps<Theme> = (theme) => ({
+  position: 'absolute',
+  inset: 0,
+  '& .calvora-person, & .calvora-cluster-icon': { display: 'grid', placeItems: 'center' },
+  '& .leaflet-control-zoom.leaflet-bar': {
+    border: 'none',
+    borderRadius: '16px',
+    overflow: 'hidden',
+    boxShadow: theme.shadows[3],
+    marginTop: '16px',
+    marginLeft: '16px',
+  },
+  '& .leaflet-control-zoom.leaflet-bar a': {
+    width: 48,
+    height: 48,
+    lineHeight: '48px',
+    fontSize: 24,
+    fontWeight: 400,
+    fontFamily: theme.typography.fontFamily,
+    color: theme.m3.onSecondaryContainer,
+    backgroundColor: theme.m3.secondaryContainer,
+    borderBottomColor: theme.m3.outlineVariant,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a:hover, & .leaflet-control-zoom.leaflet-bar a:focus-visible': {
+    backgroundColor: theme.m3.surfaceContainerHighest,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a.leaflet-disabled': { color: theme.m3.outline, backgroundColor: theme.m3.surfaceContainer },
+});
 
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
 function personIcon(color: string): L.DivIcon {
@@ -50,7 +83,7 @@ function personIcon(color: string): L.DivIcon {
   path.setAttribute('stroke-width', '1.5');
   path.setAttribute('paint-order', 'stroke');
   svg.append(path);
-  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2] });
+  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [TOUCH_SIZE, TOUCH_SIZE], iconAnchor: [TOUCH_SIZE / 2, TOUCH_SIZE / 2] });
 }
 
 const markerColors = new WeakMap<L.Marker, string>();
@@ -75,6 +108,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     angle += share;
   }
   const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
+  const touch = Math.max(size, TOUCH_SIZE);
   const ring = document.createElement('div');
   ring.className = 'calvora-cluster';
   ring.setAttribute('aria-label', `${children.length} clients`);
@@ -100,7 +134,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     placeItems: 'center',
   });
   ring.append(label);
-  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [size, size] });
+  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [touch, touch] });
 }
 
 function zoomTo(map: L.Map, zoom: number): Promise<void> {
@@ -269,17 +303,17 @@ export default function MapView() {
 
   return (
     <Box sx={{ flex: 1, position: 'relative' }}>
-      <Box ref={container} role="region" aria-label="Carte des clients" sx={{ position: 'absolute', inset: 0 }} />
+      <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
       {!ready && <MapLoading />}
       {tilesOffline && (
         <Box
           role="status"
           sx={{
             position: 'absolute',
-            top: 10,
-            // beside Leaflet's zoom buttons, not over them
-            left: 56,
-            right: 10,
+            top: 16,
+            // beside the zoom buttons, not over them
+            left: 72,
+            right: 16,
             zIndex: 1000,
             pointerEvents: 'none',
             display: 'flex',

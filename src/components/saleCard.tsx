@@ -9,6 +9,7 @@ import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import { formatNumber } from '../models/number.ts';
 import type { Vente } from '../models/vente.ts';
+import { scrollFade } from '../ui/scrollHint.ts';
 
 const DOUBLE_TAP_MS = 350;
 const TAP_SLOP_PX = 12;
@@ -60,9 +61,18 @@ export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages,
       elevation={8}
       data-sale={vente.id}
       {...tap}
-      sx={{ height: '100%', overflowY: 'auto', p: 2.5, borderRadius: '24px', bgcolor: (theme) => theme.m3.surfaceContainerLowest, userSelect: 'none', touchAction: 'manipulation' }}
+      sx={(theme) => ({
+        height: '100%',
+        overflowY: 'auto',
+        p: 2.5,
+        borderRadius: '24px',
+        bgcolor: theme.m3.surfaceContainerLowest,
+        userSelect: 'none',
+        touchAction: 'manipulation',
+        ...scrollFade(theme.m3.surfaceContainerLowest, 20),
+      })}
     >
-      <Typography component="h3" sx={{ fontSize: 24, fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
         {vente.dateVente ?? 'Date non renseignée'}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: 1 }}>

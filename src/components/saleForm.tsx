@@ -1,13 +1,11 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { BackButton } from '../ui/backButton.tsx';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 /** The height a message of the message bar takes, with its margins. */
@@ -25,17 +23,7 @@ interface SaleFormScreenProps {
 export function SaleFormScreen({ title, secondary = false, children, bottomBar }: SaleFormScreenProps) {
   return (
     <>
-      <AppBar
-        position="sticky"
-        sx={secondary ? { bgcolor: 'secondary.main', color: 'secondary.contrastText' } : { borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} tone={secondary ? 'secondary' : 'surface'} />
       <Box
         component="main"
         // Room below the last button for the message bar, which shows above the capture bar.

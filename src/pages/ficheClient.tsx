@@ -1,17 +1,15 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import MonetizationOnOutlinedIcon from '@mui/icons-material/MonetizationOnOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import { FicheClient } from '../components/ficheClientComponent.tsx';
 import { VenteWidget } from '../components/venteComponent.tsx';
 import { useMessageBarClearance } from '../ui/messageBar.tsx';
 import { useIsCurrentRoute, useRouteArgs } from '../ui/navigator.tsx';
-import { BackButton } from '../ui/backButton.tsx';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 
@@ -24,11 +22,7 @@ export function ClientDetailPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
-        <Toolbar>
-          <BackButton />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar tone="secondary" position="static" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         {_selectedIndex === 0 ? <FicheClient client={client} /> : <VenteWidget client={client} />}
       </Box>

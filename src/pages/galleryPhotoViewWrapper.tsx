@@ -10,7 +10,7 @@ import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 export function GalleryPhotoViewWrapper() {
   const { galleryItems, initialIndex } = useRouteArgs('GalleryPhotoViewWrapper');
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden' }}>
+    <Box component="main" sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden' }}>
       <LazyView
         load={loadPhotoGallery}
         props={{ galleryItems, initialIndex }}

@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -9,11 +8,11 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CloudSyncOutlinedIcon from '@mui/icons-material/CloudSyncOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
@@ -36,6 +35,7 @@ import { ClientService } from '../services/clientService.ts';
 import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
@@ -59,6 +59,14 @@ export function waitingText(count: number | null): string | null {
   if (count === null) return null;
   if (count === 0) return 'Aucune vente à synchroniser';
   return count === 1 ? '1 vente à synchroniser' : `${count} ventes à synchroniser`;
+}
+
+const BADGE_MAX = 99;
+
+/** The menu button's name says the count its badge shows, as it shows it. */
+function menuLabel(waiting: number | null): string {
+  if (waiting === null || waiting === 0) return 'Ouvrir le menu';
+  return `Ouvrir le menu, ${waiting > BADGE_MAX ? `${BADGE_MAX.toString()}+ ventes à synchroniser` : (waitingText(waiting) ?? '')}`;
 }
 
 function tabContent(index: number): ReactNode {
@@ -137,24 +145,26 @@ export function HomePage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+      <ScreenAppBar
+        title={title}
+        leading={
           <IconButton
-            edge="start"
-            aria-label="Ouvrir le menu"
+            aria-label={menuLabel(waiting)}
             onClick={() => {
               setDrawerOpen(true);
             }}
           >
-            <Badge badgeContent={waiting ?? 0} color="secondary" max={99}>
+            {/* Without sales waiting there is no badge at all: a hidden "0" would still be the button's text. */}
+            {waiting === null || waiting === 0 ? (
               <MenuIcon />
-            </Badge>
+            ) : (
+              <Badge badgeContent={waiting} color="secondary" max={BADGE_MAX}>
+                <MenuIcon />
+              </Badge>
+            )}
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
 
       <Box component="main" key={_selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
         {tabContent(_selectedIndex)}
@@ -179,11 +189,11 @@ export function HomePage() {
         onClose={() => {
           setDrawerOpen(false);
         }}
-        slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
       >
         <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
           <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
-          <Typography component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+          <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
             Menu
           </Typography>
         </Box>
@@ -201,9 +211,11 @@ export function HomePage() {
 
 function DrawerEntry({ label, secondary = null, icon, busy, onClick }: { label: string; secondary?: string | null; icon: ReactNode; busy: boolean; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
-      <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={secondary} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
+        <ListItemIcon>{busy ? <CircularProgress size={22} aria-label="En cours" /> : icon}</ListItemIcon>
+        <ListItemText primary={label} secondary={secondary} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -15,7 +15,7 @@ import { AuthService } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
-import { showMessage } from '../ui/messageBar.tsx';
+import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { closeStore } from '../storage/storeSteps.ts';
@@ -56,6 +56,8 @@ export function LoginPage() {
     try {
       const response = await service.login();
       if (response.status === 200) {
+        // A refusal of an earlier attempt no longer holds once signed in.
+        dismissMessage(WRONG_CREDENTIALS);
         if (saveCredential) void port('autofill').finishAutofillContext(typed);
         void askPersistentStorage();
         void Navigator.pushNamed('/splash');

@@ -1,10 +1,8 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import ShareIcon from '@mui/icons-material/Share';
@@ -15,7 +13,7 @@ import { showMessage } from '../ui/messageBar.tsx';
 import { useRouteArgs } from '../ui/navigator.tsx';
 import { loadAttachment } from '../services/attachmentSource.ts';
 import type { PdfViewController } from '../components/pdfView.tsx';
-import { BackButton } from '../ui/backButton.tsx';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 
 // pdf.js and the pager load with the first document viewed, not with the app.
 const PdfView = lazy(() => import('../components/pdfView.tsx'));
@@ -46,17 +44,15 @@ export function PDFScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
-            Calvora
-          </Typography>
-          <IconButton edge="end" color="inherit" aria-label="Partager" onClick={() => { void share(); }}>
+      <ScreenAppBar
+        title="Calvora"
+        position="static"
+        trailing={
+          <IconButton color="inherit" aria-label="Partager" onClick={() => { void share(); }}>
             <ShareIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <Suspense fallback={null}>
           <PdfView

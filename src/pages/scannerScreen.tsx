@@ -375,15 +375,28 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
                 >
                   {index + 1}
                 </Typography>
+                {/* A small cross drawn at the page's corner, on a touch area of 48 × 48. */}
                 <IconButton
-                  size="small"
                   aria-label={`Retirer la page ${(index + 1).toString()}`}
                   onClick={() => {
                     remove(index);
                   }}
-                  sx={{ position: 'absolute', top: -8, right: -8, width: 24, height: 24, bgcolor: '#2d2d31', color: '#fff', '&:hover': { bgcolor: '#45454a' } }}
+                  sx={{
+                    position: 'absolute',
+                    top: -8,
+                    right: -8,
+                    width: 48,
+                    height: 48,
+                    p: 0,
+                    display: 'flex',
+                    alignItems: 'flex-start',
+                    justifyContent: 'flex-end',
+                    color: '#fff',
+                    '&:hover': { bgcolor: 'transparent' },
+                    '&:hover > svg': { bgcolor: '#45454a' },
+                  }}
                 >
-                  <CloseIcon sx={{ fontSize: 16 }} />
+                  <CloseIcon sx={{ fontSize: 16, width: 24, height: 24, p: '4px', boxSizing: 'border-box', borderRadius: '50%', bgcolor: '#2d2d31' }} />
                 </IconButton>
               </Box>
             ))}

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { logger, describeError } from '../platform/logger.ts';
@@ -13,7 +11,7 @@ import { Recording } from '../services/recording.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { BackButton } from '../ui/backButton.tsx';
+import { ScreenAppBar } from '../ui/appBar.tsx';
 
 type FieldName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal';
 type Texts = Record<FieldName, string>;
@@ -126,11 +124,11 @@ export function ClientUpdate() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="secondary" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
-        <Toolbar>
-          <BackButton />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar tone="secondary" />
+      <Box
+        component="main"
+        sx={{ flex: 1 }}
+      >
       <Box
         component="form"
         noValidate
@@ -175,6 +173,7 @@ export function ClientUpdate() {
             Enregistrer
           </Button>
         </Box>
+      </Box>
       </Box>
     </Box>
   );

@@ -56,6 +56,10 @@ class MessageQueue {
     this.queue.set([]);
   }
 
+  dismiss(text: string): void {
+    this.queue.set(this.queue.get().filter((message) => message.text !== text));
+  }
+
   current(): QueuedMessage | undefined {
     return this.queue.get()[0];
   }
@@ -65,6 +69,11 @@ const messages = new MessageQueue();
 
 export function showMessage(text: string, options?: MessageOptions): void {
   messages.show(text, options);
+}
+
+/** Takes a message that no longer holds off the bar, on show or waiting; the others stay. */
+export function dismissMessage(text: string): void {
+  messages.dismiss(text);
 }
 
 /** Drops every waiting message; used when a test or a fresh start needs a quiet bar. */
@@ -142,8 +151,8 @@ export function MessageBarHost() {
         bottom: { xs: bottom + 12 },
         left: { xs: 12 },
         right: { xs: 12 },
-        // Some messages put their values on lines of their own.
-        '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+        // Some messages put their values on lines of their own; their runs of spaces are part of the text.
+        '& .MuiSnackbarContent-message': { whiteSpace: 'pre-wrap' },
       }}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
@@ -154,7 +163,6 @@ export function MessageBarHost() {
         message?.action ? (
           <Button
             color="inherit"
-            size="small"
             onClick={() => {
               message.action?.onPress();
               setClosingKey(message.key);

@@ -44,6 +44,31 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The Material 3 type scale on MUI's variants: display, headline, title, body and label roles. */
+const M3_TYPE_SCALE = {
+  fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+  h1: { fontSize: '2.25rem', lineHeight: '2.75rem', fontWeight: 400, letterSpacing: 0 },
+  h2: { fontSize: '2rem', lineHeight: '2.5rem', fontWeight: 400, letterSpacing: 0 },
+  h3: { fontSize: '1.75rem', lineHeight: '2.25rem', fontWeight: 400, letterSpacing: 0 },
+  h4: { fontSize: '1.5rem', lineHeight: '2rem', fontWeight: 400, letterSpacing: 0 },
+  h5: { fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400, letterSpacing: 0 },
+  h6: { fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 500, letterSpacing: '0.009em' },
+  subtitle1: { fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 500, letterSpacing: '0.009em' },
+  subtitle2: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.006em' },
+  // Body text without the scale's tracking: the screens' fixed lines (the sales total) keep to one line.
+  body1: { fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 400, letterSpacing: 0 },
+  body2: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 400, letterSpacing: 0 },
+  caption: { fontSize: '0.75rem', lineHeight: '1rem', fontWeight: 400, letterSpacing: '0.033em' },
+  overline: { fontSize: '0.6875rem', lineHeight: '1rem', fontWeight: 500, letterSpacing: '0.045em' },
+  button: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.006em', textTransform: 'none' },
+} as const;
+
+/** Every control takes a finger on at least 48 × 48 px, whatever it draws. */
+const TOUCH_SIZES = {
+  MuiIconButton: { styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 12 } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+} as const;
+
 /** The MUI theme of the app: Material 3 colours, shapes and component defaults on MUI's machinery. */
 export function createAppTheme(): Theme {
   // Computed from the seed colour when the file was made: the colour library stays out of the bundle.
@@ -60,20 +85,18 @@ export function createAppTheme(): Theme {
       divider: c.outlineVariant,
     },
     shape: { borderRadius: 12 },
-    typography: {
-      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
-      button: { textTransform: 'none', fontWeight: 600, letterSpacing: '0.01em' },
-    },
+    typography: M3_TYPE_SCALE,
     components: {
+      ...TOUCH_SIZES,
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+        styleOverrides: { root: { borderRadius: 24, minHeight: 48, paddingInline: 24 } },
       },
-      MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } } },
+      MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' }, extended: { height: 56, paddingInline: 20 } } },
       MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDrawer: {
@@ -105,6 +128,7 @@ export function createScannerTheme(): Theme {
   return createTheme({
     palette: { mode: 'dark', primary: { main: '#a9c7ff', contrastText: '#002f64' }, background: { default: '#000', paper: '#1b1b1f' } },
     shape: { borderRadius: 16 },
-    typography: { button: { textTransform: 'none', fontWeight: 600 } },
+    typography: M3_TYPE_SCALE,
+    components: { ...TOUCH_SIZES, MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 24, paddingInline: 24 } } } },
   });
 }

@@ -109,9 +109,9 @@ describe('client card contact rows', () => {
     expect(calls).toEqual(['mailto:maelle%40example.fr']);
   });
 
-  it('says there is no e-mail and launches nothing for a client without one', async () => {
+  it.each([null, '', '  '])('says there is no e-mail and launches nothing for the e-mail %j', async (email) => {
     install([]);
-    await show(client({ email: null }));
+    await show(client({ email }));
     await press('Aucune adresse e-mail');
     expect(calls).toEqual([]);
   });

@@ -18,9 +18,9 @@ describe('map markers', () => {
     const otherType = client({ typeClient: 4, adresse: at(47.7, -2.7) });
     const placed = placedClients([prospect, noLatitude, valid, untyped, noLongitude, otherType, cancelled]);
     expect(placed.map((p) => [p.client, p.color])).toEqual([
-      [prospect, '#2196f3'],
-      [valid, '#4caf50'],
-      [cancelled, '#ff5252'],
+      [prospect, '#1565c0'],
+      [valid, '#2e7d32'],
+      [cancelled, '#d50000'],
     ]);
   });
 

@@ -190,10 +190,13 @@ describe('password sign-in', () => {
     ]);
     expect(splashShown()).toBe(false);
     expect(field('Mot de passe').value).toBe('faux');
+    await expect.poll(() => document.body.textContent.includes('Identifiants incorrects')).toBe(true);
 
     await userEvent.fill(field('Mot de passe'), 'secret');
     await userEvent.click(button);
     await expect.poll(splashShown).toBe(true);
     expect(calls).toContain('autofill  demo ');
+    // The refusal of the attempts before does not follow the representative onto the next screens.
+    expect(document.body.textContent).not.toContain('Identifiants incorrects');
   });
 });

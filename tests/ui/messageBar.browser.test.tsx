@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MessageBarHost, clearMessages, showMessage } from '../../src/ui/messageBar.tsx';
+import { MessageBarHost, clearMessages, dismissMessage, showMessage } from '../../src/ui/messageBar.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -92,6 +92,33 @@ describe('message bar', () => {
     expect(seen.filter((text) => text !== undefined)).toEqual(['Récupération automatique de l’adresse', 'GPS désactivé']);
     expect(seen.at(-1)).toBeUndefined();
     expect(performance.now() - before).toBeGreaterThan(800);
+  });
+
+  it('keeps the runs of spaces of a text, and takes one text away without the others', async () => {
+    act(() => {
+      showMessage('Identifiants incorrects');
+      showMessage('Maëlle Le Goff  4 place des Lices 56000 Vannes');
+      showMessage('Identifiants incorrects');
+    });
+    act(() => {
+      dismissMessage('Identifiants incorrects');
+    });
+    await waitMs(50);
+    const message = document.querySelector<HTMLElement>('[role="alert"] .MuiSnackbarContent-message');
+    expect(message?.textContent).toBe('Maëlle Le Goff  4 place des Lices 56000 Vannes');
+    // Drawn with both spaces: the pair is twice as wide as the single space before "Goff".
+    const text = message?.firstChild;
+    if (!(text instanceof Text)) throw new Error('no message text');
+    const widthOf = (start: number, end: number) => {
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, end);
+      return range.getBoundingClientRect().width;
+    };
+    const pair = text.data.indexOf('  ');
+    const single = text.data.indexOf(' Goff');
+    expect(widthOf(pair, pair + 2)).toBeCloseTo(2 * widthOf(single, single + 1), 0);
+    expect(await watch(4500)).not.toContain('Identifiants incorrects');
   });
 
   it('runs the action of a message and takes the message away', async () => {

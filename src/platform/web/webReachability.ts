@@ -17,13 +17,16 @@ export class WebReachability implements ReachabilityPort {
     try {
       // HEAD is never answered from the service worker's precache; no-cors lets another origin answer
       // without CORS headers.
-      await fetch(`${this.serverUrl}/`, {
+      const answer = await fetch(`${this.serverUrl}/`, {
         method: 'HEAD',
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
+      // The answer already proves the way works. Its empty body is read all the same: the browser
+      // aborts a request whose body is left unread and reports each one in the console.
+      await answer.arrayBuffer().catch(() => undefined);
       return true;
     } catch {
       return false;
