@@ -24,11 +24,18 @@ export class OpfsFileSystem implements FileSystemPort {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private broken: Error | null = null;
+  private started: Worker | null = null;
 
   constructor(
     readonly documentsDirectory = '/documents',
-    private readonly worker: Worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
-  ) {
+    private readonly startWorker: () => Worker = () => new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
+  /** The worker starts at the first file operation, not with the page. */
+  private get worker(): Worker {
+    if (this.started !== null) return this.started;
+    const worker = this.startWorker();
+    this.started = worker;
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -41,11 +48,12 @@ export class OpfsFileSystem implements FileSystemPort {
       event.preventDefault();
       this.fail(failure('Error', `Le stockage des fichiers ne répond plus : ${event.message}`));
     };
+    return worker;
   }
 
   /** Ends the worker; the origin releases its open files and locks, as when the tab closes. */
   terminate(): void {
-    this.worker.terminate();
+    this.started?.terminate();
     this.fail(failure('InvalidStateError', 'Le stockage des fichiers est arrêté.'));
   }
 
