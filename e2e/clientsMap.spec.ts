@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { centreOf, clientJson, expect, fakeTiles, openTab, screenshot, signIn, test, touchTap, unexpected } from './clientsSupport.ts';
+import type { Locator, Page } from '@playwright/test';
+import { centreOf, clientJson, type Point, expect, fakeTiles, openTab, screenshot, signIn, test, touchTap, unexpected } from './clientsSupport.ts';
 
 /** The tile of level z that holds a point (the usual web map tiling). */
 function tileOf(latitude: number, longitude: number, z: number): { x: number; y: number } {
@@ -18,6 +18,17 @@ async function spreadPair(page: Page): Promise<void> {
     await touchTap(page, await centreOf(page.getByLabel('2 clients')));
     await expect(page.locator('.calvora-person')).toHaveCount(2, { timeout: 1000 });
   }).toPass();
+}
+
+/** Where a spread marker rests once the cluster's spreading animation has ended. */
+async function restingCentre(page: Page, marker: Locator): Promise<Point> {
+  let last = await centreOf(marker);
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await centreOf(marker);
+    if (now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
 }
 
 test.describe('client map', () => {
@@ -81,7 +92,7 @@ test.describe('client map', () => {
     await spreadPair(page);
     const mael = page.getByRole('button', { name: 'Maël Guillou' });
     const katell = page.getByRole('button', { name: 'Katell Nicolas' });
-    const [first, second] = [await centreOf(mael), await centreOf(katell)];
+    const [first, second] = [await restingCentre(page, mael), await restingCentre(page, katell)];
     expect(Math.hypot(first.x - second.x, first.y - second.y)).toBeGreaterThan(20);
     await screenshot(page, 'map-spread');
 
@@ -94,7 +105,7 @@ test.describe('client map', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
 
     if (!(await katell.isVisible())) await spreadPair(page);
-    await touchTap(page, await centreOf(katell));
+    await touchTap(page, await restingCentre(page, katell));
     await expect(message).toContainText('Katell Nicolas  12 rue Saint-Vincent 56000 Vannes');
     await touchTap(page, await centreOf(message.getByRole('button', { name: 'Fiche Client' })));
     await expect(page.getByRole('heading', { name: 'Katell Nicolas' })).toBeVisible();

@@ -1,4 +1,5 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -25,6 +26,9 @@ async function deployedApp(): Promise<{ url: string; release(version: string): P
       const updated = worker.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, `"revision":"${version}","url":"index.html"`);
       if (updated === worker) throw new Error('index.html not found in the precache list of sw.js');
       await writeFile(workerPath, updated);
+      // The build's compressed copies, which the server prefers to the plain file.
+      await writeFile(`${workerPath}.br`, brotliCompressSync(updated));
+      await writeFile(`${workerPath}.gz`, gzipSync(updated));
     },
     async close() {
       await server.close();
