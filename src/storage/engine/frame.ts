@@ -52,11 +52,11 @@ export function checkFrame(bytes: Uint8Array, view: DataView, offset: number): D
   return crc32(bytes, offset, offset + length - 4) === stored ? null : 'checksum mismatch';
 }
 
-/**
- * Walks the frames of a data file from offset 0, handing each intact one to `onFrame` in file
- * order, and stops at the first damaged frame. Decoding errors of intact frames are thrown.
- */
-export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): FrameScan {
+/** How long one slice of a long read or write may hold the thread before the host gets it back. */
+export const SLICE_MS = 25;
+
+/** The frame walk, one step a frame, so that a reader may stop between two frames. */
+function* walkFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): Generator<void, FrameScan> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes, 0, bytes.length, byteText(bytes));
   let offset = 0;
@@ -70,6 +70,38 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (
     const value = reader.remaining === 0 ? DELETED : reader.read();
     onFrame({ key, value, offset, length });
     offset += length;
+    yield;
   }
   return { end: offset, damage: null };
+}
+
+/**
+ * Walks the frames of a data file from offset 0, handing each intact one to `onFrame` in file
+ * order, and stops at the first damaged frame. Decoding errors of intact frames are thrown.
+ */
+export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): FrameScan {
+  const walk = walkFrames(bytes, registry, onFrame);
+  for (;;) {
+    const step = walk.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** `readFrames` in slices of about `SLICE_MS`, awaiting `pause` between two slices. */
+export async function readFramesPausing(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  onFrame: (frame: ReadFrame) => void,
+  pause: () => Promise<void>,
+): Promise<FrameScan> {
+  const walk = walkFrames(bytes, registry, onFrame);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = walk.next();
+    if (step.done === true) return step.value;
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
 }
