@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { LoginPage } from '../pages/loginPage.tsx';
 import { whenIdle } from '../ui/idle.ts';
 import { preloadMessageBar } from '../ui/messageBar.tsx';
@@ -14,20 +14,29 @@ const loaders: (() => Promise<unknown>)[] = [];
  */
 function lazyScreen(load: () => Promise<ComponentType>, { prefetch = true } = {}): ComponentType {
   let loading: Promise<{ default: ComponentType }> | undefined;
+  let loaded: ComponentType | null = null;
   const start = () => {
-    loading ??= installWebPortsOfScreens().then(load).then(
-      (Screen) => ({ default: Screen }),
-      (error: unknown) => {
-        // A fetch that failed (offline before it was ever loaded) is tried again at the next use.
-        loading = undefined;
-        throw error;
-      },
-    );
+    loading ??= installWebPortsOfScreens()
+      .then(load)
+      .then(
+        (Screen) => {
+          loaded = Screen;
+          return { default: Screen };
+        },
+        (error: unknown) => {
+          // A fetch that failed (offline before it was ever loaded) is tried again at the next use.
+          loading = undefined;
+          throw error;
+        },
+      );
     return loading;
   };
   if (prefetch) loaders.push(start);
   const Screen = lazy(start);
   return function LazyScreen() {
+    // A screen already fetched shows in the same frame: suspending would hold it back a while.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded !== null) return <Loaded />;
     return (
       <Suspense fallback={null}>
         <Screen />
@@ -56,10 +65,15 @@ export const screens: ScreenTable = {
   ScannerScreen: lazyScreen(async () => (await import('../pages/scannerScreen.tsx')).ScannerScreen, { prefetch: false }),
 };
 
+/** How long after the page has loaded the prefetch starts at the latest, without any interaction. */
+const PREFETCH_DELAY_MS = 5000;
+const INTERACTIONS = ['pointerdown', 'keydown', 'focusin'] as const;
+
 /**
  * Fetches every other screen while the login screen waits for the representative, one screen a
- * task, so that the app works offline from its first session on. It starts once the page has
- * loaded, so that none of it competes with the login screen's own files.
+ * task, so that the app works offline from its first session on. It starts as soon as the
+ * representative begins to type or tap, or a few seconds after the page has loaded, so that none
+ * of it competes with the first paint and the login screen's own start.
  */
 export function prefetchScreens(): void {
   const pending = [preloadMessageBar, preloadWebPorts, ...loaders];
@@ -67,10 +81,25 @@ export function prefetchScreens(): void {
     const load = pending.shift();
     if (load === undefined) return;
     load().then(
-      () => { whenIdle(next); },
-      () => { whenIdle(next); },
+      () => {
+        whenIdle(next);
+      },
+      () => {
+        whenIdle(next);
+      },
     );
   };
-  if (document.readyState === 'complete') whenIdle(next);
-  else window.addEventListener('load', () => { whenIdle(next); }, { once: true });
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const type of INTERACTIONS) window.removeEventListener(type, start, true);
+    whenIdle(next);
+  };
+  for (const type of INTERACTIONS) window.addEventListener(type, start, { capture: true, passive: true });
+  const later = () => {
+    setTimeout(start, PREFETCH_DELAY_MS);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -55,6 +55,9 @@ class CredentialsOnDemand implements CredentialsPort {
   }
 }
 
+// Its worker starts with the prefetch: the splash screen's first store operation then finds it up.
+const files = new OpfsFileSystem();
+
 /** The page's implementations of the ports the services use. */
 function servicePorts(config: AppConfig): Partial<Ports> {
   return {
@@ -72,7 +75,7 @@ function servicePorts(config: AppConfig): Partial<Ports> {
  */
 const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['services', () => servicePorts(loadConfig())],
-  ['files', () => ({ files: new OpfsFileSystem() })],
+  ['files', () => ({ files })],
   ['orientation', () => ({ orientation: new WebOrientation() })],
   ['biometrics', () => ({ biometrics: new BiometricsOnDemand() })],
   ['autofill', () => ({ autofill: new WebAutofill() })],
@@ -121,5 +124,6 @@ export function installWebPortsOfScreens(): Promise<void> {
 
 /** Fetches the code of every facility ahead of its first use, so that all of them work offline. */
 export async function preloadWebPorts(): Promise<void> {
+  files.start();
   await Promise.all([installWebPortsOfScreens(), webAuthnBiometrics(), idbCredentials()]);
 }

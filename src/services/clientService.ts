@@ -1,5 +1,5 @@
 import { Client } from '../models/client.ts';
-import { parseJson, type JsonObject } from '../models/json.ts';
+import { parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { yieldToInput } from '../storage/inputPause.ts';
@@ -121,7 +121,7 @@ export class ClientService {
         if (verbose) this.logger.info(text);
         // Each step of a large answer runs in a task of its own, so that a tap is answered between.
         await yieldToInput();
-        const json = parseJson(text);
+        const json = await parseJsonPausing(text, yieldToInput);
         await yieldToInput();
         // Every element is decoded before the first write: one bad client stores nothing.
         const clients = await decodeClients(json);

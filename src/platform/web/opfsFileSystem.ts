@@ -31,8 +31,13 @@ export class OpfsFileSystem implements FileSystemPort {
     private readonly startWorker: () => Worker = () => new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
   ) {}
 
-  /** The worker starts at the first file operation, not with the page. */
-  private get worker(): Worker {
+  /** Starts the worker ahead of the first file operation, which would start it otherwise. */
+  start(): void {
+    this.running();
+  }
+
+  /** The worker starts at the first file operation (or `start`), not with the page. */
+  private running(): Worker {
     if (this.started !== null) return this.started;
     const worker = this.startWorker();
     this.started = worker;
@@ -69,7 +74,7 @@ export class OpfsFileSystem implements FileSystemPort {
     return new Promise<OpfsResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const call: OpfsCall = { id, request };
-      this.worker.postMessage(call, transfer);
+      this.running().postMessage(call, transfer);
     });
   }
 
