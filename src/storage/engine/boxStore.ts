@@ -1,7 +1,7 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
 import { Box, type BoxPaths } from './box.ts';
 import { StoreError, UnreadableBoxError } from './errors.ts';
-import { DELETED, type FrameScan, readFramesPausing } from './frame.ts';
+import { DELETED, type FrameScan, type ReadFrame, readFrames, readFramesPausing } from './frame.ts';
 import { Keystore } from './keystore.ts';
 import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
 
@@ -147,15 +147,11 @@ export class BoxStore {
       const keystore = new Keystore<unknown>();
       let scan: FrameScan;
       try {
-        scan = await readFramesPausing(
-          bytes,
-          this.registry,
-          (frame) => {
-            if (frame.value === DELETED) keystore.remove(frame.key);
-            else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
-          },
-          this.pause ?? (() => Promise.resolve()),
-        );
+        const onFrame = (frame: ReadFrame) => {
+          if (frame.value === DELETED) keystore.remove(frame.key);
+          else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
+        };
+        scan = this.pause === null ? readFrames(bytes, this.registry, onFrame) : await readFramesPausing(bytes, this.registry, onFrame, this.pause);
       } catch (error) {
         throw new UnreadableBoxError(name, error);
       }
