@@ -121,6 +121,10 @@ export default defineConfig({
     sourcemap: false,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 600,
+    // Every browser the app supports preloads modules itself. A lazy chunk's own imports are
+    // not listed in the first page: the app fetches its screens when idle anyway, and each list
+    // would weigh on the first page; stylesheets still come with their chunk.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
   },
   worker: { format: 'es' },
 });

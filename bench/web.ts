@@ -85,8 +85,31 @@ async function lighthouseMedians(url: string): Promise<LighthouseFigures> {
   };
 }
 
-/** The scripts the page loads until the network is quiet, gzipped as the server would send them. */
-async function firstPageScripts(url: string, dist: string): Promise<{ files: number; raw: number; gzip: number }> {
+interface ScriptFigures {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+/** Sizes of the scripts at those paths, gzipped as the server would send them. */
+async function scriptSizes(paths: Iterable<string>, dist: string): Promise<ScriptFigures> {
+  let files = 0;
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const body = await readFile(join(dist, path));
+    files++;
+    raw += body.length;
+    gzip += gzipSync(body, { level: constants.Z_BEST_COMPRESSION }).length;
+  }
+  return { files, raw, gzip };
+}
+
+/**
+ * The scripts the page asks for until its load event (the first page), and those it fetches
+ * after it until the network is quiet (what it prefetches while the login screen waits).
+ */
+async function firstPageScripts(url: string, dist: string): Promise<{ first: ScriptFigures; later: ScriptFigures }> {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs, headless: true });
   try {
     const page = await browser.newPage();
@@ -94,15 +117,11 @@ async function firstPageScripts(url: string, dist: string): Promise<{ files: num
     page.on('request', (request) => {
       if (request.resourceType() === 'script' && request.url().startsWith(url)) scripts.add(new URL(request.url()).pathname);
     });
-    await page.goto(url, { waitUntil: 'networkidle' });
-    let raw = 0;
-    let gzip = 0;
-    for (const path of scripts) {
-      const body = await readFile(join(dist, path));
-      raw += body.length;
-      gzip += gzipSync(body, { level: constants.Z_BEST_COMPRESSION }).length;
-    }
-    return { files: scripts.size, raw, gzip };
+    await page.goto(url, { waitUntil: 'load' });
+    const first = [...scripts];
+    await page.waitForLoadState('networkidle');
+    const later = [...scripts].filter((path) => !first.includes(path));
+    return { first: await scriptSizes(first, dist), later: await scriptSizes(later, dist) };
   } finally {
     await browser.close();
   }
@@ -142,12 +161,26 @@ const WATCH_SCRIPT = `(() => {
   }, true);
 })();`;
 
+/** Waits until the page has started no fetch for a second. */
+async function waitForFetchesDone(page: Page): Promise<void> {
+  let last = -1;
+  for (;;) {
+    const count = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (count === last) return;
+    last = count;
+    await page.waitForTimeout(1000);
+  }
+}
+
 async function signInAndWait(page: Page, baseUrl: string): Promise<StartFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(baseUrl);
   await page.getByLabel('Identifiant').fill(DEMO_LOGIN);
   await page.getByLabel('Mot de passe').fill(DEFAULT_DEMO_PASSWORD);
+  // Typing an identifier and a password takes a representative seconds, while the login screen
+  // fetches the other screens; the tap comes once the page has stopped fetching.
+  await waitForFetchesDone(page);
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { __benchWatch: { home: number } }).__benchWatch.home), null, {
     timeout: 120_000,
@@ -255,9 +288,11 @@ async function main(): Promise<void> {
     console.log(row(['Largest Contentful Paint', ms(appLh.lcp), ms(floorLh.lcp), ratio(appLh.lcp, floorLh.lcp)]));
     console.log(row(['Total Blocking Time', ms(appLh.tbt), ms(floorLh.tbt), ratio(appLh.tbt, floorLh.tbt)]));
     console.log(row(['Cumulative Layout Shift', appLh.cls.toFixed(3), floorLh.cls.toFixed(3), '']));
-    console.log(row(['JS de la première page (gzip)', kib(appJs.gzip), kib(floorJs.gzip), ratio(appJs.gzip, floorJs.gzip)]));
-    console.log(row(['JS de la première page (brut)', kib(appJs.raw), kib(floorJs.raw), ratio(appJs.raw, floorJs.raw)]));
-    console.log(row(['fichiers JS', String(appJs.files), String(floorJs.files), '']));
+    console.log(row(['JS de la première page (gzip)', kib(appJs.first.gzip), kib(floorJs.first.gzip), ratio(appJs.first.gzip, floorJs.first.gzip)]));
+    console.log(row(['JS de la première page (brut)', kib(appJs.first.raw), kib(floorJs.first.raw), ratio(appJs.first.raw, floorJs.first.raw)]));
+    console.log(row(['fichiers JS', String(appJs.first.files), String(floorJs.first.files), '']));
+    console.log(row(['JS préchargé ensuite (gzip)', kib(appJs.later.gzip), kib(floorJs.later.gzip), '']));
+    console.log(row(['fichiers JS préchargés', String(appJs.later.files), String(floorJs.later.files), '']));
     console.log('');
     console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× (médiane de ${RUNS}; l’écran de démarrage dure 3000 ms)`);
     console.log(row(['', 'connexion', 'redémarrage', 'rapport']));

@@ -10,15 +10,19 @@ import { Navigator, NavigatorHost } from '../ui/navigator.tsx';
 import { initialRoute } from '../ui/routes.ts';
 import { createStyleCache } from '../ui/styleCache.ts';
 import { createAppTheme } from '../ui/theme.ts';
-import { routes, screens } from './routes.tsx';
+import { prefetchScreens, routes, screens } from './routes.tsx';
 
 const theme = createAppTheme();
 const styleCache = createStyleCache();
 
-/** Takes away the static launch screen of index.html once the first frame of the app is up. */
+/**
+ * Takes away the static launch screen of index.html once the first frame of the app is up, then
+ * fetches the other screens behind the login screen.
+ */
 async function initialization(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   document.getElementById('launch-screen')?.remove();
+  prefetchScreens();
 }
 
 /** A 401 answer to a client, sale or attachment request brings the representative back to sign in. */

@@ -182,7 +182,21 @@ function mayHoldWholeReal(text: string): boolean {
  * error from it, go through the exact reader.
  */
 export function parseJson(text: string): unknown {
-  if (!mayHoldWholeReal(text)) {
+  return readJson(text, mayHoldWholeReal(text));
+}
+
+/**
+ * `parseJson` for a large text, in two steps with `pause` awaited between them, so that neither
+ * holds the thread for the whole text.
+ */
+export async function parseJsonPausing(text: string, pause: () => Promise<void>): Promise<unknown> {
+  const exact = mayHoldWholeReal(text);
+  await pause();
+  return readJson(text, exact);
+}
+
+function readJson(text: string, exact: boolean): unknown {
+  if (!exact) {
     try {
       return JSON.parse(text);
     } catch {

@@ -15,6 +15,8 @@ export interface RecordWriter {
 }
 
 export interface RecordReader {
+  /** Where the next read starts; setting it reads again from there. */
+  position: number;
   readByte(): number;
   /** The type tag of the next tagged value. */
   readTag(): number;
@@ -158,6 +160,30 @@ function readField(fields: RecordFields, field: number, kind: FieldKind): unknow
   }
 }
 
+/** Whether a value read with `tag` is what a field of `kind` takes, as `readField` would check it. */
+function fits(kind: FieldKind, tag: number, value: unknown): boolean {
+  switch (kind) {
+    case 'int':
+      return tag === Tag.int;
+    case 'intOrNull':
+      return tag === Tag.int || tag === Tag.null;
+    case 'real':
+      return tag === Tag.real;
+    case 'realOrNull':
+      return tag === Tag.real || tag === Tag.null;
+    case 'string':
+      return tag === Tag.string;
+    case 'stringOrNull':
+      return tag === Tag.string || tag === Tag.null;
+    case 'boolOrNull':
+      return tag === Tag.bool || tag === Tag.null;
+    default:
+      if ('record' in kind) return value instanceof kind.record;
+      if (tag === Tag.null) return true;
+      return tag === Tag.list && (value as unknown[]).every((element) => element instanceof kind.listOrNull);
+  }
+}
+
 /**
  * Turns one record kind into a record body and back, under a fixed type identifier, from the
  * record's field table. Every field is written, nulls included, so the count is the table's.
@@ -183,6 +209,35 @@ export abstract class RecordAdapter<T extends object> {
   }
 
   read(reader: RecordReader): T {
+    const start = reader.position;
+    const values = this.readInOrder(reader);
+    // The table names the record's members and each value fits its field's kind.
+    if (values !== null) return this.build(values as unknown as Readonly<T>);
+    reader.position = start;
+    return this.readAnyOrder(reader);
+  }
+
+  /**
+   * The body as this adapter writes it: every field once, in field-number order, each of its
+   * kind. Null for any other body, which `readAnyOrder` then reads again from its start; the bytes
+   * are read in the same order both ways, so a damaged body fails with the same error.
+   */
+  private readInOrder(reader: RecordReader): Record<string, unknown> | null {
+    const fields = this.fields;
+    if (reader.readByte() !== fields.length) return null;
+    const values: Record<string, unknown> = {};
+    for (let field = 0; field < fields.length; field++) {
+      if (reader.readByte() !== field) return null;
+      const tag = reader.readTag();
+      const value = reader.readValue(tag);
+      const { name, kind } = fields[field] as Field;
+      if (!fits(kind, tag, value)) return null;
+      values[name] = value;
+    }
+    return values;
+  }
+
+  private readAnyOrder(reader: RecordReader): T {
     const body = new RecordFields(this.recordName, reader);
     const values: Record<string, unknown> = {};
     this.fields.forEach(({ name, kind }, field) => {

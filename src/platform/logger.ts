@@ -12,25 +12,47 @@ export interface LogEntry {
 }
 
 const RING_SIZE = 500;
+/**
+ * A console line longer than this goes out in pieces of this length, one piece a task: writing a
+ * whole downloaded body (megabytes) at once holds the page for most of a second.
+ */
+export const CONSOLE_PIECE_LENGTH = 64 * 1024;
 
 export class Logger {
   private readonly ring: LogEntry[] = [];
+  /** Console writes waiting behind the pieces of a long line, in order. */
+  private readonly backlog: (() => void)[] = [];
 
   constructor(private readonly sink: Pick<Console, 'info' | 'error'> = console) {}
 
   info(message: string): void {
     this.record({ level: 'info', message, at: Date.now() });
-    this.sink.info(message);
+    if (message.length <= CONSOLE_PIECE_LENGTH) {
+      this.toSink(() => {
+        this.sink.info(message);
+      });
+      return;
+    }
+    const idle = this.backlog.length === 0;
+    for (let start = 0; start < message.length; start += CONSOLE_PIECE_LENGTH) {
+      const piece = message.slice(start, start + CONSOLE_PIECE_LENGTH);
+      this.backlog.push(() => {
+        this.sink.info(piece);
+      });
+    }
+    if (idle) this.drainLater();
   }
 
   error(message: string, error?: unknown): void {
     const detail = error === undefined ? undefined : describeError(error);
     this.record(detail === undefined ? { level: 'error', message, at: Date.now() } : { level: 'error', message, detail, at: Date.now() });
-    if (detail === undefined) this.sink.error(message);
-    else this.sink.error(message, detail);
+    this.toSink(() => {
+      if (detail === undefined) this.sink.error(message);
+      else this.sink.error(message, detail);
+    });
   }
 
-  /** The most recent entries, oldest first. */
+  /** The most recent entries, oldest first; an entry holds its whole message. */
   recent(): readonly LogEntry[] {
     return [...this.ring];
   }
@@ -38,6 +60,19 @@ export class Logger {
   private record(entry: LogEntry): void {
     this.ring.push(entry);
     if (this.ring.length > RING_SIZE) this.ring.shift();
+  }
+
+  /** Writes now, unless the pieces of a long line are still going out: then after them. */
+  private toSink(write: () => void): void {
+    if (this.backlog.length === 0) write();
+    else this.backlog.push(write);
+  }
+
+  private drainLater(): void {
+    setTimeout(() => {
+      this.backlog.shift()?.();
+      if (this.backlog.length > 0) this.drainLater();
+    }, 0);
   }
 }
 

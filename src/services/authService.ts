@@ -56,10 +56,13 @@ export class AuthService {
   }
 
   private async _saveTokenAndUserId(token: string, userId: number, username: string, password: string): Promise<void> {
-    await port('credentials').write(JWT_TOKEN, token);
-    await port('preferences').set(USER_ID, userId);
-    await port('credentials').write(LOGIN, username);
-    await port('credentials').write(PASSWORD, password);
+    // Written side by side: each is its own encryption and transaction, and the splash waits for all.
+    await Promise.all([
+      port('credentials').write(JWT_TOKEN, token),
+      port('preferences').set(USER_ID, userId),
+      port('credentials').write(LOGIN, username),
+      port('credentials').write(PASSWORD, password),
+    ]);
   }
 }
 

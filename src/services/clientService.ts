@@ -1,9 +1,10 @@
 import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { parseJson, type JsonObject } from '../models/json.ts';
+import { parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { yieldToInput } from '../storage/inputPause.ts';
 import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
@@ -138,8 +139,12 @@ export class ClientService {
     try {
       const text = responseText(response);
       if (verbose) this.logger.info(text);
+      // Each step of a large answer runs in a task of its own, so that a tap is answered between.
+      await yieldToInput();
+      const json = await parseJsonPausing(text, yieldToInput);
+      await yieldToInput();
       // Every element is decoded before the first write: one bad client stores nothing.
-      clients = decodeClients(parseJson(text));
+      clients = await decodeClients(json);
       // A downloaded client replaces the stored one whole: the sales and details the server has
       // not taken yet go into it first. When they cannot be read, nothing is stored.
       await PendingSales.instance.keepInDownload(clients);
@@ -160,12 +165,22 @@ export class ClientService {
   }
 }
 
-function decodeClients(json: unknown): Client[] {
+/** How long one slice of the decoding may hold the thread. */
+const DECODE_SLICE_MS = 25;
+
+async function decodeClients(json: unknown): Promise<Client[]> {
   if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
-  return json.map((element: unknown, index) => {
+  const clients: Client[] = [];
+  let sliceStart = Date.now();
+  for (const [index, element] of (json as unknown[]).entries()) {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       throw new TypeError(`Client ${index} : objet attendu`);
     }
-    return Client.fromJson(element as JsonObject);
-  });
+    clients.push(Client.fromJson(element as JsonObject));
+    if (Date.now() - sliceStart >= DECODE_SLICE_MS) {
+      await yieldToInput();
+      sliceStart = Date.now();
+    }
+  }
+  return clients;
 }

@@ -2,6 +2,7 @@ import { recordAdapters } from '../models/index.ts';
 import type { FileSystemPort } from '../platform/fileSystem.ts';
 import { port } from '../platform/registry.ts';
 import { type Box, BoxStore } from './engine/index.ts';
+import { yieldToInput } from './inputPause.ts';
 
 /** Registered in this order before a box opens. */
 const ADAPTERS = recordAdapters();
@@ -22,6 +23,7 @@ export class RecordStores {
         print: (line) => {
           console.log(line);
         },
+        pause: yieldToInput,
       });
       this.stores.set(files, store);
     }

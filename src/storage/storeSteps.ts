@@ -1,5 +1,4 @@
 import { logger } from '../platform/logger.ts';
-import { DatabaseHelper } from './databaseHelper.ts';
 
 /**
  * The one queue of the app's multi-step store work: an update, a full synchronisation, the
@@ -18,10 +17,17 @@ class StoreSteps {
 
 export const storeSteps = new StoreSteps();
 
-/** Closes the store in its turn; callers do not wait for it. A failure is only logged. */
+/**
+ * Closes the store in its turn; callers do not wait for it. A failure is only logged. The store's
+ * code is fetched here rather than imported: the login screen closes the store, and the first
+ * page does not carry the store engine for it.
+ */
 export function closeStore(): void {
   storeSteps
-    .run(() => DatabaseHelper.instance.close())
+    .run(async () => {
+      const { DatabaseHelper } = await import('./databaseHelper.ts');
+      await DatabaseHelper.instance.close();
+    })
     .catch((error: unknown) => {
       logger.error('Fermeture de la base locale impossible', error);
     });

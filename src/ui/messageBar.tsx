@@ -1,6 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { ObservableValue } from '../models/observable.ts';
 
 export interface MessageAction {
@@ -110,6 +109,15 @@ export function useMessageBarClearance(px: number, active: boolean): void {
 
 const closeDelayMs = 220;
 
+// The bar's code is not needed for the first screen to show; the app fetches it when idle.
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Snackbar = lazy(loadSnackbar);
+
+/** Fetches the bar's code ahead of its first message, so that it shows offline too. */
+export function preloadMessageBar(): Promise<unknown> {
+  return loadSnackbar();
+}
+
 /** Renders the bar; mounted once by the root page. */
 export function MessageBarHost() {
   const message = useSyncExternalStore(messages.subscribe, () => messages.current());
@@ -139,39 +147,42 @@ export function MessageBarHost() {
     };
   }, [message, closingKey]);
 
+  if (message === undefined) return null;
   return (
-    <Snackbar
-      key={message?.key}
-      open={open}
-      message={message?.text}
-      autoHideDuration={null}
-      disableWindowBlurListener
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        bottom: { xs: bottom + 12 },
-        left: { xs: 12 },
-        right: { xs: 12 },
-        // Some messages put their values on lines of their own; their runs of spaces are part of the text.
-        '& .MuiSnackbarContent-message': { whiteSpace: 'pre-wrap' },
-      }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
-        if (reason === 'clickaway' || message === undefined) return;
-        setClosingKey(message.key);
-      }}
-      action={
-        message?.action ? (
-          <Button
-            color="inherit"
-            onClick={() => {
-              message.action?.onPress();
-              setClosingKey(message.key);
-            }}
-          >
-            {message.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message.key}
+        open={open}
+        message={message.text}
+        autoHideDuration={null}
+        disableWindowBlurListener
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{
+          bottom: { xs: bottom + 12 },
+          left: { xs: 12 },
+          right: { xs: 12 },
+          // Some messages put their values on lines of their own; their runs of spaces are part of the text.
+          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-wrap' },
+        }}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
+          if (reason === 'clickaway') return;
+          setClosingKey(message.key);
+        }}
+        action={
+          message.action ? (
+            <Button
+              color="inherit"
+              onClick={() => {
+                message.action?.onPress();
+                setClosingKey(message.key);
+              }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Suspense>
   );
 }

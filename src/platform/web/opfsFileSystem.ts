@@ -24,11 +24,23 @@ export class OpfsFileSystem implements FileSystemPort {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private broken: Error | null = null;
+  private started: Worker | null = null;
 
   constructor(
     readonly documentsDirectory = '/documents',
-    private readonly worker: Worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
-  ) {
+    private readonly startWorker: () => Worker = () => new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
+  /** Starts the worker ahead of the first file operation, which would start it otherwise. */
+  start(): void {
+    this.running();
+  }
+
+  /** The worker starts at the first file operation (or `start`), not with the page. */
+  private running(): Worker {
+    if (this.started !== null) return this.started;
+    const worker = this.startWorker();
+    this.started = worker;
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -41,11 +53,12 @@ export class OpfsFileSystem implements FileSystemPort {
       event.preventDefault();
       this.fail(failure('Error', `Le stockage des fichiers ne répond plus : ${event.message}`));
     };
+    return worker;
   }
 
   /** Ends the worker; the origin releases its open files and locks, as when the tab closes. */
   terminate(): void {
-    this.worker.terminate();
+    this.started?.terminate();
     this.fail(failure('InvalidStateError', 'Le stockage des fichiers est arrêté.'));
   }
 
@@ -61,7 +74,7 @@ export class OpfsFileSystem implements FileSystemPort {
     return new Promise<OpfsResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const call: OpfsCall = { id, request };
-      this.worker.postMessage(call, transfer);
+      this.running().postMessage(call, transfer);
     });
   }
 

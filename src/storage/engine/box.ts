@@ -2,7 +2,7 @@ import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSy
 import { BinaryWriter, type BoxKey, isValidKey } from './binaryWriter.ts';
 import { BOX_CLOSED, StoreError } from './errors.ts';
 import { type AppendJob, FileQueue } from './fileQueue.ts';
-import { writeFrame } from './frame.ts';
+import { SLICE_MS, writeFrame } from './frame.ts';
 import type { IndexEntry, Keystore } from './keystore.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
 
@@ -16,6 +16,8 @@ export interface BoxPaths {
 export interface BoxHost {
   readonly files: FileSystemPort;
   readonly registry: TypeRegistry;
+  /** Awaited between two slices of a long batch of puts; null: the batch is encoded in one go. */
+  readonly pause: (() => Promise<void>) | null;
   /** The box is closed; its files are released once `released` settles. */
   forget(box: Box<unknown>, released: Promise<void>): void;
 }
@@ -126,7 +128,13 @@ export class Box<T> {
     const writer = this.writer;
     writer.truncate(0);
     const written: { job: AppendJob<IndexEntry<T>>; start: number; length: number }[] = [];
+    let sliceStart = Date.now();
     for (const job of jobs) {
+      if (this.host.pause !== null && Date.now() - sliceStart >= SLICE_MS) {
+        // The queue runs one batch at a time, so the writer stays this batch's while it waits.
+        await this.host.pause();
+        sliceStart = Date.now();
+      }
       const start = writer.length;
       try {
         written.push({ job, start, length: writeFrame(writer, job.entry.key, job.entry.value) });

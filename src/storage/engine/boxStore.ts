@@ -1,7 +1,7 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
 import { Box, type BoxPaths } from './box.ts';
 import { StoreError, UnreadableBoxError } from './errors.ts';
-import { DELETED, type FrameScan, readFrames } from './frame.ts';
+import { DELETED, type FrameScan, type ReadFrame, readFrames, readFramesPausing } from './frame.ts';
 import { Keystore } from './keystore.ts';
 import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
 
@@ -17,6 +17,11 @@ export function boxPaths(home: string, name: string): BoxPaths {
 export interface BoxStoreOptions {
   /** Where the store's own console lines go (recovery, restored compaction). */
   readonly print?: (line: string) => void;
+  /**
+   * Awaited between two slices of a long read or write (opening a large box, writing many puts at
+   * once), so that the host's input and frames come in; by default nothing is awaited.
+   */
+  readonly pause?: () => Promise<void>;
 }
 
 /** The embedded key-value store: its home directory, its record adapters and its open boxes. */
@@ -28,12 +33,14 @@ export class BoxStore {
   /** Boxes closed but whose files are still being released: a new opening waits for them. */
   private readonly closings = new Map<string, Promise<void>>();
   private readonly print: (line: string) => void;
+  private readonly pause: (() => Promise<void>) | null;
 
   constructor(
     readonly files: FileSystemPort,
     options: BoxStoreOptions = {},
   ) {
     this.print = options.print ?? (() => undefined);
+    this.pause = options.pause ?? null;
   }
 
   /** Sets the directory boxes live in; calling it again with the same path changes nothing. */
@@ -140,10 +147,11 @@ export class BoxStore {
       const keystore = new Keystore<unknown>();
       let scan: FrameScan;
       try {
-        scan = readFrames(bytes, this.registry, (frame) => {
+        const onFrame = (frame: ReadFrame) => {
           if (frame.value === DELETED) keystore.remove(frame.key);
           else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
-        });
+        };
+        scan = this.pause === null ? readFrames(bytes, this.registry, onFrame) : await readFramesPausing(bytes, this.registry, onFrame, this.pause);
       } catch (error) {
         throw new UnreadableBoxError(name, error);
       }
@@ -167,6 +175,7 @@ export class BoxStore {
     return {
       files: this.files,
       registry: this.registry,
+      pause: this.pause,
       forget: (box: Box<unknown>, released: Promise<void>) => {
         if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
         this.track(box.name, released);

@@ -52,24 +52,67 @@ export function checkFrame(bytes: Uint8Array, view: DataView, offset: number): D
   return crc32(bytes, offset, offset + length - 4) === stored ? null : 'checksum mismatch';
 }
 
+/** How long one slice of a long read or write may hold the thread before the host gets it back. */
+export const SLICE_MS = 25;
+
+/** A walk over the frames of a data file from offset 0, which may stop between two frames. */
+class FrameWalk {
+  private readonly view: DataView;
+  private readonly reader: BinaryReader;
+  private offset = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    registry: TypeRegistry,
+    private readonly onFrame: (frame: ReadFrame) => void,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new BinaryReader(registry, bytes, 0, bytes.length, byteText(bytes));
+  }
+
+  /** Walks on until the end or the first damaged frame (the scan), or until `stop` says so (null). */
+  run(stop: () => boolean): FrameScan | null {
+    const { bytes, view, reader } = this;
+    let offset = this.offset;
+    while (offset < bytes.length) {
+      const damage = checkFrame(bytes, view, offset);
+      if (damage !== null) return { end: offset, damage };
+      const length = view.getUint32(offset, true);
+      const valueEnd = offset + length - 4;
+      reader.reset(offset + 4, valueEnd);
+      const key = reader.readKey();
+      const value = reader.remaining === 0 ? DELETED : reader.read();
+      this.onFrame({ key, value, offset, length });
+      offset += length;
+      this.offset = offset;
+      if (stop()) return null;
+    }
+    return { end: offset, damage: null };
+  }
+}
+
+const never = () => false;
+
 /**
  * Walks the frames of a data file from offset 0, handing each intact one to `onFrame` in file
  * order, and stops at the first damaged frame. Decoding errors of intact frames are thrown.
  */
 export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): FrameScan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BinaryReader(registry, bytes, 0, bytes.length, byteText(bytes));
-  let offset = 0;
-  while (offset < bytes.length) {
-    const damage = checkFrame(bytes, view, offset);
-    if (damage !== null) return { end: offset, damage };
-    const length = view.getUint32(offset, true);
-    const valueEnd = offset + length - 4;
-    reader.reset(offset + 4, valueEnd);
-    const key = reader.readKey();
-    const value = reader.remaining === 0 ? DELETED : reader.read();
-    onFrame({ key, value, offset, length });
-    offset += length;
+  return new FrameWalk(bytes, registry, onFrame).run(never) as FrameScan;
+}
+
+/** `readFrames` in slices of about `SLICE_MS`, awaiting `pause` between two slices. */
+export async function readFramesPausing(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  onFrame: (frame: ReadFrame) => void,
+  pause: () => Promise<void>,
+): Promise<FrameScan> {
+  const walk = new FrameWalk(bytes, registry, onFrame);
+  for (;;) {
+    const sliceStart = Date.now();
+    const scan = walk.run(() => Date.now() - sliceStart >= SLICE_MS);
+    if (scan !== null) return scan;
+    await pause();
   }
-  return { end: offset, damage: null };
 }

@@ -233,6 +233,11 @@ describe('record bodies', () => {
     ['without field 3 gives a null e-mail', clientBody(withoutEmail), { email: null }],
     ['with an unknown field 8 ignores it', clientBody(full, [[8, text('extra')]]), { email: 'l@d.fr' }],
     ['with field 3 twice keeps the later', clientBody(full, [[3, text('c@d')]]), { email: 'c@d' }],
+    [
+      'with its fields in reverse order reads each by its number',
+      clientBody({}, Object.entries(full).reverse().map(([field, value]) => [Number(field), value])),
+      { id: 4294967295, prenom: 'Léa', email: 'l@d.fr', typeClient: 2, listeVente: [] },
+    ],
   ])('a client body %s', (_name, bytes, expected) => {
     expect(readBack(bytes)).toMatchObject(expected);
   });

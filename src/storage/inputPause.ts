@@ -1,0 +1,24 @@
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Hands the thread back between two slices of long work (decoding a download, writing or reading
+ * the store), so that taps, frames, timers and the screens' own rendering come first; the work
+ * goes on once nothing more urgent waits. Where the browser cannot rank tasks, it goes on in a
+ * task queued behind them (a message: nested timers wait at least 4 ms each).
+ */
+export function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(() => undefined, { priority: 'background' });
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -1,0 +1,31 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONSOLE_PIECE_LENGTH, Logger } from '../../src/platform/logger.ts';
+
+describe('logger', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a long line whole in its entry and writes it to the console in pieces, one a task, before what is logged after it', () => {
+    const lines: string[] = [];
+    const logger = new Logger({ info: (line: string) => lines.push(`info ${line}`), error: (line: string) => lines.push(`error ${line}`) });
+    const body = 'a'.repeat(CONSOLE_PIECE_LENGTH) + 'b'.repeat(CONSOLE_PIECE_LENGTH) + 'c';
+
+    logger.info('before');
+    logger.info(body);
+    logger.error('after');
+    expect(lines).toEqual(['info before']);
+    expect(logger.recent().map((entry) => entry.message)).toEqual(['before', body, 'after']);
+
+    vi.advanceTimersToNextTimer();
+    expect(lines).toHaveLength(2);
+    vi.runAllTimers();
+    expect(lines).toEqual(['info before', `info ${'a'.repeat(CONSOLE_PIECE_LENGTH)}`, `info ${'b'.repeat(CONSOLE_PIECE_LENGTH)}`, 'info c', 'error after']);
+
+    logger.info('later');
+    expect(lines.at(-1)).toBe('info later');
+  });
+});
