@@ -123,19 +123,34 @@ export function MessageBarHost() {
   const message = useSyncExternalStore(messages.subscribe, () => messages.current());
   const bottom = useSyncExternalStore(subscribeClearance, currentClearance);
   const [closingKey, setClosingKey] = useState<number | undefined>(undefined);
+  const [barLoaded, setBarLoaded] = useState(false);
   const open = message !== undefined && closingKey !== message.key;
+
+  // A message's time starts when the bar can show it, not while its code is still on the way.
+  useEffect(() => {
+    let mounted = true;
+    loadSnackbar().then(
+      () => {
+        if (mounted) setBarLoaded(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   // The bar's own timer: the Snackbar's stops while a pointer rests on the bar or it has the focus,
   // and on a phone a finger that touched the bar leaves it "hovered" until it touches elsewhere.
   useEffect(() => {
-    if (message === undefined || closingKey === message.key) return undefined;
+    if (!barLoaded || message === undefined || closingKey === message.key) return undefined;
     const timer = setTimeout(() => {
       setClosingKey(message.key);
     }, message.durationMs);
     return () => {
       clearTimeout(timer);
     };
-  }, [message, closingKey]);
+  }, [barLoaded, message, closingKey]);
 
   useEffect(() => {
     if (message === undefined || closingKey !== message.key) return undefined;

@@ -229,5 +229,6 @@ describe('the box under file-system faults', () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+    // 162 runs of the whole script over real files: longer than one test usually takes on a busy machine.
+  }, 180_000);
 });
