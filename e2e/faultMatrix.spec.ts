@@ -269,6 +269,9 @@ test.describe('fault matrix', () => {
         // The fault is lifted; one update sends what waits.
         await context.setOffline(false);
         await signInAgainIfAsked(page);
+        // The bar shows a text once however often it is asked while it still shows or waits:
+        // the update's own messages come after the fault's have gone.
+        await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 30_000 });
         const before = (await shownMessages(page)).length;
         await startUpdate(page);
         await expect.poll(async () => (await shownMessages(page)).slice(before), { timeout: 20_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));
