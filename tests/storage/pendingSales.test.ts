@@ -5,7 +5,6 @@
  */
 import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
@@ -14,10 +13,11 @@ import { PieceJointe } from '../../src/models/pieceJointe.ts';
 import { Vente } from '../../src/models/vente.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts } from '../../src/platform/registry.ts';
-import { ClientService } from '../../src/services/clientService.ts';
+import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
 import { SalesService } from '../../src/services/salesService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../src/storage/engine/index.ts';
+import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { startHarness, type Harness } from '../services/harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
@@ -203,7 +203,7 @@ describe('a download before the push', () => {
     // Another process holds the record's box.
     await writeFile(join(documents, 'ventes_en_attente.lock'), String(process.pid));
 
-    await new ClientService(harness.logger).getUpdateClients();
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
 
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' } });
     expect(harness.errors().some((line) => line.includes('ventes_en_attente.lock'))).toBe(true);
@@ -323,11 +323,10 @@ describe('a clients store that cannot be read', () => {
     await firstDownload();
     const photo = join(documents, 'photo.jpg');
     await writeFile(photo, 'une photo');
-    const today = format(new Date(), 'dd/MM/yyyy');
     const withPhoto = sale(9001, 'vente hors ligne');
-    withPhoto.dateVente = today;
     withPhoto.listePieceJointe = [new PieceJointe({ libelle: 'Image', path: photo })];
     await recordSale(8001, withPhoto);
+    await PendingFiles.instance.add(9001, [photo]);
     await recordNewClient(newClient(8500, sale(9002, 'nouveau client')));
     await recordSale(8500, sale(9003, 'second du nouveau client'));
     await restart();
