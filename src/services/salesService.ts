@@ -15,9 +15,9 @@ import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
 /**
- * Carries sales to the server. It never writes the clients' store (the forms store their sales
+ * Carries sales to the server. It never writes the clients' store (the recording stores sales
  * first) and never judges an answer other than 401, except that a push the server took clears the
- * sales it carried from those waiting to be sent.
+ * sales and client details it carried from those waiting, and each file taken stops waiting.
  */
 export class SalesService {
   /** The sale edit form's amount text. */

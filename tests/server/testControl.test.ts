@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationJson } from '../../server/apiTypes.ts';
-import { TestControl } from '../../server/testControlClient.ts';
+import { REDIRECT_TO_PORTAL, TestControl } from '../../server/testControlClient.ts';
 import { login, post, send, startTestServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -48,6 +48,17 @@ describe('scripted answers', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(answer.status).toBe(200);
     expect((answer.json as { features: unknown[] }).features.length).toBeGreaterThan(0);
+  });
+
+  it('answer as a captive portal: a 302 to an HTML page that answers 200 to any method', async () => {
+    await control.script('POST', '/api/ventes/update', [REDIRECT_TO_PORTAL]);
+    const answer = await fetch(`${server.url}/api/ventes/update`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([302, '/__test__/portail']);
+    for (const method of ['GET', 'POST']) {
+      const portal = await fetch(`${server.url}/__test__/portail`, { method });
+      expect([portal.status, portal.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(await portal.text()).toContain('<html>');
+    }
   });
 
   it('drop the connection without an answer', async () => {

@@ -5,7 +5,6 @@
  */
 import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
@@ -204,8 +203,7 @@ describe('a download before the push', () => {
     // Another process holds the record's box.
     await writeFile(join(documents, 'ventes_en_attente.lock'), String(process.pid));
 
-    // Nothing stored is a failed download, which the update reports as such.
-    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toThrow(DownloadFailedError);
+    await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
 
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' } });
     expect(harness.errors().some((line) => line.includes('ventes_en_attente.lock'))).toBe(true);
@@ -325,9 +323,7 @@ describe('a clients store that cannot be read', () => {
     await firstDownload();
     const photo = join(documents, 'photo.jpg');
     await writeFile(photo, 'une photo');
-    const today = format(new Date(), 'dd/MM/yyyy');
     const withPhoto = sale(9001, 'vente hors ligne');
-    withPhoto.dateVente = today;
     withPhoto.listePieceJointe = [new PieceJointe({ libelle: 'Image', path: photo })];
     await recordSale(8001, withPhoto);
     await PendingFiles.instance.add(9001, [photo]);
