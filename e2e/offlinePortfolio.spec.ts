@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { clientJson, expect, openTab, saleDate, screenshot, signIn, test, today, touchTap, centreOf, unexpected, venteJson } from './clientsSupport.ts';
+import { choosePicture, picturePng } from './salesSupport.ts';
 
 const UNAVAILABLE = 'Pièce jointe non disponible hors connexion.';
 
@@ -100,6 +101,38 @@ test.describe('the portfolio at a client’s door, without a connection', () => 
 
 test.describe('the other screens without a connection', () => {
   test.use({ seed: 'none' });
+
+  test('a photo taken on the device stays readable offline once its sale was pushed and came back with the server’s path', async ({ page, context, devServer, consoleErrors }) => {
+    const client = clientJson({ id: 9201, nom: 'Zzdevice', prenom: 'Gwen' });
+    await devServer.control.putClients([client]);
+    await signIn(page);
+    await openSales(page, client);
+    await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+    const amount = page.getByLabel('Montant HT');
+    await amount.click();
+    await amount.pressSequentially('900');
+    await page.getByLabel('Commentaire', { exact: true }).fill('Porte d’entrée');
+    await choosePicture(page, () => page.getByRole('button', { name: 'Gallerie' }).click(), 'porte.png', picturePng(640, 480, [200, 90, 40]));
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible();
+    await expect.poll(async () => (await devServer.control.files()).length, { timeout: 15_000 }).toBe(1);
+
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
+    await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 15_000 });
+    const [uploaded] = await devServer.control.files();
+    const sale = (await devServer.control.sales()).find((candidate) => candidate.commentaires === 'Porte d’entrée');
+    expect(sale?.pieces_jointes).toEqual([{ libelle: 'Image', path: uploaded?.path }]);
+
+    await context.setOffline(true);
+    await openSales(page, client);
+    await page.locator('[data-sale]').getByRole('button', { name: 'Image Piece Jointe' }).click();
+    const photo = page.locator('[data-route="GalleryPhotoViewWrapper"] img[alt="Image 1"]');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    // Read from the device file all along: the server was never asked for it.
+    expect(await devServer.control.requests({ method: 'GET', path: /^\/api\/fichier\// })).toEqual([]);
+    expect(unexpected(consoleErrors).filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
 
   test('the map says it is offline and its markers still name their clients; the dashboard says the notifications need a connection', async ({ page, context, devServer }) => {
     await context.grantPermissions(['geolocation']);

@@ -4,6 +4,8 @@ import { page, userEvent } from 'vitest/browser';
 import { PDFScreen } from '../../src/pages/pdfScreen.tsx';
 // Loaded up front here so that the test server prepares the viewer's libraries before the run.
 import '../../src/components/pdfView.tsx';
+import { NoAnswerError } from '../../src/platform/http.ts';
+import { installPorts } from '../../src/platform/registry.ts';
 import { WebPdfWriter } from '../../src/platform/web/webPdfWriter.ts';
 import { Navigator } from '../../src/ui/navigator.tsx';
 import { startHarness, type Harness } from './harness.tsx';
@@ -61,6 +63,14 @@ describe('the PDF viewer', { timeout: 30_000 }, () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('Fichier PDF introuvable ou illisible.');
     expect(page.getByLabelText('Chargement du document').elements()).toHaveLength(0);
     expect(h.errors()).toContain('Fichier PDF introuvable ou illisible.');
+  });
+
+  it('says that a server file not kept on the device needs a connection, rather than blaming the file', async () => {
+    await open(() => {
+      installPorts({ http: { send: () => Promise.reject(new NoAnswerError('hors ligne')) } });
+      return Promise.resolve('/api/fichier/7d0c6f1e-3b7a-4c1e-9a59-0d6f3f0e2b11');
+    });
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Pièce jointe non disponible hors connexion.');
   });
 
   it('says so for a file that is no PDF', async () => {
