@@ -8,15 +8,27 @@ test.use({ seed: 'demo' });
 
 const DIR = join('test-results', 'screens');
 
-test('every screen fits the phone width, and the screenshots make one contact sheet', async ({ page, devServer, consoleErrors }) => {
+test('every screen fits the phone width with its app bar title centred, and the screenshots make one contact sheet', async ({ page, devServer, consoleErrors }) => {
   test.setTimeout(180_000);
   await mkdir(DIR, { recursive: true });
   const overflowing: string[] = [];
+  const offCentre: string[] = [];
   await walkScreens(page, devServer, async (name) => {
     await page.screenshot({ path: join(DIR, `${name}.png`) });
     if (await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)) overflowing.push(name);
+    // Every app bar title sits on the screen's centre line, whatever buttons stand at its sides.
+    const shift = await page.evaluate(() => {
+      const title = Array.from(document.querySelectorAll('header h1')).find((h1) => h1.checkVisibility());
+      if (title === undefined) return 0;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const box = range.getBoundingClientRect();
+      return box.x + box.width / 2 - window.innerWidth / 2;
+    });
+    if (Math.abs(shift) > 1) offCentre.push(`${name} ${shift.toFixed(1)}`);
   });
   expect(overflowing).toEqual([]);
+  expect(offCentre).toEqual([]);
 
   const shots = await Promise.all(SCREENS.map(async (name) => ({ name, data: (await readFile(join(DIR, `${name}.png`))).toString('base64') })));
   const sheet = await page.context().newPage();

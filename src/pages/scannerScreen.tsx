@@ -253,15 +253,16 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', color: '#fff', userSelect: 'none' }}>
         <Box
           component="header"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 'max(8px, env(safe-area-inset-top))', pb: 1 }}
+          // Equal sides keep the title on the centre line, as on the app bars of the other screens.
+          sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 1, px: 0.5, pt: 'max(8px, env(safe-area-inset-top))', pb: 1 }}
         >
-          <IconButton aria-label="Fermer le scanner" onClick={close} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Fermer le scanner" onClick={close} sx={{ color: '#fff', justifySelf: 'start' }}>
             <CloseIcon />
           </IconButton>
-          <Typography id="scanner-title" variant="h6" component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          <Typography id="scanner-title" variant="h5" component="h1" noWrap sx={{ fontSize: 'clamp(1.125rem, 5vw, 1.375rem)' }}>
             Scanner un document
           </Typography>
-          <Typography variant="body2" aria-live="polite" sx={{ pr: 1.5, color: 'rgba(255,255,255,0.75)' }}>
+          <Typography variant="body2" aria-live="polite" sx={{ justifySelf: 'end', pr: 1.5, color: 'rgba(255,255,255,0.75)' }}>
             {countText}
           </Typography>
         </Box>
