@@ -107,7 +107,8 @@ async function scriptSizes(paths: Iterable<string>, dist: string): Promise<Scrip
 
 /**
  * The scripts the page asks for until its load event (the first page), and those it fetches
- * after it until the network is quiet (what it prefetches while the login screen waits).
+ * after it once the first field has the focus, until it fetches nothing more (what it prefetches
+ * while the login screen waits).
  */
 async function firstPageScripts(url: string, dist: string): Promise<{ first: ScriptFigures; later: ScriptFigures }> {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs, headless: true });
@@ -119,7 +120,9 @@ async function firstPageScripts(url: string, dist: string): Promise<{ first: Scr
     });
     await page.goto(url, { waitUntil: 'load' });
     const first = [...scripts];
-    await page.waitForLoadState('networkidle');
+    // A representative starts typing: the app fetches its other screens meanwhile.
+    await page.locator('input').first().focus();
+    await waitForFetchesDone(page);
     const later = [...scripts].filter((path) => !first.includes(path));
     return { first: await scriptSizes(first, dist), later: await scriptSizes(later, dist) };
   } finally {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MessageBarHost, clearMessages, dismissMessage, showMessage } from '../../src/ui/messageBar.tsx';
+import { MessageBarHost, clearMessages, dismissMessage, preloadMessageBar, showMessage } from '../../src/ui/messageBar.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement;
 let root: Root;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The app fetches the bar's code ahead of its first message; the timings here are the bar's own.
+  await preloadMessageBar();
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
