@@ -54,3 +54,23 @@ test.describe('client card', () => {
     await expect(page.getByRole('textbox', { name: 'Nom', exact: true })).toHaveValue('Conan');
   });
 });
+
+test.describe('before the app is kept offline', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a card whose code could not be fetched says so and offers a retry, instead of a blank screen', async ({ page, devServer }) => {
+    const client = clientJson({ nom: 'Le Bihan', prenom: 'Nolwenn' });
+    await devServer.control.putClients([client]);
+    const blocked = (url: URL) => /\/assets\/ficheClient-[^/]+\.js$/.test(url.pathname);
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
+    await signIn(page);
+    await openTab(page, 'Portefeuille');
+    await page.getByRole('textbox', { name: 'Recherche' }).fill(client.nom);
+    await page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: `${client.nom} ${client.prenom}` }).click();
+    await expect(page.getByText('Cet affichage n’a pas pu être chargé. Vérifiez la connexion puis réessayez.')).toBeVisible();
+
+    await page.unroute(blocked);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+  });
+});

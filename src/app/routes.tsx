@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { LoadBoundary } from '../components/lazyView.tsx';
 import { LoginPage } from '../pages/loginPage.tsx';
 import { whenIdle } from '../ui/idle.ts';
 import { preloadMessageBar } from '../ui/messageBar.tsx';
@@ -37,10 +38,19 @@ function lazyScreen(load: () => Promise<ComponentType>, { prefetch = true } = {}
     // A screen already fetched shows in the same frame: suspending would hold it back a while.
     const [Loaded] = useState(() => loaded);
     if (Loaded !== null) return <Loaded />;
+    // Offline before this screen's code was ever fetched: say so instead of a blank page. The
+    // browser keeps a failed import failed for the page's life, so the retry loads the page anew.
     return (
-      <Suspense fallback={null}>
-        <Screen />
-      </Suspense>
+      <LoadBoundary
+        dark={false}
+        onRetry={() => {
+          window.location.reload();
+        }}
+      >
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      </LoadBoundary>
     );
   };
 }

@@ -12,7 +12,7 @@ interface BoundaryProps {
 }
 
 /** Catches a view whose code could not be fetched (offline before it was ever loaded). */
-class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+export class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
