@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { choosePicture, clientJson, expect, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';
+import { shownMessages, watchMessages } from './shownMessages.ts';
 
 test.use({
   launchOptions: { executablePath: findChromium(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
@@ -194,27 +195,11 @@ async function startUpdate(page: Page): Promise<void> {
   await entry.click();
 }
 
-/** Every text the message bar showed, in order, kept in the page from its first script. */
-async function watchMessages(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver(() => {
-      for (const element of document.querySelectorAll('.MuiSnackbarContent-message')) {
-        const text = element.textContent;
-        if (shown.at(-1) !== text) shown.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-function shownMessages(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
-}
-
 /** After a 401 the login screen is up; the representative signs in again. */
-async function signInAgainIfAsked(page: Page): Promise<void> {
+async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
   const login = page.getByRole('button', { name: 'Connexion', exact: true });
+  // The refusal may come a while after the tap on a slow machine: the login screen is waited for.
+  if (fault === 'expired') await login.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
   if (!(await login.isVisible())) return;
   await page.getByRole('textbox', { name: 'Identifiant' }).fill('demo');
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill('calvora-demo');
@@ -268,7 +253,7 @@ test.describe('fault matrix', () => {
 
         // The fault is lifted; one update sends what waits.
         await context.setOffline(false);
-        await signInAgainIfAsked(page);
+        await signInAgainIfAsked(page, fault);
         // The bar shows a text once however often it is asked while it still shows or waits:
         // the update's own messages come after the fault's have gone.
         await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 30_000 });

@@ -11,6 +11,7 @@ import type { ClientJson, TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { centreOf, type Point } from './clientsSupport.ts';
 import { choosePicture, clientJson, documentFile, expect, openTab, picturePng, scanPages, signIn, test, venteJson } from './salesSupport.ts';
+import { shownMessages, watchMessages } from './shownMessages.ts';
 
 const ARGS = [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser plus tard!';
@@ -63,24 +64,6 @@ const FORMS = {
     return page.getByRole('button', { name: 'Valider' });
   },
 };
-
-/** Every text the message bar showed, in order, kept in the page from its first script. */
-async function watchMessages(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shown: string[] = [];
-    Object.assign(window, { shownMessages: shown });
-    new MutationObserver(() => {
-      for (const element of document.querySelectorAll('.MuiSnackbarContent-message')) {
-        const text = element.textContent;
-        if (shown.at(-1) !== text) shown.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-function shownMessages(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
-}
 
 async function update(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
