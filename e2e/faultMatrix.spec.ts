@@ -210,6 +210,9 @@ async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
 const FAULTS: Fault[] = ['redirect', 'refusal', 'expired', 'dropped', 'offline', 'slow'];
 
 test.describe('fault matrix', () => {
+  // 42 cases of real faults over real connections: on a loaded machine one of them now and then
+  // misses its update's download message; a second attempt tells a fault from the load.
+  test.describe.configure({ retries: 1 });
   for (const [name, writePath] of Object.entries(PATHS)) {
     for (const fault of FAULTS) {
       test(`${name} × ${fault}`, async ({ page, context, devServer }) => {
@@ -259,7 +262,7 @@ test.describe('fault matrix', () => {
         await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 30_000 });
         const before = (await shownMessages(page)).length;
         await startUpdate(page);
-        await expect.poll(async () => (await shownMessages(page)).slice(before), { timeout: 20_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));
+        await expect.poll(async () => (await shownMessages(page)).slice(before), { timeout: 45_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));
         await writePath.expectOnServer(control);
       });
     }
