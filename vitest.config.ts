@@ -12,7 +12,10 @@ export default defineConfig({
           include: ['tests/**/*.test.ts', 'tests/**/*.test.tsx'],
           exclude: ['tests/**/*.browser.test.ts', 'tests/**/*.browser.test.tsx'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Generous: a loaded CI machine runs the exhaustive store sweeps several times slower.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 5000 } },
           // Its ES modules import without file extensions, which Node alone does not resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -21,6 +24,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/**/*.browser.test.ts', 'tests/**/*.browser.test.tsx'],
+          // The forms wait on real timers (the address lookup, the message queue); slower on a loaded machine.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,

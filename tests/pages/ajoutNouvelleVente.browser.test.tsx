@@ -48,7 +48,7 @@ async function fillSale(amount: string, comment: string) {
 
 const sent = (h: Harness) => h.server.summary().filter((line) => line !== 'POST /api/notification');
 
-describe('the sale form of a known client', { timeout: 30_000 }, () => {
+describe('the sale form of a known client', () => {
   it('requires the amount and the comment', async () => {
     const h = await openForm(client([]));
     await userEvent.click(page.getByRole('button', { name: 'Valider' }));

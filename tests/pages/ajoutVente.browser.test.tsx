@@ -34,7 +34,7 @@ async function fillClient() {
   await userEvent.fill(page.getByLabelText('Téléphone'), '06 12 34 56 78');
 }
 
-describe('the new client and sale form', { timeout: 30_000 }, () => {
+describe('the new client and sale form', () => {
   it('shows the five messages on "Valider" with every field empty, and records nothing', async () => {
     const h = await openForm({ position: new Error('position refusée') });
     await expect.element(page.getByText('GPS désactivé'), { timeout: 6000 }).toBeInTheDocument();

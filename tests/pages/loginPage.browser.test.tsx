@@ -125,7 +125,7 @@ describe('biometric sign-in on the logo', () => {
     install(biometrics(canCheck, supported, true));
     stored = { login: 'demo', password: 'secret' };
     await tapLogo();
-    expect(calls).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
+    await expect.poll(() => calls).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
     expect(splashShown()).toBe(false);
   });
 
@@ -136,13 +136,13 @@ describe('biometric sign-in on the logo', () => {
     install(biometrics(true, true, verified));
     stored = { login: 'demo', password: 'secret' };
     await tapLogo();
-    expect(calls).toEqual(['canCheckBiometrics', 'isDeviceSupported', "authenticate: Toucher le lecteur d'emprunte"]);
+    await expect.poll(() => calls).toEqual(['canCheckBiometrics', 'isDeviceSupported', "authenticate: Toucher le lecteur d'emprunte"]);
   });
 
   it('before any sign-in on the device stops after the check, without reading the password', async () => {
     install(biometrics(true, true, true));
     await tapLogo();
-    expect(calls.slice(3)).toEqual(['read login']);
+    await expect.poll(() => calls.slice(3)).toEqual(['read login']);
     expect(field('Identifiant').value).toBe('');
   });
 
@@ -150,8 +150,8 @@ describe('biometric sign-in on the logo', () => {
     install(biometrics(true, true, true));
     stored = { login: 'demo' };
     await tapLogo();
-    expect(calls.slice(3)).toEqual(['read login', 'read password']);
-    expect(field('Identifiant').value).toBe('demo');
+    await expect.poll(() => calls.slice(3)).toEqual(['read login', 'read password']);
+    await expect.poll(() => field('Identifiant').value).toBe('demo');
     expect(sent).toEqual([]);
   });
 
@@ -159,10 +159,10 @@ describe('biometric sign-in on the logo', () => {
     install(biometrics(true, true, true));
     stored = { login: 'demo', password: 'secret' };
     await tapLogo();
-    expect(calls.slice(3, 7)).toEqual(['read login', 'read password', 'login request', 'close store']);
+    await expect.poll(() => calls.slice(3, 7)).toEqual(['read login', 'read password', 'login request', 'close store']);
     expect(calls).not.toContainEqual(expect.stringMatching(/^autofill/));
     expect(sent).toEqual([{ username: 'demo', password: 'secret' }]);
-    expect(splashShown()).toBe(true);
+    await expect.poll(splashShown).toBe(true);
   });
 
   it('a replayed password the server refuses shows "Identifiants incorrects"', async () => {

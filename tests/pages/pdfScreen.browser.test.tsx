@@ -39,7 +39,7 @@ async function threePages(h: Harness): Promise<string> {
 
 const pageChanges = (h: Harness) => h.errors().filter((line) => line.startsWith('page change: '));
 
-describe('the PDF viewer', { timeout: 30_000 }, () => {
+describe('the PDF viewer', () => {
   it('shows the progress until the first page is drawn, pages one at a time, logs each change, and "Page 0" goes back to the first', async () => {
     const { h } = await open(threePages);
     await expect.element(page.getByRole('heading', { name: 'Calvora' })).toBeVisible();

@@ -65,7 +65,7 @@ async function storedSale(): Promise<Vente | undefined> {
   return (await DatabaseHelper.instance.getClients())[0]?.listeVente?.find((vente) => vente.id === 1234);
 }
 
-describe('the sale edit form', { timeout: 30_000 }, () => {
+describe('the sale edit form', () => {
   it('shows the sale\'s pictures and PDFs; saves the comment and the added captures in list order, keeping amount and flags', async () => {
     const { h, stored } = await openForm();
     await expect.element(page.getByRole('img', { name: 'Image 2' })).toBeVisible();

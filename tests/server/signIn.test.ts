@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BusyError, FailureThrottle, Limiter, SignInGuard } from '../../server/signIn.ts';
 import { post, startTestServer } from './helpers.ts';
 
@@ -76,6 +76,8 @@ describe('sign-in throttling over HTTP', () => {
     ['one identifier', 6, (_i: number) => 'demo'],
     ['one address, a new identifier each time', 21, (i: number) => `inconnu-${i}`],
   ])('30 wrong passwords for %s: 429 with Retry-After, the right one refused until the delay is over, then accepted', async (_case, answered, identifier) => {
+    // The clock stands still while the attempts go, however slowly a loaded machine sends them.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const server = await startTestServer({ signIn: { baseDelayMs: 800, refusalPauseMs: 10 } });
     try {
       const answers = [];
@@ -88,10 +90,11 @@ describe('sign-in throttling over HTTP', () => {
 
       const tooSoon = await post(server.url, '/api/login_check', { username: 'demo', password: 'calvora-demo' });
       expect([tooSoon.status, tooSoon.text]).toEqual([429, expect.not.stringContaining('token')]);
-      await new Promise((resolve) => setTimeout(resolve, Number(retryAfter) * 1000));
+      vi.setSystemTime(Date.now() + Number(retryAfter) * 1000);
       const signedIn = await post(server.url, '/api/login_check', { username: 'demo', password: 'calvora-demo' });
       expect(signedIn.status).toBe(200);
     } finally {
+      vi.useRealTimers();
       await server.close();
     }
   });

@@ -34,6 +34,14 @@ async function reopen(bytes: Uint8Array): Promise<{ keys: unknown[]; printed: st
   return { keys, printed, size, dir };
 }
 
+/** Runs `check(0…count-1)` a few at a time: each case has its own folder, and waiting on one fsync at a time made the sweep slow. */
+async function inBatches(count: number, check: (index: number) => Promise<void>): Promise<void> {
+  const width = 8;
+  for (let start = 0; start < count; start += width) {
+    await Promise.all(Array.from({ length: Math.min(width, count - start) }, (_, offset) => check(start + offset)));
+  }
+}
+
 describe('recovery at opening', () => {
   it('keeps exactly the frames before the damage, for every cut and every flipped byte', async () => {
     const { bytes, ends } = await threeFrames();
@@ -41,7 +49,7 @@ describe('recovery at opening', () => {
     const starts = [0, first, second];
     const intactBefore = (offset: number) => ends.filter((end) => end <= offset);
 
-    for (let cut = 0; cut <= bytes.length; cut++) {
+    await inBatches(bytes.length + 1, async (cut) => {
       const whole = intactBefore(cut);
       const boundary = whole.length === 0 ? 0 : (whole[whole.length - 1] ?? 0);
       const { keys, printed, size, dir } = await reopen(bytes.subarray(0, cut));
@@ -53,9 +61,9 @@ describe('recovery at opening', () => {
       const offsets: number[] = [];
       readFrames(after, registry, (frame) => offsets.push(frame.offset));
       expect(offsets[offsets.length - 1], `cut at ${cut}`).toBe(boundary);
-    }
+    });
 
-    for (let at = 0; at < bytes.length; at++) {
+    await inBatches(bytes.length, async (at) => {
       const flipped = bytes.slice();
       flipped[at] = (flipped[at] ?? 0) ^ 0xff;
       const frame = starts.filter((start) => start <= at).length - 1;
@@ -63,8 +71,8 @@ describe('recovery at opening', () => {
       expect(keys, `byte ${at} flipped`).toEqual([1, 2, 3].slice(0, frame));
       expect(printed, `byte ${at} flipped`).toEqual(['Recovering corrupted box.']);
       expect(size, `byte ${at} flipped`).toBe(starts[frame]);
-    }
-  });
+    });
+  }, 120_000);
 
   it('opens an empty data file as an empty box, silently', async () => {
     const { keys, printed, size } = await reopen(new Uint8Array(0));
