@@ -2,7 +2,7 @@ import { Adresse } from './adresse.ts';
 import { Cheque } from './cheque.ts';
 import { Client } from './client.ts';
 import { PieceJointe } from './pieceJointe.ts';
-import { fieldTable, RecordAdapter } from './recordCodec.ts';
+import { fieldTable, type FieldSource, RecordAdapter } from './recordCodec.ts';
 import { Vente } from './vente.ts';
 
 export class ClientAdapter extends RecordAdapter<Client> {
@@ -20,8 +20,17 @@ export class ClientAdapter extends RecordAdapter<Client> {
     { name: 'listeVente', kind: { listOrNull: Vente } },
   );
 
-  protected build(values: Readonly<Client>): Client {
-    return new Client(values);
+  protected build(fields: FieldSource): Client {
+    return new Client({
+      id: fields.int(0),
+      prenom: fields.string(1),
+      nom: fields.string(2),
+      email: fields.stringOrNull(3),
+      telephone: fields.string(4),
+      adresse: fields.record(5, Adresse),
+      typeClient: fields.intOrNull(6),
+      listeVente: fields.listOrNull(7, Vente),
+    });
   }
 }
 
@@ -37,8 +46,14 @@ export class AdresseAdapter extends RecordAdapter<Adresse> {
     { name: 'latitude', kind: 'realOrNull' },
   );
 
-  protected build(values: Readonly<Adresse>): Adresse {
-    return new Adresse(values);
+  protected build(fields: FieldSource): Adresse {
+    return new Adresse({
+      rue: fields.string(0),
+      codePostal: fields.string(1),
+      ville: fields.string(2),
+      longitude: fields.realOrNull(3),
+      latitude: fields.realOrNull(4),
+    });
   }
 }
 
@@ -57,8 +72,17 @@ export class VenteAdapter extends RecordAdapter<Vente> {
     { name: 'isRdr', kind: 'boolOrNull' },
   );
 
-  protected build(values: Readonly<Vente>): Vente {
-    return new Vente(values);
+  protected build(fields: FieldSource): Vente {
+    return new Vente({
+      id: fields.int(0),
+      montant: fields.real(1),
+      commentaires: fields.string(2),
+      dateVente: fields.stringOrNull(3),
+      etatVente: fields.intOrNull(4),
+      listePieceJointe: fields.listOrNull(5, PieceJointe),
+      isChequeAcompte: fields.boolOrNull(6),
+      isRdr: fields.boolOrNull(7),
+    });
   }
 }
 
@@ -71,8 +95,8 @@ export class PieceJointeAdapter extends RecordAdapter<PieceJointe> {
     { name: 'path', kind: 'string' },
   );
 
-  protected build(values: Readonly<PieceJointe>): PieceJointe {
-    return new PieceJointe(values);
+  protected build(fields: FieldSource): PieceJointe {
+    return new PieceJointe({ libelle: fields.string(0), path: fields.string(1) });
   }
 }
 
@@ -89,8 +113,15 @@ export class ChequeAdapter extends RecordAdapter<Cheque> {
     { name: 'dateRemise', kind: 'stringOrNull' },
   );
 
-  protected build(values: Readonly<Cheque>): Cheque {
-    return new Cheque(values);
+  protected build(fields: FieldSource): Cheque {
+    return new Cheque({
+      id: fields.int(0),
+      numero: fields.string(1),
+      montant: fields.real(2),
+      dateEmission: fields.stringOrNull(3),
+      dateEncaissement: fields.stringOrNull(4),
+      dateRemise: fields.stringOrNull(5),
+    });
   }
 }
 

@@ -26,8 +26,22 @@ export interface RecordReader {
 
 type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
 
-/** The fields of one record body, by field number; later duplicates win. */
-export class RecordFields {
+/** The values of one record body, asked for by field number, each checked against its kind. */
+export interface FieldSource {
+  int(field: number): number;
+  intOrNull(field: number): number | null;
+  real(field: number): number;
+  realOrNull(field: number): number | null;
+  string(field: number): string;
+  stringOrNull(field: number): string | null;
+  boolOrNull(field: number): boolean | null;
+  record<T>(field: number, type: RecordClass<T>): T;
+  /** A list of any element kind is accepted; each element must then be a record of `type`. */
+  listOrNull<T>(field: number, type: RecordClass<T>): T[] | null;
+}
+
+/** The fields of one record body in any order, by field number; later duplicates win. */
+class RecordFields implements FieldSource {
   private readonly tags: number[] = [];
   private readonly values: unknown[] = [];
 
@@ -92,12 +106,87 @@ export class RecordFields {
     return value;
   }
 
-  /** A list of any element kind is accepted; each element must then be a record of `type`. */
   listOrNull<T>(field: number, type: RecordClass<T>): T[] | null {
     if (this.isNull(field)) return null;
     const list = this.ofTag(field, Tag.list, 'liste') as unknown[];
     for (const element of list) {
       if (!(element instanceof type)) throw this.mistyped(field, `liste de ${type.name}`);
+    }
+    return list as T[];
+  }
+}
+
+/**
+ * Thrown by `InOrderFields` when the body is not as the adapter writes it, and caught by the
+ * adapter; made once, so that throwing it costs no stack trace.
+ */
+const NOT_IN_ORDER = new Error('Record body not in field order.');
+
+/**
+ * The fields of a body exactly as the adapters write it: each field once, in field-number order,
+ * each of its kind. The values are read straight from the reader as they are asked for, without
+ * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
+ * `RecordFields`.
+ */
+class InOrderFields implements FieldSource {
+  constructor(private readonly reader: RecordReader) {}
+
+  private tag(field: number): number {
+    if (this.reader.readByte() !== field) throw NOT_IN_ORDER;
+    return this.reader.readTag();
+  }
+
+  private ofTag(field: number, tag: number): unknown {
+    if (this.tag(field) !== tag) throw NOT_IN_ORDER;
+    return this.reader.readValue(tag);
+  }
+
+  private ofTagOrNull(field: number, tag: number): unknown {
+    const read = this.tag(field);
+    if (read === Tag.null) return null;
+    if (read !== tag) throw NOT_IN_ORDER;
+    return this.reader.readValue(tag);
+  }
+
+  int(field: number): number {
+    return this.ofTag(field, Tag.int) as number;
+  }
+
+  intOrNull(field: number): number | null {
+    return this.ofTagOrNull(field, Tag.int) as number | null;
+  }
+
+  real(field: number): number {
+    return this.ofTag(field, Tag.real) as number;
+  }
+
+  realOrNull(field: number): number | null {
+    return this.ofTagOrNull(field, Tag.real) as number | null;
+  }
+
+  string(field: number): string {
+    return this.ofTag(field, Tag.string) as string;
+  }
+
+  stringOrNull(field: number): string | null {
+    return this.ofTagOrNull(field, Tag.string) as string | null;
+  }
+
+  boolOrNull(field: number): boolean | null {
+    return this.ofTagOrNull(field, Tag.bool) as boolean | null;
+  }
+
+  record<T>(field: number, type: RecordClass<T>): T {
+    const value = this.reader.readValue(this.tag(field));
+    if (!(value instanceof type)) throw NOT_IN_ORDER;
+    return value;
+  }
+
+  listOrNull<T>(field: number, type: RecordClass<T>): T[] | null {
+    const list = this.ofTagOrNull(field, Tag.list) as unknown[] | null;
+    if (list === null) return null;
+    for (let i = 0; i < list.length; i++) {
+      if (!(list[i] instanceof type)) throw NOT_IN_ORDER;
     }
     return list as T[];
   }
@@ -140,50 +229,6 @@ function writeField(writer: RecordWriter, kind: FieldKind, value: unknown): void
   else writer.write(value);
 }
 
-function readField(fields: RecordFields, field: number, kind: FieldKind): unknown {
-  if (typeof kind === 'object') return 'record' in kind ? fields.record(field, kind.record) : fields.listOrNull(field, kind.listOrNull);
-  switch (kind) {
-    case 'int':
-      return fields.int(field);
-    case 'intOrNull':
-      return fields.intOrNull(field);
-    case 'real':
-      return fields.real(field);
-    case 'realOrNull':
-      return fields.realOrNull(field);
-    case 'string':
-      return fields.string(field);
-    case 'stringOrNull':
-      return fields.stringOrNull(field);
-    case 'boolOrNull':
-      return fields.boolOrNull(field);
-  }
-}
-
-/** Whether a value read with `tag` is what a field of `kind` takes, as `readField` would check it. */
-function fits(kind: FieldKind, tag: number, value: unknown): boolean {
-  switch (kind) {
-    case 'int':
-      return tag === Tag.int;
-    case 'intOrNull':
-      return tag === Tag.int || tag === Tag.null;
-    case 'real':
-      return tag === Tag.real;
-    case 'realOrNull':
-      return tag === Tag.real || tag === Tag.null;
-    case 'string':
-      return tag === Tag.string;
-    case 'stringOrNull':
-      return tag === Tag.string || tag === Tag.null;
-    case 'boolOrNull':
-      return tag === Tag.bool || tag === Tag.null;
-    default:
-      if ('record' in kind) return value instanceof kind.record;
-      if (tag === Tag.null) return true;
-      return tag === Tag.list && (value as unknown[]).every((element) => element instanceof kind.listOrNull);
-  }
-}
-
 /**
  * Turns one record kind into a record body and back, under a fixed type identifier, from the
  * record's field table. Every field is written, nulls included, so the count is the table's.
@@ -196,8 +241,12 @@ export abstract class RecordAdapter<T extends object> {
   abstract readonly recordType: RecordClass<T>;
   /** The fields in field-number order. */
   abstract readonly fields: readonly Field[];
-  /** Makes the record from its fields, each already checked against its kind. */
-  protected abstract build(values: Readonly<T>): T;
+  /**
+   * Makes the record from its fields, asking for each in field-number order: the properties of an
+   * object literal are evaluated in the order they are written, and `InOrderFields` reads the
+   * body in that order.
+   */
+  protected abstract build(fields: FieldSource): T;
 
   write(writer: RecordWriter, record: T): void {
     const members = record as Readonly<Record<string, unknown>>;
@@ -208,43 +257,21 @@ export abstract class RecordAdapter<T extends object> {
     });
   }
 
+  /**
+   * Reads a body as it is written (every field once, in order) straight into the record; any
+   * other body is read again from its start by field number. The bytes are read in the same order
+   * both ways, so a damaged body fails with the same error. The common body is read without an
+   * intermediate table of values and without a second copy of each record.
+   */
   read(reader: RecordReader): T {
     const start = reader.position;
-    const values = this.readInOrder(reader);
-    // The table names the record's members and each value fits its field's kind.
-    if (values !== null) return this.build(values as unknown as Readonly<T>);
-    reader.position = start;
-    return this.readAnyOrder(reader);
-  }
-
-  /**
-   * The body as this adapter writes it: every field once, in field-number order, each of its
-   * kind. Null for any other body, which `readAnyOrder` then reads again from its start; the bytes
-   * are read in the same order both ways, so a damaged body fails with the same error.
-   */
-  private readInOrder(reader: RecordReader): Record<string, unknown> | null {
-    const fields = this.fields;
-    if (reader.readByte() !== fields.length) return null;
-    const values: Record<string, unknown> = {};
-    for (let field = 0; field < fields.length; field++) {
-      if (reader.readByte() !== field) return null;
-      const tag = reader.readTag();
-      const value = reader.readValue(tag);
-      const { name, kind } = fields[field] as Field;
-      if (!fits(kind, tag, value)) return null;
-      values[name] = value;
+    try {
+      if (reader.readByte() === this.fields.length) return this.build(new InOrderFields(reader));
+    } catch (error) {
+      if (error !== NOT_IN_ORDER) throw error;
     }
-    return values;
-  }
-
-  private readAnyOrder(reader: RecordReader): T {
-    const body = new RecordFields(this.recordName, reader);
-    const values: Record<string, unknown> = {};
-    this.fields.forEach(({ name, kind }, field) => {
-      values[name] = readField(body, field, kind);
-    });
-    // The table names the record's members and readField checked each value's kind.
-    return this.build(values as unknown as Readonly<T>);
+    reader.position = start;
+    return this.build(new RecordFields(this.recordName, reader));
   }
 
   /** Adapters of the same kind are interchangeable. */

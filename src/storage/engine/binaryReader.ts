@@ -2,22 +2,22 @@ import type { BoxKey } from './binaryWriter.ts';
 import { NOT_ENOUGH_BYTES, StoreError } from './errors.ts';
 import { KeyKind, Tag } from './tags.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
-import { decodeUtf8 } from './utf8.ts';
+import { TextReader } from './utf8.ts';
 
 /** Reads tagged values from `bytes[start, end)`; reading past `end` fails. */
 export class BinaryReader {
   private readonly view: DataView;
+  private readonly texts: TextReader;
   position: number;
 
-  /** `text`, when given, is `byteText(bytes)`: ASCII texts are then sliced from it. */
   constructor(
     private readonly registry: TypeRegistry,
     private readonly bytes: Uint8Array,
     start = 0,
     private end = bytes.length,
-    private readonly text?: string,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.texts = new TextReader(bytes);
     this.position = start;
   }
 
@@ -58,7 +58,7 @@ export class BinaryReader {
     this.need(byteCount);
     const start = this.position;
     this.position += byteCount;
-    return decodeUtf8(this.bytes, start, start + byteCount, this.text);
+    return this.texts.read(start, start + byteCount);
   }
 
   readKey(): BoxKey {
@@ -93,7 +93,7 @@ export class BinaryReader {
         return list;
       }
       default: {
-        const adapter = tag >= Tag.firstRecord ? this.registry.forTypeId(tag - Tag.firstRecord) : undefined;
+        const adapter = this.registry.forTag(tag);
         if (adapter === undefined) {
           throw new StoreError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
         }

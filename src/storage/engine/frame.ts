@@ -2,7 +2,6 @@ import { BinaryReader } from './binaryReader.ts';
 import type { BinaryWriter, BoxKey } from './binaryWriter.ts';
 import { crc32 } from './crc32.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
-import { byteText } from './utf8.ts';
 
 /** Length field and checksum: a frame is at least these 8 bytes around its key and value. */
 export const FRAME_OVERHEAD = 8;
@@ -67,7 +66,7 @@ class FrameWalk {
     private readonly onFrame: (frame: ReadFrame) => void,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.reader = new BinaryReader(registry, bytes, 0, bytes.length, byteText(bytes));
+    this.reader = new BinaryReader(registry, bytes);
   }
 
   /** Walks on until the end or the first damaged frame (the scan), or until `stop` says so (null). */

@@ -1,7 +1,7 @@
 import type { BinaryReader } from './binaryReader.ts';
 import type { BinaryWriter } from './binaryWriter.ts';
 import { StoreError } from './errors.ts';
-import { MAX_TYPE_ID } from './tags.ts';
+import { MAX_TYPE_ID, Tag } from './tags.ts';
 
 /** Writes one record kind as a record body and reads it back, under a fixed type identifier. */
 export interface TypeAdapter<T> {
@@ -15,6 +15,8 @@ export interface TypeAdapter<T> {
 export class TypeRegistry {
   private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
   private readonly byClass = new Map<unknown, TypeAdapter<unknown>>();
+  /** By type tag, for the reader: one array load per record instead of a map lookup. */
+  private readonly byTag: (TypeAdapter<unknown> | undefined)[] = new Array<TypeAdapter<unknown> | undefined>(256).fill(undefined);
 
   register<T>(adapter: TypeAdapter<T>): void {
     const typeId = adapter.typeId;
@@ -25,14 +27,16 @@ export class TypeRegistry {
     const untyped = adapter as TypeAdapter<unknown>;
     this.byTypeId.set(typeId, untyped);
     this.byClass.set(adapter.recordType, untyped);
+    this.byTag[typeId + Tag.firstRecord] = untyped;
   }
 
   isRegistered(typeId: number): boolean {
     return this.byTypeId.has(typeId);
   }
 
-  forTypeId(typeId: number): TypeAdapter<unknown> | undefined {
-    return this.byTypeId.get(typeId);
+  /** The adapter whose records are written under `tag`. */
+  forTag(tag: number): TypeAdapter<unknown> | undefined {
+    return this.byTag[tag];
   }
 
   /** The adapter of the value's own class, else of the first registered class it belongs to. */

@@ -3,30 +3,17 @@ import { StoreError } from './errors.ts';
 /** Longest run of code units handed to String.fromCharCode at once (argument-count limits). */
 const CHUNK = 8192;
 
-function fromCodeUnits(units: Uint8Array | Uint16Array, start: number, end: number): string {
-  if (end - start <= CHUNK) {
-    // apply takes any array-like; a typed view avoids copying into a plain array.
-    return String.fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]);
-  }
+/** The text of `units[0, count)`, whose length may exceed `count`. */
+function fromCodeUnits(units: number[], count: number): string {
+  units.length = count;
+  if (count <= CHUNK) return String.fromCharCode.apply(null, units);
   let text = '';
-  for (let i = start; i < end; i += CHUNK) text += fromCodeUnits(units, i, Math.min(i + CHUNK, end));
+  for (let i = 0; i < count; i += CHUNK) text += String.fromCharCode.apply(null, units.slice(i, i + CHUNK));
   return text;
 }
 
 function malformed(offset: number): StoreError {
   return new StoreError(`Malformed UTF-8 data at byte ${offset}.`);
-}
-
-// The Encoding API exists in every runtime the store runs in (pages, workers, Node), though the ES
-// library does not declare it.
-declare const TextDecoder: new (label: string) => { decode(input: Uint8Array): string };
-
-/**
- * The bytes as one character each. Opening a box decodes the file once this way, so that every
- * ASCII text in it is a slice of that string rather than a string built byte by byte.
- */
-export function byteText(bytes: Uint8Array): string {
-  return new TextDecoder('latin1').decode(bytes);
 }
 
 /** The code point of the multi-byte sequence at `i`, and its byte count; fails on malformed data. */
@@ -64,56 +51,76 @@ function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
 /** Byte count of the sequence `sequenceAt` decoded last (spares an object per letter). */
 let lastLength = 0;
 
-function fromCodePoint(cp: number): string {
-  if (cp < 0x10000) return String.fromCharCode(cp);
-  const v = cp - 0x10000;
-  return String.fromCharCode(0xd800 | (v >> 10), 0xdc00 | (v & 0x3ff));
-}
+/** Texts up to this many bytes go through the cache of `TextReader`... */
+const CACHED_BYTES = 32;
+/** ...which holds this many of them (a power of two), one per slot of their hash. */
+const CACHE_SLOTS = 4096;
 
 /**
- * Strict UTF-8 decoding of `bytes[start, end)`: overlong forms, surrogates and truncation fail.
- * With `text` (which is `byteText(bytes)`), ASCII runs are slices of it, joined around the
- * decoded multi-byte letters.
+ * Decodes the texts of one buffer, strictly: overlong forms, surrogates and truncated sequences
+ * fail. Opening a box of 10 000 clients builds some 670 000 texts, so this is the opening's
+ * hottest path; it is written for V8 as measured in Node 20 and Chromium 150:
+ * - a text is built by String.fromCharCode.apply over one reused plain array of code units:
+ *   for 400 000 path-like texts, 41–85 ms against 55–250 ms over a typed subarray and 170–250 ms
+ *   for a TextDecoder call each in Chromium;
+ * - short texts mostly repeat (towns, dates, labels, first names): one built from the same bytes
+ *   is handed out again instead of a new one. Texts are immutable, so sharing is invisible.
+ * No text refers to the file's bytes or to a string of the whole file once built.
  */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number, text?: string): string {
-  if (text !== undefined) {
-    let out = '';
-    let run = start;
+export class TextReader {
+  private readonly cachedText: string[] = new Array<string>(CACHE_SLOTS).fill('');
+  private readonly cachedStart = new Int32Array(CACHE_SLOTS);
+  private readonly cachedLength = new Int32Array(CACHE_SLOTS);
+  private readonly units: number[] = [];
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  /** The text of `bytes[start, end)`; malformed UTF-8 fails. */
+  read(start: number, end: number): string {
+    const bytes = this.bytes;
+    const length = end - start;
+    if (length > CACHED_BYTES) return this.build(start, end);
+    // FNV-1a over the bytes picks the slot; a slot holds the last text that hashed there.
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
+    if (this.cachedLength[slot] === length) {
+      const cached = this.cachedStart[slot] as number;
+      let same = true;
+      for (let k = 0; same && k < length; k++) same = bytes[cached + k] === bytes[start + k];
+      if (same) return this.cachedText[slot] as string;
+    }
+    const text = this.build(start, end);
+    this.cachedText[slot] = text;
+    this.cachedStart[slot] = start;
+    this.cachedLength[slot] = length;
+    return text;
+  }
+
+  private build(start: number, end: number): string {
+    const bytes = this.bytes;
+    const units = this.units;
+    let n = 0;
     let i = start;
     while (i < end) {
-      if ((bytes[i] as number) < 0x80) {
+      const b0 = bytes[i] as number;
+      if (b0 < 0x80) {
+        units[n++] = b0;
         i++;
         continue;
       }
       const cp = sequenceAt(bytes, i, end);
-      out = run < i ? out + text.slice(run, i) + fromCodePoint(cp) : out + fromCodePoint(cp);
+      if (cp >= 0x10000) {
+        const v = cp - 0x10000;
+        units[n++] = 0xd800 | (v >> 10);
+        units[n++] = 0xdc00 | (v & 0x3ff);
+      } else {
+        units[n++] = cp;
+      }
       i += lastLength;
-      run = i;
     }
-    return run === start ? text.slice(start, end) : run < end ? out + text.slice(run, end) : out;
+    return fromCodeUnits(units, n);
   }
-
-  const units = new Uint16Array(end - start);
-  let n = 0;
-  let i = start;
-  while (i < end) {
-    const b0 = bytes[i] as number;
-    if (b0 < 0x80) {
-      units[n++] = b0;
-      i++;
-      continue;
-    }
-    const cp = sequenceAt(bytes, i, end);
-    if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      units[n++] = 0xd800 | (v >> 10);
-      units[n++] = 0xdc00 | (v & 0x3ff);
-    } else {
-      units[n++] = cp;
-    }
-    i += lastLength;
-  }
-  return fromCodeUnits(units, 0, n);
 }
 
 /**
