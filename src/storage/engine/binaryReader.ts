@@ -88,8 +88,8 @@ export class BinaryReader {
         const count = this.readUint32();
         // Each element takes at least one byte: a count beyond the data is short data, not a huge array.
         this.need(count);
-        const list: unknown[] = [];
-        for (let i = 0; i < count; i++) list.push(this.read());
+        const list = new Array<unknown>(count);
+        for (let i = 0; i < count; i++) list[i] = this.read();
         return list;
       }
       default: {

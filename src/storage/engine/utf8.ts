@@ -3,14 +3,8 @@ import { StoreError } from './errors.ts';
 /** Longest run of code units handed to String.fromCharCode at once (argument-count limits). */
 const CHUNK = 8192;
 
-/** The text of `units[0, count)`, whose length may exceed `count`. */
-function fromCodeUnits(units: number[], count: number): string {
-  units.length = count;
-  if (count <= CHUNK) return String.fromCharCode.apply(null, units);
-  let text = '';
-  for (let i = 0; i < count; i += CHUNK) text += String.fromCharCode.apply(null, units.slice(i, i + CHUNK));
-  return text;
-}
+/** Texts of up to this many code units are built from an array of their exact length... */
+const POOLED_UNITS = 256;
 
 function malformed(offset: number): StoreError {
   return new StoreError(`Malformed UTF-8 data at byte ${offset}.`);
@@ -72,6 +66,8 @@ export class TextReader {
   private readonly cachedStart = new Int32Array(CACHE_SLOTS);
   private readonly cachedLength = new Int32Array(CACHE_SLOTS);
   private readonly units: number[] = [];
+  /** `lengths[n]` is an array of n code units, reused: an array whose length changes costs more. */
+  private readonly lengths: number[][] = Array.from({ length: POOLED_UNITS + 1 }, (_, n) => new Array<number>(n).fill(0));
 
   constructor(private readonly bytes: Uint8Array) {}
 
@@ -99,10 +95,21 @@ export class TextReader {
 
   private build(start: number, end: number): string {
     const bytes = this.bytes;
+    const length = end - start;
+    if (length <= POOLED_UNITS) {
+      // ASCII, the common case, is copied and checked in one pass.
+      const ascii = this.lengths[length] as number[];
+      let k = 0;
+      while (k < length) {
+        const b = bytes[start + k] as number;
+        if (b >= 0x80) break;
+        ascii[k++] = b;
+      }
+      if (k === length) return String.fromCharCode.apply(null, ascii);
+    }
     const units = this.units;
     let n = 0;
-    let i = start;
-    while (i < end) {
+    for (let i = start; i < end; ) {
       const b0 = bytes[i] as number;
       if (b0 < 0x80) {
         units[n++] = b0;
@@ -119,7 +126,14 @@ export class TextReader {
       }
       i += lastLength;
     }
-    return fromCodeUnits(units, n);
+    if (n <= POOLED_UNITS) {
+      const exact = this.lengths[n] as number[];
+      for (let k = 0; k < n; k++) exact[k] = units[k] as number;
+      return String.fromCharCode.apply(null, exact);
+    }
+    let text = '';
+    for (let k = 0; k < n; k += CHUNK) text += String.fromCharCode.apply(null, units.slice(k, Math.min(k + CHUNK, n)));
+    return text;
   }
 }
 
