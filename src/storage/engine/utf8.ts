@@ -46,7 +46,7 @@ function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
 let lastLength = 0;
 
 /** Texts up to this many bytes go through the cache of `TextReader`... */
-const CACHED_BYTES = 32;
+const CACHED_BYTES = 16;
 /** ...which holds this many of them (a power of two), one per slot of their hash. */
 const CACHE_SLOTS = 4096;
 
