@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Adresse, Client, PieceJointe, Vente } from '../../../src/models/index.ts';
+import { Adresse, Cheque, Client, PieceJointe, Vente } from '../../../src/models/index.ts';
 import {
   BinaryReader,
   crc32,
@@ -248,13 +248,68 @@ describe('record bodies', () => {
     ['an id stored as a real', { ...full, 0: valueBytes(null, (w) => { w.writeReal(1); }) }],
     ['a text where the address goes', { ...full, 5: text('adresse') }],
     ['a list holding a text instead of sales', { ...full, 7: `0A 01 00 00 00 ${text('x')}` }],
+    ['a list holding a client instead of sales', { ...full, 7: `0A 01 00 00 00 ${hex(clientBody(full))}` }],
     ['a truth value in a text field', { ...full, 1: '03 01' }],
   ])('fails with a type error on %s', (_name, fields) => {
     expect(() => client.read(new BinaryReader(registry, clientBody(fields), 1))).toThrow(TypeError);
   });
 
+  it('reads on after a body that failed, nested in one of its own kind', () => {
+    expect(() => readBack(clientBody({ ...full, 7: `0A 01 00 00 00 ${hex(clientBody(full))}` }))).toThrow(TypeError);
+    expect(readBack(clientBody(full))).toMatchObject({ id: 4294967295, prenom: 'Léa' });
+  });
+
   it('fails with "Not enough bytes available." inside a record body', () => {
     const bytes = clientBody(full);
     expect(() => readBack(bytes.subarray(0, bytes.length - 3))).toThrow(new StoreError('Not enough bytes available.'));
+  });
+});
+
+describe('every record adapter', () => {
+  const adresse = new Adresse({ rue: '2 rue Haute', codePostal: '69001', ville: 'Lyon', longitude: 4.5, latitude: 45.25 });
+  const vente = new Vente({
+    id: 12,
+    montant: 99.5,
+    commentaires: 'Pose prévue',
+    dateVente: '05/03/2024',
+    etatVente: 2,
+    listePieceJointe: [new PieceJointe({ libelle: 'Image', path: '/p.jpg' })],
+    isChequeAcompte: true,
+    isRdr: false,
+  });
+  const records: [string, object][] = [
+    ['Client', new Client({ id: 7, prenom: 'Léa', nom: 'Durand', email: 'l@d.fr', telephone: '06', adresse, typeClient: 3, listeVente: [vente] })],
+    ['Adresse', adresse],
+    ['Vente', vente],
+    ['PieceJointe', new PieceJointe({ libelle: 'PDF', path: '/d.pdf' })],
+    ['Cheque', new Cheque({ id: 3, numero: 'N1', montant: 10.5, dateEmission: 'e', dateEncaissement: 'n', dateRemise: 'r' })],
+  ];
+
+  /** A record value with the fields of its body in reverse order. */
+  function reversed(bytes: Uint8Array): Uint8Array {
+    const reader = new BinaryReader(registry, bytes, 2);
+    const fields: Uint8Array[] = [];
+    for (let i = 0; i < (bytes[1] as number); i++) {
+      const start = reader.position;
+      reader.readByte();
+      reader.read();
+      fields.push(bytes.subarray(start, reader.position));
+    }
+    expect(reader.remaining).toBe(0);
+    return Uint8Array.from([...bytes.subarray(0, 2), ...fields.reverse().flatMap((field) => [...field])]);
+  }
+
+  it.each(records)('reads %s records back field for field, whether its body is in order or not', (_name, record) => {
+    const bytes = fromHex(valueBytes(record));
+    expect(readBack(bytes)).toStrictEqual(record);
+    expect(readBack(reversed(bytes))).toStrictEqual(record);
+  });
+
+  it('reads a client in order around an address out of order', () => {
+    const client = records[0]?.[1] as Client;
+    const body = hex(fromHex(valueBytes(client)));
+    const inOrder = valueBytes(adresse);
+    expect(body).toContain(inOrder);
+    expect(readBack(fromHex(body.replace(inOrder, hex(reversed(fromHex(inOrder))))))).toStrictEqual(client);
   });
 });
