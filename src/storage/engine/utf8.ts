@@ -54,12 +54,14 @@ const CACHE_SLOTS = 4096;
  * Decodes the texts of one buffer, strictly: overlong forms, surrogates and truncated sequences
  * fail. Opening a box of 10 000 clients builds some 670 000 texts, so this is the opening's
  * hottest path; it is written for V8 as measured in Node 20 and Chromium 150:
- * - a text is built by String.fromCharCode.apply over one reused plain array of code units:
- *   for 400 000 path-like texts, 41–85 ms against 55–250 ms over a typed subarray and 170–250 ms
- *   for a TextDecoder call each in Chromium;
+ * - a text is built by String.fromCharCode.apply over a reused plain array of its exact length:
+ *   for 400 000 path-like texts in Chromium, 41–85 ms, against 55–250 ms over a typed subarray
+ *   and 170–250 ms for one TextDecoder call each;
  * - short texts mostly repeat (towns, dates, labels, first names): one built from the same bytes
- *   is handed out again instead of a new one. Texts are immutable, so sharing is invisible.
- * No text refers to the file's bytes or to a string of the whole file once built.
+ *   is handed out again instead of a new one. That takes the decoded box from 54 to 46 MB of heap
+ *   at no cost in time. Texts are immutable, so sharing one is invisible.
+ * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
+ * one string of the whole file instead kept 98 MB of heap alive for the same box.
  */
 export class TextReader {
   private readonly cachedText: string[] = new Array<string>(CACHE_SLOTS).fill('');
