@@ -122,13 +122,6 @@ class RecordFields implements FieldSource {
  */
 const NOT_IN_ORDER = new Error('Record body not in field order.');
 
-/**
- * The fields of a body exactly as the adapters write it: each field once, in field-number order,
- * each of its kind. The values are read straight from the reader as they are asked for, without
- * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
- * `RecordFields`. Each adapter reuses one between bodies (an object per record less to collect:
- * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms).
- */
 function detached(): never {
   throw new Error('No record body is being read.');
 }
@@ -136,6 +129,13 @@ function detached(): never {
 /** The reader of an `InOrderFields` between two bodies, so that it holds on to no file's bytes. */
 const NO_READER: RecordReader = { position: 0, readByte: detached, readTag: detached, readValue: detached };
 
+/**
+ * The fields of a body exactly as the adapters write it: each field once, in field-number order,
+ * each of its kind. The values are read straight from the reader as they are asked for, without
+ * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
+ * `RecordFields`. Each adapter reuses one between bodies (an object per record less to collect:
+ * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms).
+ */
 class InOrderFields implements FieldSource {
   reader: RecordReader = NO_READER;
 
@@ -265,15 +265,15 @@ export abstract class RecordAdapter<T extends object> {
     });
   }
 
+  /** Free for the next body; a record nested in one of its own kind takes a new one. */
+  private spare: InOrderFields | null = new InOrderFields();
+
   /**
    * Reads a body as it is written (every field once, in order) straight into the record; any
    * other body is read again from its start by field number. The bytes are read in the same order
    * both ways, so a damaged body fails with the same error. The common body is read without an
    * intermediate table of values and without a second copy of each record.
    */
-  /** Free for the next body; a record nested in one of its own kind takes a new one. */
-  private spare: InOrderFields | null = new InOrderFields();
-
   read(reader: RecordReader): T {
     const start = reader.position;
     const inOrder = this.spare ?? new InOrderFields();

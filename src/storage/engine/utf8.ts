@@ -3,7 +3,7 @@ import { StoreError } from './errors.ts';
 /** Longest run of code units handed to String.fromCharCode at once (argument-count limits). */
 const CHUNK = 8192;
 
-/** Texts of up to this many code units are built from an array of their exact length... */
+/** Texts of up to this many code units are built from a reused array of their exact length. */
 const POOLED_UNITS = 256;
 
 function malformed(offset: number): StoreError {
