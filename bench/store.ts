@@ -14,6 +14,8 @@ const CLIENTS = 10_000;
 const SALES = 10;
 const ATTACHMENTS = 2;
 const RUNS = 5;
+/** Rounds of the three openings, one after the other. */
+const OPEN_ROUNDS = 9;
 const PUTS = 200;
 
 const PRENOMS = ['Léa', 'Hugo', 'Chloé', 'Louis', 'Inès', 'Jules', 'Manon', 'Gabriel', 'Zoé', 'Raphaël'];
@@ -153,29 +155,45 @@ async function main(): Promise<void> {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
 
-    // Opening: read the whole box and decode every client.
+    // Opening: read the whole box and decode every client. The three are measured in turn in each
+    // round, so that a slow moment of the machine (or a collection of the last round's garbage)
+    // falls on all three alike rather than on whichever ran then.
     let opened = 0;
-    const openOurs = await medianOf(RUNS, async () => {
-      const reopened = await newStore(dir).openBox<Client>('clients');
-      opened = reopened.length;
-      await reopened.close();
-    });
-    const openSqlite = await medianOf(RUNS, () => {
-      const reader = new Database(join(dir, 'clients.sqlite'));
-      const rows = reader.prepare('SELECT json FROM clients ORDER BY id').all() as { json: string }[];
-      const decoded = rows.map((row) => clientFromRow(JSON.parse(row.json) as ClientJson));
-      reader.close();
-      return decoded.length;
-    });
-    const floor = await medianOf(RUNS, async () => {
-      const bytes = new Uint8Array(await readFile(dataFile));
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      let offset = 0;
-      while (offset < bytes.length) {
-        if (checkFrame(bytes, view, offset) !== null) throw new Error(`trame abîmée à ${offset}`);
-        offset += view.getUint32(offset, true);
-      }
-    });
+    const openOursTimes: number[] = [];
+    const openSqliteTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < OPEN_ROUNDS; round++) {
+      openOursTimes.push(
+        await timed(async () => {
+          const reopened = await newStore(dir).openBox<Client>('clients');
+          opened = reopened.length;
+          await reopened.close();
+        }),
+      );
+      openSqliteTimes.push(
+        await timed(() => {
+          const reader = new Database(join(dir, 'clients.sqlite'));
+          const rows = reader.prepare('SELECT json FROM clients ORDER BY id').all() as { json: string }[];
+          const decoded = rows.map((row) => clientFromRow(JSON.parse(row.json) as ClientJson));
+          reader.close();
+          return decoded.length;
+        }),
+      );
+      floorTimes.push(
+        await timed(async () => {
+          const bytes = new Uint8Array(await readFile(dataFile));
+          const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          let offset = 0;
+          while (offset < bytes.length) {
+            if (checkFrame(bytes, view, offset) !== null) throw new Error(`trame abîmée à ${offset}`);
+            offset += view.getUint32(offset, true);
+          }
+        }),
+      );
+    }
+    const openOurs = median(openOursTimes);
+    const openSqlite = median(openSqliteTimes);
+    const floor = median(floorTimes);
     const sizeOurs = (await stat(dataFile)).size;
     const sizeSqlite = (await stat(join(dir, 'clients.sqlite'))).size;
 
@@ -262,7 +280,7 @@ async function main(): Promise<void> {
       `CRC-32 sur des blocs de 4 Kio : nôtre ${throughput(crcOurs)}, zlib.crc32 ${throughput(crcZlib)}, ` +
         `temps nôtre ÷ zlib ${ratio(crcOurs, crcZlib)} (somme des contrôles : ${sink})`,
     );
-    console.log(`Médianes de ${RUNS} mesures (${PUTS} puts un par un ; 3 compactions de ${PUTS} trames remplacées).`);
+    console.log(`Ouverture : médianes de ${OPEN_ROUNDS} tours (nôtre, SQLite, plancher l’un après l’autre) ; autres : médianes de ${RUNS} mesures (${PUTS} puts un par un ; 3 compactions de ${PUTS} trames remplacées).`);
     console.log('Plancher : lire le fichier et vérifier la somme de contrôle de chaque trame, sans rien décoder.');
     console.log('Durabilité égale : chaque put attend fdatasync ; SQLite en WAL avec synchronous = FULL.');
   } finally {
