@@ -107,12 +107,15 @@ let screensPorts: Promise<void> | undefined;
 
 /**
  * Installs the facilities of the screens after the login screen, whose code loads with them;
- * every such screen waits for it. A fetch that failed is tried again at the next call.
+ * every such screen waits for it. A fetch that failed is tried again at the next call. The fetch
+ * ahead of attachments starts here too: only those screens store downloads, and the first page
+ * does not carry the store for it.
  */
 export function installWebPortsOfScreens(): Promise<void> {
-  screensPorts ??= import('./webPortsOfScreens.ts').then(
-    ({ webPortsOfScreens }) => {
+  screensPorts ??= Promise.all([import('./webPortsOfScreens.ts'), import('../services/attachmentPrefetch.ts')]).then(
+    ([{ webPortsOfScreens }, { startAttachmentPrefetch }]) => {
       install(webPortsOfScreens);
+      startAttachmentPrefetch();
     },
     (error: unknown) => {
       screensPorts = undefined;
