@@ -6,6 +6,7 @@ import { logger } from '../platform/logger.ts';
 import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { NotificationService } from '../services/notificationService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { yieldToInput } from '../storage/inputPause.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { preparedDashboard } from './preparedDashboard.tsx';
@@ -73,7 +74,12 @@ class Preparation {
     this.latest = this.publish(first);
     this.stopListening = subscribeStoredDownloads(() => {
       this.shown.set(null);
-      this.latest = this.publish(readClients().then(async (clients) => ({ clients, fetched: await fetched })));
+      // In a task of its own: the download's last writes have just taken one.
+      this.latest = this.publish(
+        yieldToInput()
+          .then(readClients)
+          .then(async (clients) => ({ clients, fetched: await fetched })),
+      );
     });
   }
 

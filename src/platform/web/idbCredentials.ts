@@ -58,6 +58,11 @@ export class IdbCredentials implements CredentialsPort {
     await committed(transaction);
   }
 
+  /** Opens the database and loads (or makes) the device key ahead, so that a sign-in writes at once. */
+  async prepare(): Promise<void> {
+    await this.deviceKey();
+  }
+
   async delete(name: CredentialKey): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(VALUES, 'readwrite');
