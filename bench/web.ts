@@ -153,8 +153,9 @@ const WATCH_SCRIPT = `(() => {
     for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
-    // Shown ones only: the home may be built ahead, hidden, behind the splash screen.
-    const meters = [...document.querySelectorAll('[role="meter"]')].filter((meter) => meter.checkVisibility());
+    // Those of the home screen on top only: the home may be built ahead, hidden, behind the splash
+    // screen. A selector, not a visibility check, which would cost a style update at every frame.
+    const meters = [...document.querySelectorAll('[data-route="/home"]:not([aria-hidden]) [role="meter"]')];
     if (meters.length === 2) {
       watch.home = performance.now();
       watch.amounts = meters.map((meter) => Number(meter.getAttribute('aria-valuenow')));
