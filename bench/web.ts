@@ -2,19 +2,24 @@
 // Lighthouse mobile on the login page, first-page JS gzip, and with 10,000 clients at 4× CPU the
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 
-const RUNS = 3;
+// BENCH_WEB_PART=start measures the 10,000-client start alone, BENCH_WEB_RUNS its number of runs
+// and BENCH_WEB_TRACE a folder for a Chromium trace of each sign-in: quicker rounds while working
+// on the start. The plain command measures everything.
+const START_ONLY = process.env.BENCH_WEB_PART === 'start';
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
+const TRACE_DIR = process.env.BENCH_WEB_TRACE;
 const CLIENTS = 10_000;
 const CPU_SLOWDOWN = 4;
 const root = resolve(import.meta.dirname, '..');
@@ -148,10 +153,12 @@ const WATCH_SCRIPT = `(() => {
     for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
-    const meters = document.querySelectorAll('[role="meter"]');
+    // Those of the home screen on top only: the home may be built ahead, hidden, behind the splash
+    // screen. A selector, not a visibility check, which would cost a style update at every frame.
+    const meters = [...document.querySelectorAll('[data-route="/home"]:not([aria-hidden]) [role="meter"]')];
     if (meters.length === 2) {
       watch.home = performance.now();
-      watch.amounts = [...meters].map((meter) => Number(meter.getAttribute('aria-valuenow')));
+      watch.amounts = meters.map((meter) => Number(meter.getAttribute('aria-valuenow')));
       return;
     }
     requestAnimationFrame(frame);
@@ -175,7 +182,37 @@ async function waitForFetchesDone(page: Page): Promise<void> {
   }
 }
 
-async function signInAndWait(page: Page, baseUrl: string): Promise<StartFigures> {
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+].join(',');
+
+async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
+  const complete = new Promise<string>((resolve) => {
+    cdp.once('Tracing.tracingComplete', (event) => {
+      resolve(event.stream ?? '');
+    });
+  });
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  const chunks: string[] = [];
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle: stream });
+    chunks.push(data);
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await mkdir(TRACE_DIR ?? '.', { recursive: true });
+  await writeFile(path, chunks.join(''));
+}
+
+async function signInAndWait(page: Page, baseUrl: string, traceName: string): Promise<StartFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(baseUrl);
@@ -184,11 +221,16 @@ async function signInAndWait(page: Page, baseUrl: string): Promise<StartFigures>
   // Typing an identifier and a password takes a representative seconds, while the login screen
   // fetches the other screens; the tap comes once the page has stopped fetching.
   await waitForFetchesDone(page);
+  // The wait below compiles Playwright's own script in the page the first time: done here, before
+  // the tap, it does not count against the app.
+  await page.waitForFunction(() => true, null, { polling: 500 });
+  if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { __benchWatch: { home: number } }).__benchWatch.home), null, {
     timeout: 120_000,
     polling: 500,
   });
+  if (TRACE_DIR !== undefined) await writeTrace(cdp, join(TRACE_DIR, `${traceName}.json`));
   const watch = await page.evaluate(() => (window as unknown as { __benchWatch: { click: number; home: number; amounts: [number, number]; tasks: [number, number][] } }).__benchWatch);
   await cdp.detach();
   const during = watch.tasks.filter(([start, duration]) => start + duration > watch.click && start < watch.home);
@@ -229,16 +271,16 @@ async function withProfile<T>(profile: string, use: (context: BrowserContext) =>
   }
 }
 
-async function startRun(baseUrl: string): Promise<{ signIn: StartFigures; restart: StartFigures }> {
+async function startRun(baseUrl: string, run: number): Promise<{ signIn: StartFigures; restart: StartFigures }> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-web-'));
   try {
     const signIn = await withProfile(profile, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
-      const figures = await signInAndWait(page, baseUrl);
+      const figures = await signInAndWait(page, baseUrl, `connexion-${run}`);
       await waitForStoreWritten(page);
       return figures;
     });
-    const restart = await withProfile(profile, async (context) => signInAndWait(context.pages()[0] ?? (await context.newPage()), baseUrl));
+    const restart = await withProfile(profile, async (context) => signInAndWait(context.pages()[0] ?? (await context.newPage()), baseUrl, `redemarrage-${run}`));
     return { signIn, restart };
   } finally {
     await rm(profile, { recursive: true, force: true });
@@ -257,6 +299,48 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
 const row = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(14))).join('');
 
+interface PageFigures {
+  app: LighthouseFigures;
+  floor: LighthouseFigures;
+  appJs: { first: ScriptFigures; later: ScriptFigures };
+  floorJs: { first: ScriptFigures; later: ScriptFigures };
+}
+
+async function measurePage(loginUrl: string, floorUrl: string): Promise<PageFigures> {
+  console.log(`Lighthouse mobile, ${RUNS} passages chacun…`);
+  const app = await lighthouseMedians(loginUrl);
+  const floor = await lighthouseMedians(floorUrl);
+  return { app, floor, appJs: await firstPageScripts(loginUrl, appDist), floorJs: await firstPageScripts(floorUrl, floorDist) };
+}
+
+function printPage({ app, floor, appJs, floorJs }: PageFigures): void {
+  console.log('');
+  console.log(`Page de connexion, Lighthouse mobile (médiane de ${RUNS})`);
+  console.log(row(['', 'Calvora', 'plancher', 'rapport']));
+  console.log(row(['performance', String(app.performance), String(floor.performance), ratio(app.performance, floor.performance)]));
+  console.log(row(['First Contentful Paint', ms(app.fcp), ms(floor.fcp), ratio(app.fcp, floor.fcp)]));
+  console.log(row(['Largest Contentful Paint', ms(app.lcp), ms(floor.lcp), ratio(app.lcp, floor.lcp)]));
+  console.log(row(['Total Blocking Time', ms(app.tbt), ms(floor.tbt), ratio(app.tbt, floor.tbt)]));
+  console.log(row(['Cumulative Layout Shift', app.cls.toFixed(3), floor.cls.toFixed(3), '']));
+  console.log(row(['JS de la première page (gzip)', kib(appJs.first.gzip), kib(floorJs.first.gzip), ratio(appJs.first.gzip, floorJs.first.gzip)]));
+  console.log(row(['JS de la première page (brut)', kib(appJs.first.raw), kib(floorJs.first.raw), ratio(appJs.first.raw, floorJs.first.raw)]));
+  console.log(row(['fichiers JS', String(appJs.first.files), String(floorJs.first.files), '']));
+  console.log(row(['JS préchargé ensuite (gzip)', kib(appJs.later.gzip), kib(floorJs.later.gzip), '']));
+  console.log(row(['fichiers JS préchargés', String(appJs.later.files), String(floorJs.later.files), '']));
+}
+
+function printStart(signIn: StartFigures, restart: StartFigures): void {
+  console.log('');
+  console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× (médiane de ${RUNS}; l’écran de démarrage dure 3000 ms)`);
+  console.log(row(['', 'connexion', 'redémarrage', 'rapport']));
+  console.log(row(['clic → accueil affiché', ms(signIn.toHomeMs), ms(restart.toHomeMs), ratio(signIn.toHomeMs, restart.toHomeMs)]));
+  console.log(row(['   rapport aux 3000 ms', ratio(signIn.toHomeMs, 3000), ratio(restart.toHomeMs, 3000), '']));
+  console.log(row(['plus longue tâche entre les deux', ms(signIn.longestTaskMs), ms(restart.longestTaskMs), '']));
+  console.log(row(['montants affichés (en cours)', String(signIn.amounts[0]), String(restart.amounts[0]), ratio(signIn.amounts[0], restart.amounts[0])]));
+  console.log(row(['montants affichés (réel)', String(signIn.amounts[1]), String(restart.amounts[1]), ratio(signIn.amounts[1], restart.amounts[1])]));
+  console.log('(au redémarrage la base tient déjà les 10 000 clients : ses montants sont ceux du portefeuille entier)');
+}
+
 async function main(): Promise<void> {
   await mkdir(work, { recursive: true });
   console.log('Construction de l’application et du plancher…');
@@ -269,42 +353,18 @@ async function main(): Promise<void> {
     servers.push(app);
     const floor = await startServer({ port: 0, dataDir: floorData, staticDir: floorDist, log: () => undefined });
     servers.push(floor);
-    const loginUrl = `${app.url}/`;
 
-    console.log(`Lighthouse mobile, ${RUNS} passages chacun…`);
-    const appLh = await lighthouseMedians(loginUrl);
-    const floorLh = await lighthouseMedians(`${floor.url}/`);
-    const appJs = await firstPageScripts(loginUrl, appDist);
-    const floorJs = await firstPageScripts(`${floor.url}/`, floorDist);
+    const page = START_ONLY ? null : await measurePage(`${app.url}/`, `${floor.url}/`);
 
     console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× plus lent, ${RUNS} passages…`);
     const runs: { signIn: StartFigures; restart: StartFigures }[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await startRun(app.url));
-    const signIn = startMedians(runs.map((run) => run.signIn));
-    const restart = startMedians(runs.map((run) => run.restart));
-
-    console.log('');
-    console.log(`Page de connexion, Lighthouse mobile (médiane de ${RUNS})`);
-    console.log(row(['', 'Calvora', 'plancher', 'rapport']));
-    console.log(row(['performance', String(appLh.performance), String(floorLh.performance), ratio(appLh.performance, floorLh.performance)]));
-    console.log(row(['First Contentful Paint', ms(appLh.fcp), ms(floorLh.fcp), ratio(appLh.fcp, floorLh.fcp)]));
-    console.log(row(['Largest Contentful Paint', ms(appLh.lcp), ms(floorLh.lcp), ratio(appLh.lcp, floorLh.lcp)]));
-    console.log(row(['Total Blocking Time', ms(appLh.tbt), ms(floorLh.tbt), ratio(appLh.tbt, floorLh.tbt)]));
-    console.log(row(['Cumulative Layout Shift', appLh.cls.toFixed(3), floorLh.cls.toFixed(3), '']));
-    console.log(row(['JS de la première page (gzip)', kib(appJs.first.gzip), kib(floorJs.first.gzip), ratio(appJs.first.gzip, floorJs.first.gzip)]));
-    console.log(row(['JS de la première page (brut)', kib(appJs.first.raw), kib(floorJs.first.raw), ratio(appJs.first.raw, floorJs.first.raw)]));
-    console.log(row(['fichiers JS', String(appJs.first.files), String(floorJs.first.files), '']));
-    console.log(row(['JS préchargé ensuite (gzip)', kib(appJs.later.gzip), kib(floorJs.later.gzip), '']));
-    console.log(row(['fichiers JS préchargés', String(appJs.later.files), String(floorJs.later.files), '']));
-    console.log('');
-    console.log(`${CLIENTS} clients, CPU ${CPU_SLOWDOWN}× (médiane de ${RUNS}; l’écran de démarrage dure 3000 ms)`);
-    console.log(row(['', 'connexion', 'redémarrage', 'rapport']));
-    console.log(row(['clic → accueil affiché', ms(signIn.toHomeMs), ms(restart.toHomeMs), ratio(signIn.toHomeMs, restart.toHomeMs)]));
-    console.log(row(['   rapport aux 3000 ms', ratio(signIn.toHomeMs, 3000), ratio(restart.toHomeMs, 3000), '']));
-    console.log(row(['plus longue tâche entre les deux', ms(signIn.longestTaskMs), ms(restart.longestTaskMs), '']));
-    console.log(row(['montants affichés (en cours)', String(signIn.amounts[0]), String(restart.amounts[0]), ratio(signIn.amounts[0], restart.amounts[0])]));
-    console.log(row(['montants affichés (réel)', String(signIn.amounts[1]), String(restart.amounts[1]), ratio(signIn.amounts[1], restart.amounts[1])]));
-    console.log('(au redémarrage la base tient déjà les 10 000 clients : ses montants sont ceux du portefeuille entier)');
+    for (let i = 0; i < RUNS; i++) {
+      const run = await startRun(app.url, i);
+      runs.push(run);
+      if (START_ONLY) console.log(`passage ${i + 1} : connexion ${ms(run.signIn.toHomeMs)} (tâche ${ms(run.signIn.longestTaskMs)}), redémarrage ${ms(run.restart.toHomeMs)} (tâche ${ms(run.restart.longestTaskMs)})`);
+    }
+    if (page !== null) printPage(page);
+    printStart(startMedians(runs.map((run) => run.signIn)), startMedians(runs.map((run) => run.restart)));
   } finally {
     for (const server of servers) await server.close();
     await rm(floorData, { recursive: true, force: true });

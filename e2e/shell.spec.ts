@@ -26,9 +26,13 @@ test.beforeEach(async ({ page }) => {
         if (element.classList.contains('MuiSnackbarContent-message')) seen.messages.push(element.textContent);
       }
     };
+    // A screen built ahead, hidden, takes its route name once it is opened: that is when it appears.
     new MutationObserver((records) => {
-      for (const record of records) record.addedNodes.forEach(look);
-    }).observe(document, { childList: true, subtree: true });
+      for (const record of records) {
+        if (record.type === 'attributes') look(record.target);
+        else record.addedNodes.forEach(look);
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] });
   });
 });
 

@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startAttachmentPrefetch } from '../services/attachmentPrefetch.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration.ts';
 import { MyApp } from './myApp.tsx';
 import { installWebPorts } from './webPorts.ts';
@@ -8,7 +7,6 @@ import { installWebPorts } from './webPorts.ts';
 function main(): void {
   const refusedSetting = installWebPorts();
   void registerServiceWorker();
-  startAttachmentPrefetch();
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');
   createRoot(root).render(

@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
+import { PreparedDashboardProvider } from '../components/preparedDashboard.tsx';
 import { setUnauthorizedHandler } from '../services/unauthorized.ts';
 import { MessageBarHost } from '../ui/messageBar.tsx';
 import { Navigator, NavigatorHost } from '../ui/navigator.tsx';
@@ -43,7 +44,9 @@ export function MyHomePage({ refusedSetting }: { refusedSetting: string | null }
         <CssBaseline />
         {refusedSetting === null ? (
           <>
-            <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
+            <PreparedDashboardProvider>
+              <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
+            </PreparedDashboardProvider>
             <MessageBarHost />
           </>
         ) : (

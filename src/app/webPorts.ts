@@ -57,6 +57,8 @@ class CredentialsOnDemand implements CredentialsPort {
 
 // Its worker starts with the prefetch: the splash screen's first store operation then finds it up.
 const files = new OpfsFileSystem();
+// Opened with the prefetch too, as is the credential store: a sign-in then only writes its values.
+const preferences = new IdbPreferences();
 
 /** The page's implementations of the ports the services use. */
 function servicePorts(config: AppConfig): Partial<Ports> {
@@ -64,7 +66,7 @@ function servicePorts(config: AppConfig): Partial<Ports> {
     config,
     http: new WebHttp(),
     reachability: new WebReachability(config.apiBaseUrl),
-    preferences: new IdbPreferences(),
+    preferences,
     credentials: new CredentialsOnDemand(),
   };
 }
@@ -107,12 +109,15 @@ let screensPorts: Promise<void> | undefined;
 
 /**
  * Installs the facilities of the screens after the login screen, whose code loads with them;
- * every such screen waits for it. A fetch that failed is tried again at the next call.
+ * every such screen waits for it. A fetch that failed is tried again at the next call. The fetch
+ * ahead of attachments starts here too: only those screens store downloads, and the first page
+ * does not carry the store for it.
  */
 export function installWebPortsOfScreens(): Promise<void> {
-  screensPorts ??= import('./webPortsOfScreens.ts').then(
-    ({ webPortsOfScreens }) => {
+  screensPorts ??= Promise.all([import('./webPortsOfScreens.ts'), import('../services/attachmentPrefetch.ts')]).then(
+    ([{ webPortsOfScreens }, { startAttachmentPrefetch }]) => {
       install(webPortsOfScreens);
+      startAttachmentPrefetch();
     },
     (error: unknown) => {
       screensPorts = undefined;
@@ -125,5 +130,10 @@ export function installWebPortsOfScreens(): Promise<void> {
 /** Fetches the code of every facility ahead of its first use, so that all of them work offline. */
 export async function preloadWebPorts(): Promise<void> {
   files.start();
-  await Promise.all([installWebPortsOfScreens(), webAuthnBiometrics(), idbCredentials()]);
+  await Promise.all([
+    installWebPortsOfScreens(),
+    webAuthnBiometrics(),
+    idbCredentials().then((credentials) => credentials.prepare()),
+    preferences.prepare(),
+  ]);
 }

@@ -10,16 +10,14 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
-import type { Client } from '../models/client.ts';
 import type { Notif } from '../models/notification.ts';
-import { NoAnswerError } from '../platform/http.ts';
 import { logger } from '../platform/logger.ts';
 import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { NotificationService } from '../services/notificationService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { showMessage } from '../ui/messageBar.tsx';
 import { useService } from '../ui/useService.ts';
 import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
+import { claimPreparedDashboard, loadDashboard, readClients, type DashboardData } from './dashboardData.ts';
+import { usePreparedDashboard } from './preparedDashboard.tsx';
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
 import { effectRun } from '../ui/effectRun.ts';
@@ -28,44 +26,15 @@ import { scrollFade } from '../ui/scrollHint.ts';
 /** The tab's `_calculateMontant`: this month's amounts by sale state. */
 const _calculateMontant = monthAmounts;
 
-interface Loaded {
-  montants: MonthAmounts;
-  notifications: Notif[];
-  /** The notifications could not be fetched because the device has no connection. */
-  offline: boolean;
-}
-
 export const NOTIFICATIONS_OFFLINE = 'Les notifications ne peuvent pas être chargées sans connexion Internet.';
-
-/** Newest first: the timestamps are compared as texts, as the server writes them. */
-function newestFirst(notifications: readonly Notif[]): Notif[] {
-  return [...notifications].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
-}
-
-async function readClients(): Promise<Client[]> {
-  try {
-    return await DatabaseHelper.instance.getClients();
-  } catch (error) {
-    logger.error('Lecture des clients impossible', error);
-    showMessage('Impossible de lire les clients enregistrés sur l’appareil.');
-    return [];
-  }
-}
-
-async function fetchNotifications(service: NotificationService): Promise<{ notifications: Notif[]; offline: boolean }> {
-  try {
-    return { notifications: await service.getNotification(), offline: false };
-  } catch (error) {
-    // No answer or a broken list: the dashboard shows no notification and still shows the amounts.
-    logger.error('Erreur de récupération des notifications', error);
-    return { notifications: [], offline: error instanceof NoAnswerError };
-  }
-}
 
 /** The "Accueil" tab: today's date, the month's two amounts and the server's notifications. */
 export function HomeComponent() {
   const service = useService(() => new NotificationService());
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [own, setLoaded] = useState<DashboardData | null>(null);
+  // Built ahead behind the splash screen, the tab shows what was read meanwhile from its first frame.
+  const prepared = usePreparedDashboard();
+  const loaded = own ?? prepared;
   // The amounts of a download stored after the tab started, newer than those of its first read.
   const [downloaded, setDownloaded] = useState<MonthAmounts | null>(null);
 
@@ -89,13 +58,12 @@ export function HomeComponent() {
     () =>
       effectRun((run) => {
         const _initUser = async () => {
-          const clientList = await readClients();
-          const fetched = await fetchNotifications(service);
-          const notifications = newestFirst(fetched.notifications);
-          if (!run.live()) return;
           // _loadUser: the amounts are computed before the content replaces the progress indicator.
-          setLoaded({ montants: _calculateMontant(clientList), notifications, offline: fetched.offline });
-          logger.info(`[${notifications.map((notification) => notification.toString()).join(', ')}]`);
+          const claimed = claimPreparedDashboard();
+          const data = claimed?.ready ?? (await (claimed?.settled ?? loadDashboard(service)));
+          if (!run.live()) return;
+          setLoaded(data);
+          logger.info(`[${data.notifications.map((notification) => notification.toString()).join(', ')}]`);
         };
         void _initUser();
         return undefined;

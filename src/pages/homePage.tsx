@@ -84,10 +84,8 @@ export function HomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const isCurrent = useIsCurrentRoute();
   const running = useSyncExternalStore(subscribeSync, runningSync);
   const waiting = useSyncExternalStore(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
-  useMessageBarClearance(BOTTOM_BAR_HEIGHT, isCurrent);
 
   useEffect(() => {
     registerNotificationTask();
@@ -145,6 +143,7 @@ export function HomePage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <BottomBarClearance />
       <ScreenAppBar
         title={title}
         leading={
@@ -207,6 +206,12 @@ export function HomePage() {
       </Drawer>
     </Box>
   );
+}
+
+/** Keeps the message bar above the bottom bar while the home screen is the top one. */
+function BottomBarClearance() {
+  useMessageBarClearance(BOTTOM_BAR_HEIGHT, useIsCurrentRoute());
+  return null;
 }
 
 function DrawerEntry({ label, secondary = null, icon, busy, onClick }: { label: string; secondary?: string | null; icon: ReactNode; busy: boolean; onClick: () => void }) {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { ObservableValue } from '../models/observable.ts';
 import '../platform/autofill.ts';
 import '../platform/biometrics.ts';
 import { port } from '../platform/registry.ts';
@@ -37,7 +38,8 @@ export function LoginPage() {
   const authService = (): AuthService => service;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [requests, setRequests] = useState(0);
+  // Only the button shows the requests under way: a tap then renders the button, not the form.
+  const requests = useService(() => new ObservableValue(0));
 
   const fillUsername = (value: string) => {
     authService().username = value;
@@ -52,7 +54,7 @@ export function LoginPage() {
   const signIn = async (saveCredential: boolean) => {
     const service = authService();
     const typed = { username: service.username, password: service.password };
-    setRequests((count) => count + 1);
+    requests.set(requests.get() + 1);
     try {
       const response = await service.login();
       if (response.status === 200) {
@@ -67,7 +69,7 @@ export function LoginPage() {
     } catch {
       // No answer, or an unreadable one: the service has logged it and the screen stays as it is.
     } finally {
-      setRequests((count) => count - 1);
+      requests.set(requests.get() - 1);
     }
   };
 
@@ -184,18 +186,26 @@ export function LoginPage() {
           }}
           sx={placeholderLook}
         />
-        <Button
-          type="button"
-          variant="contained"
-          size="large"
-          onClick={() => void signIn(true)}
-          sx={{ mt: 1, minHeight: 48 }}
-          endIcon={requests > 0 ? <CircularProgress size={18} color="inherit" aria-label="Connexion en cours" /> : undefined}
-        >
-          Connexion
-        </Button>
+        <ConnexionButton requests={requests} onPress={() => void signIn(true)} />
       </Box>
     </Box>
+  );
+}
+
+/** "Connexion", with a progress sign while requests are under way. */
+function ConnexionButton({ requests, onPress }: { requests: ObservableValue<number>; onPress: () => void }) {
+  const running = useSyncExternalStore(requests.subscribe, requests.get) > 0;
+  return (
+    <Button
+      type="button"
+      variant="contained"
+      size="large"
+      onClick={onPress}
+      sx={{ mt: 1, minHeight: 48 }}
+      endIcon={running ? <CircularProgress size={18} color="inherit" aria-label="Connexion en cours" /> : undefined}
+    >
+      Connexion
+    </Button>
   );
 }
 

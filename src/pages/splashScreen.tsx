@@ -4,7 +4,8 @@ import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
-import { useReplaceThisRoute } from '../ui/navigator.tsx';
+import { prepareDashboard } from '../components/dashboardData.ts';
+import { Navigator, useReplaceThisRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { loadClients } from '../services/synchronisation.ts';
 import { elasticOut } from '../ui/motion.ts';
@@ -57,6 +58,16 @@ export function SplashScreen() {
   }, [clientService]);
 
   useEffect(() => _navigateToHome(replaceThisRoute), [replaceThisRoute]);
+
+  // The home screen and its dashboard are built behind the splash, so that at three seconds the
+  // replacement only shows them; given up if the splash leaves some other way.
+  useEffect(() => {
+    const giveUpHome = Navigator.prepareNamed('/home');
+    const giveUpDashboard = prepareDashboard();
+    return () => {
+      if (giveUpHome()) giveUpDashboard();
+    };
+  }, []);
 
   return (
     <Box

@@ -4,6 +4,7 @@ import { parseSaleDate } from '../models/saleDate.ts';
 import { logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { yieldToInput } from '../storage/inputPause.ts';
 import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerFile } from './attachmentSource.ts';
 import { apiUrl } from './serverRequests.ts';
 import { subscribeStoredDownloads } from './clientService.ts';
@@ -88,6 +89,8 @@ let queued = false;
 
 async function prefetchRecentOnce(): Promise<void> {
   try {
+    // Runs once nothing more urgent waits: a download is stored just as the home screen comes up.
+    await yieldToInput();
     const clients = await DatabaseHelper.instance.getClients();
     const outcome = await prefetchAttachments(recentAttachmentPaths(clients, new Date()), (step) => {
       progress.set(step);

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { Activity, createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { ObservableValue } from '../models/observable.ts';
@@ -31,6 +31,8 @@ interface HistoryMark {
  */
 class NavigationStack {
   private readonly stack = new ObservableValue<readonly StackEntry[]>([]);
+  /** A route built ahead, hidden and without its effects, that the next opening of it shows. */
+  private readonly preparedEntry = new ObservableValue<StackEntry | null>(null);
   private nextKey = 1;
   private routes: RouteTable | undefined;
   private screens: ScreenTable | undefined;
@@ -56,11 +58,35 @@ class NavigationStack {
     this.attached = false;
     this.traversing = false;
     this.entries = [];
+    this.preparedEntry.set(null);
   }
 
   readonly snapshot = this.stack.get;
 
   readonly subscribe = this.stack.subscribe;
+
+  readonly prepared = this.preparedEntry.get;
+
+  readonly subscribePrepared = this.preparedEntry.subscribe;
+
+  /**
+   * Builds a route that takes no argument ahead of its opening. Returns what gives it up, which
+   * says whether it did: once the route has been opened there is nothing left to give up.
+   */
+  prepare(name: RouteName): () => boolean {
+    this.check('route', name);
+    let entry = this.preparedEntry.get();
+    if (entry?.name !== name) {
+      entry = this.entry('route', name, undefined, () => undefined);
+      this.preparedEntry.set(entry);
+    }
+    const prepared = entry;
+    return () => {
+      if (this.preparedEntry.get() !== prepared) return false;
+      this.preparedEntry.set(null);
+      return true;
+    };
+  }
 
   /** Subscribers hear of every change of the stack as it is made. */
   private get entries(): readonly StackEntry[] {
@@ -81,7 +107,7 @@ class NavigationStack {
   push(kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
     this.check(kind, name);
     return new Promise((resolve) => {
-      this.entries = [...this.entries, this.entry(kind, name, argument, resolve)];
+      this.entries = [...this.entries, this.opened(kind, name, argument, resolve)];
       this.changed();
     });
   }
@@ -98,7 +124,7 @@ class NavigationStack {
       const index = this.entries.findIndex((entry) => entry.key === key);
       const replaced = this.entries[index];
       if (replaced === undefined) return;
-      this.entries = this.entries.with(index, this.entry(kind, name, argument, resolve));
+      this.entries = this.entries.with(index, this.opened(kind, name, argument, resolve));
       replaced.settle(undefined);
       this.changed();
     });
@@ -174,6 +200,14 @@ class NavigationStack {
     return { key: this.nextKey++, kind, name, argument, settle };
   }
 
+  /** The entry of a screen being opened: the one built ahead under the same key, if it is that route. */
+  private opened(kind: StackEntry['kind'], name: string, argument: unknown, settle: (result: unknown) => void): StackEntry {
+    const prepared = this.preparedEntry.get();
+    if (prepared === null || kind !== 'route' || prepared.name !== name || argument !== undefined) return this.entry(kind, name, argument, settle);
+    this.preparedEntry.set(null);
+    return { ...prepared, settle };
+  }
+
 }
 
 const stack = new NavigationStack();
@@ -189,16 +223,22 @@ export const Navigator = {
   pop: (result?: unknown): boolean => stack.pop(result),
   /** The route name (or screen name) of the screen on top. */
   topName: (): string | undefined => stack.topName(),
+  /**
+   * Renders a route that takes no argument ahead, hidden, with none of its effects run, so that
+   * its next opening only shows it. Returns what gives it up (true if it was still unopened).
+   */
+  prepareNamed: (route: RouteName): (() => boolean) => stack.prepare(route),
 };
 
 interface RouteContextValue {
   readonly key: number;
   readonly argument: unknown;
-  readonly isCurrent: boolean;
   readonly name: string;
 }
 
 const RouteContext = createContext<RouteContextValue | undefined>(undefined);
+// Apart from the rest, so that a screen becoming the top one re-renders only what asks about it.
+const CurrentRouteContext = createContext(false);
 
 function useRoute(): RouteContextValue {
   const route = useContext(RouteContext);
@@ -239,7 +279,8 @@ export function useReplaceThisRoute(): <N extends RouteName>(route: N, ...argume
 
 /** Whether the calling screen is the one on top (the others are hidden but keep their state). */
 export function useIsCurrentRoute(): boolean {
-  return useRoute().isCurrent;
+  useRoute();
+  return useContext(CurrentRouteContext);
 }
 
 const enter = keyframes`
@@ -262,32 +303,53 @@ export function NavigatorHost({ routes, screens, initialRoute }: NavigatorHostPr
     };
   }, [routes, screens, initialRoute]);
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const prepared = useSyncExternalStore(stack.subscribePrepared, stack.prepared);
 
+  // The entry built ahead sits in the same keyed list as the stack: once opened, it keeps its tree.
+  const screensShown = entries.map((entry, index) => (
+    <StackScreen key={entry.key} entry={entry} Page={stack.component(entry)} isCurrent={index === entries.length - 1} animated={index > 0} />
+  ));
+  if (prepared !== null) {
+    screensShown.push(<StackScreen key={prepared.key} entry={prepared} Page={stack.component(prepared)} isCurrent={false} animated prepared />);
+  }
+  return <>{screensShown}</>;
+}
+
+interface StackScreenProps {
+  entry: StackEntry;
+  Page: ComponentType;
+  isCurrent: boolean;
+  animated: boolean;
+  prepared?: boolean;
+}
+
+function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: StackScreenProps) {
+  // Kept from render to render: showing a screen built ahead, or hiding one under a new top, does
+  // not render the screen again.
+  const route = useMemo(() => ({ key: entry.key, argument: entry.argument, name: entry.name }), [entry.key, entry.argument, entry.name]);
+  const page = useMemo(() => <Page />, [Page]);
   return (
-    <>
-      {entries.map((entry, index) => {
-        const isCurrent = index === entries.length - 1;
-        const Page = stack.component(entry);
-        return (
-          <RouteContext.Provider key={entry.key} value={{ key: entry.key, argument: entry.argument, isCurrent, name: entry.name }}>
-            <Box
-              data-route={entry.name}
-              aria-hidden={isCurrent ? undefined : true}
-              inert={!isCurrent}
-              sx={{
-                display: isCurrent ? 'flex' : 'none',
-                flexDirection: 'column',
-                minHeight: '100dvh',
-                bgcolor: 'background.default',
-                animation: index > 0 ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-              }}
-            >
-              <Page />
-            </Box>
-          </RouteContext.Provider>
-        );
-      })}
-    </>
+    <RouteContext.Provider value={route}>
+      <CurrentRouteContext.Provider value={isCurrent}>
+        <Activity mode={prepared ? 'hidden' : 'visible'}>
+          <Box
+            // A screen built ahead is not one of the stack's yet: it takes its name once opened.
+            data-route={prepared ? undefined : entry.name}
+            aria-hidden={isCurrent ? undefined : true}
+            inert={!isCurrent}
+            sx={{
+              display: isCurrent ? 'flex' : 'none',
+              flexDirection: 'column',
+              minHeight: '100dvh',
+              bgcolor: 'background.default',
+              animation: animated ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {page}
+          </Box>
+        </Activity>
+      </CurrentRouteContext.Provider>
+    </RouteContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { act, useState } from 'react';
+import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
@@ -162,6 +162,66 @@ describe('navigation stack', () => {
     run(() => replaceSplash?.('/home'));
     expect(stack()).toEqual({ names: ['/login', '/home', '/login'], shown: ['/login'] });
     await traverse(-1);
+    expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
+  });
+
+  it('builds a route ahead, hidden and without its effects, and its opening shows that very screen', () => {
+    const life = { built: 0, effects: 0 };
+    const Home = () => {
+      const [build] = useState(() => ++life.built);
+      useEffect(() => {
+        life.effects += 1;
+      }, []);
+      return <output data-testid="built home">{build}</output>;
+    };
+    let replaceSplash: ReturnType<typeof useReplaceThisRoute> | undefined;
+    const Splash = () => {
+      replaceSplash = useReplaceThisRoute();
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/splash': Splash, '/home': Home }} screens={screens} initialRoute="/login" />);
+    });
+    run(() => Navigator.pushNamed('/splash'));
+    let giveUp: () => boolean = () => true;
+    run(() => {
+      giveUp = Navigator.prepareNamed('/home');
+    });
+    const built = () => container.querySelector<HTMLElement>('[data-testid="built home"]');
+    expect(built()?.textContent).toBe('1');
+    expect(built()?.checkVisibility()).toBe(false);
+    expect(life.effects).toBe(0);
+    expect(stack()).toEqual({ names: ['/login', '/splash'], shown: ['/splash'] });
+
+    run(() => replaceSplash?.('/home'));
+    expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
+    expect(built()?.checkVisibility()).toBe(true);
+    expect(life).toEqual({ built: 1, effects: 1 });
+    expect(giveUp()).toBe(false);
+    run(() => Navigator.pop());
+    expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
+  });
+
+  it('drops a route built ahead once given up, and opens that route afresh then', () => {
+    let mounts = 0;
+    const Home = () => {
+      useState(() => ++mounts);
+      return null;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/home': Home }} screens={screens} initialRoute="/login" />);
+    });
+    let giveUp: () => boolean = () => false;
+    run(() => {
+      giveUp = Navigator.prepareNamed('/home');
+    });
+    let gaveUp = false;
+    run(() => {
+      gaveUp = giveUp();
+    });
+    expect(gaveUp).toBe(true);
+    run(() => Navigator.pushNamed('/home'));
+    expect(mounts).toBe(2);
     expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
   });
 

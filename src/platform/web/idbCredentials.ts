@@ -12,6 +12,13 @@ interface Sealed {
   readonly data: ArrayBuffer;
 }
 
+interface SealedWrite {
+  readonly name: CredentialKey;
+  readonly sealed: Sealed;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * Each value is sealed with AES-GCM under one 256-bit key made on this device. The key is
  * non-extractable: IndexedDB keeps the CryptoKey object, never its bytes, so what sits on disk is
@@ -21,6 +28,9 @@ interface Sealed {
 export class IdbCredentials implements CredentialsPort {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /** Writes being sealed, and those sealed waiting for them to go into the same transaction. */
+  private sealing = 0;
+  private sealedWrites: SealedWrite[] = [];
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -44,18 +54,60 @@ export class IdbCredentials implements CredentialsPort {
     }
   }
 
+  /**
+   * Writes made together (a sign-in's three) go into one transaction once all of them are sealed:
+   * one commit instead of one each, and all or none of them kept.
+   */
   async write(name: CredentialKey, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
-      await this.deviceKey(),
-      new TextEncoder().encode(value),
-    );
-    const db = await this.open();
-    const transaction = db.transaction(VALUES, 'readwrite');
-    const sealed: Sealed = { iv, data };
-    transaction.objectStore(VALUES).put(sealed, name);
-    await committed(transaction);
+    this.sealing += 1;
+    let sealed: Sealed;
+    try {
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(name) }, await this.deviceKey(), new TextEncoder().encode(value));
+      sealed = { iv, data };
+    } catch (error) {
+      // The others sealed meanwhile must not wait for this one.
+      this.sealing -= 1;
+      this.putSealedWrites();
+      throw error;
+    }
+    this.sealing -= 1;
+    const written = new Promise<void>((resolve, reject) => {
+      this.sealedWrites.push({ name, sealed, resolve, reject });
+    });
+    this.putSealedWrites();
+    return written;
+  }
+
+  private putSealedWrites(): void {
+    if (this.sealing > 0 || this.sealedWrites.length === 0) return;
+    const writes = this.sealedWrites;
+    this.sealedWrites = [];
+    void (async () => {
+      try {
+        const db = await this.open();
+        const transaction = db.transaction(VALUES, 'readwrite');
+        const done = committed(transaction);
+        try {
+          const values = transaction.objectStore(VALUES);
+          for (const write of writes) values.put(write.sealed, write.name);
+        } catch (error) {
+          // None of them, rather than those put before the one refused.
+          transaction.abort();
+          done.catch(() => undefined);
+          throw error;
+        }
+        await done;
+        for (const write of writes) write.resolve();
+      } catch (error) {
+        for (const write of writes) write.reject(error);
+      }
+    })();
+  }
+
+  /** Opens the database and loads (or makes) the device key ahead, so that a sign-in writes at once. */
+  async prepare(): Promise<void> {
+    await this.deviceKey();
   }
 
   async delete(name: CredentialKey): Promise<void> {

@@ -23,6 +23,11 @@ export class IdbPreferences implements PreferencesPort {
     await committed(transaction);
   }
 
+  /** Opens the database ahead of its first use. */
+  async prepare(): Promise<void> {
+    await this.open();
+  }
+
   async remove(key: PreferenceKey): Promise<void> {
     const db = await this.open();
     const transaction = db.transaction(STORE, 'readwrite');

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { IdbCredentials } from '../../../src/platform/web/idbCredentials.ts';
 import { IdbPreferences } from '../../../src/platform/web/idbPreferences.ts';
 import { everyStoredValue } from './storedValues.ts';
@@ -71,6 +71,41 @@ describe('IdbCredentials', () => {
     await copyRecord(factory, 'calvora-credentials', 'values', 'password', 'login');
     expect(await credentials.read('login')).toBeNull();
     expect(await credentials.read('password')).toBe('secret');
+  });
+
+  it('puts writes made together in one transaction: all kept together, or none', async () => {
+    const factory = new IDBFactory();
+    const credentials = new IdbCredentials(factory);
+    await credentials.prepare();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      await Promise.all([credentials.write('jwt_token', 'abc'), credentials.write('login', 'demo'), credentials.write('password', 'secret')]);
+      expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    } finally {
+      transactions.mockRestore();
+    }
+    const again = new IdbCredentials(factory);
+    expect([await again.read('jwt_token'), await again.read('login'), await again.read('password')]).toEqual(['abc', 'demo', 'secret']);
+
+    // A value the store refuses fails every write of its transaction, those put before it included,
+    // and the next writes go on.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    const refused = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      puts += 1;
+      if (puts === 2) throw new DOMException('disque plein', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    try {
+      const writes = [credentials.write('login', 'autre'), credentials.write('password', 'autre')];
+      await expect(Promise.allSettled(writes)).resolves.toMatchObject([{ status: 'rejected' }, { status: 'rejected' }]);
+    } finally {
+      refused.mockRestore();
+    }
+    expect([await again.read('login'), await again.read('password')]).toEqual(['demo', 'secret']);
+    await credentials.write('login', 'autre');
+    expect(await again.read('login')).toBe('autre');
   });
 
   it('agrees on one device key when two contexts write first at the same time', async () => {

@@ -1,0 +1,135 @@
+import type { Client } from '../models/client.ts';
+import type { Notif } from '../models/notification.ts';
+import type { ObservableValue } from '../models/observable.ts';
+import { NoAnswerError } from '../platform/http.ts';
+import { logger } from '../platform/logger.ts';
+import { subscribeStoredDownloads } from '../services/clientService.ts';
+import { NotificationService } from '../services/notificationService.ts';
+import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { yieldToInput } from '../storage/inputPause.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
+import { preparedDashboard } from './preparedDashboard.tsx';
+
+/** What the "Accueil" tab shows once loaded. */
+export interface DashboardData {
+  montants: MonthAmounts;
+  notifications: Notif[];
+  /** The notifications could not be fetched because the device has no connection. */
+  offline: boolean;
+}
+
+interface FetchedNotifications {
+  notifications: Notif[];
+  offline: boolean;
+}
+
+/** Newest first: the timestamps are compared as texts, as the server writes them. */
+function newestFirst(notifications: readonly Notif[]): Notif[] {
+  return [...notifications].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+}
+
+export async function readClients(): Promise<Client[]> {
+  try {
+    return await DatabaseHelper.instance.getClients();
+  } catch (error) {
+    logger.error('Lecture des clients impossible', error);
+    showMessage('Impossible de lire les clients enregistrés sur l’appareil.');
+    return [];
+  }
+}
+
+async function fetchNotifications(service: NotificationService): Promise<FetchedNotifications> {
+  try {
+    return { notifications: newestFirst(await service.getNotification()), offline: false };
+  } catch (error) {
+    // No answer or a broken list: the dashboard shows no notification and still shows the amounts.
+    logger.error('Erreur de récupération des notifications', error);
+    return { notifications: [], offline: error instanceof NoAnswerError };
+  }
+}
+
+/** The tab's load: every stored client, then the notifications, then this month's amounts. */
+export async function loadDashboard(service: NotificationService): Promise<DashboardData> {
+  const clientList = await readClients();
+  const fetched = await fetchNotifications(service);
+  return { montants: monthAmounts(clientList), ...fetched };
+}
+
+/**
+ * The load made ahead for the home screen about to appear, while the splash screen shows. A
+ * download stored meanwhile makes it read the clients again, so that what it holds is what the
+ * store holds.
+ */
+class Preparation {
+  private latest: Promise<DashboardData>;
+  private readonly stopListening: () => void;
+  private reads = 0;
+  private stopped = false;
+
+  constructor(private readonly shown: ObservableValue<DashboardData | null>) {
+    const service = new NotificationService();
+    const first = readClients().then(async (clients) => ({ clients, fetched: await fetchNotifications(service) }));
+    const fetched = first.then(({ fetched: notifications }) => notifications);
+    this.latest = this.publish(first);
+    this.stopListening = subscribeStoredDownloads(() => {
+      this.shown.set(null);
+      // In a task of its own: the download's last writes have just taken one.
+      this.latest = this.publish(
+        yieldToInput()
+          .then(readClients)
+          .then(async (clients) => ({ clients, fetched: await fetched })),
+      );
+    });
+  }
+
+  private publish(read: Promise<{ clients: Client[]; fetched: FetchedNotifications }>): Promise<DashboardData> {
+    const turn = ++this.reads;
+    return read.then(({ clients, fetched }) => {
+      const data = { montants: monthAmounts(clients), ...fetched };
+      if (turn === this.reads && !this.stopped) this.shown.set(data);
+      return data;
+    });
+  }
+
+  /** The data as it will be once the reads now running are done. */
+  settled(): Promise<DashboardData> {
+    return this.latest;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.stopListening();
+  }
+}
+
+const prepared = preparedDashboard;
+let preparation: Preparation | null = null;
+
+/** Starts the load ahead; returns what gives it up when no home screen takes it. */
+export function prepareDashboard(): () => void {
+  preparation?.stop();
+  prepared.set(null);
+  const started = new Preparation(prepared);
+  preparation = started;
+  return () => {
+    if (preparation !== started) return;
+    started.stop();
+    preparation = null;
+    prepared.set(null);
+  };
+}
+
+/**
+ * Hands the load made ahead to the tab that shows it, once: `ready` is its data when nothing is
+ * still being read, else `settled` gives it. Null when nothing was prepared.
+ */
+export function claimPreparedDashboard(): { ready: DashboardData | null; settled: Promise<DashboardData> } | null {
+  const claimed = preparation;
+  if (claimed === null) return null;
+  preparation = null;
+  claimed.stop();
+  const ready = prepared.get();
+  prepared.set(null);
+  return { ready, settled: claimed.settled() };
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
+import { monthAmounts } from '../../src/components/dashboardAmounts.ts';
+import { claimPreparedDashboard, prepareDashboard, type DashboardData } from '../../src/components/dashboardData.ts';
+import { preparedDashboard } from '../../src/components/preparedDashboard.tsx';
+import { ClientService } from '../../src/services/clientService.ts';
+import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { client, vente } from '../fixtures.ts';
+import { startHarness, type Harness } from '../services/harness.ts';
+
+let harness: Harness;
+
+beforeEach(async () => {
+  harness = await startHarness();
+  await harness.signIn();
+});
+
+afterEach(async () => {
+  claimPreparedDashboard();
+  await harness.close();
+});
+
+const today = format(new Date(), 'dd/MM/yyyy');
+
+/** The next data the load ahead publishes. */
+function nextPublished(): Promise<DashboardData> {
+  return new Promise((resolve) => {
+    const stop = preparedDashboard.subscribe(() => {
+      const data = preparedDashboard.get();
+      if (data === null) return;
+      stop();
+      resolve(data);
+    });
+  });
+}
+
+describe('the dashboard read ahead behind the splash screen', () => {
+  it('holds what the store holds, read again after a download stored meanwhile, and goes to one tab only', async () => {
+    await DatabaseHelper.instance.insertClient(client({ id: 900001, listeVente: [vente({ montant: 1200.0, etatVente: 2, dateVente: today })] }));
+    const first = nextPublished();
+    prepareDashboard();
+    expect((await first).montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
+    const timestamps = (await first).notifications.map((notification) => notification.timestamp);
+    expect(timestamps).toEqual([...timestamps].sort().reverse());
+
+    // Written without a download, it shows only once a download stored after it makes the read again.
+    await DatabaseHelper.instance.insertClient(client({ id: 900003, listeVente: [vente({ montant: 750.0, etatVente: 1, dateVente: today })] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(preparedDashboard.get()?.montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
+    const second = nextPublished();
+    await new ClientService().getClients();
+    const stored = monthAmounts(await DatabaseHelper.instance.getClients());
+    expect(stored.montantEnCours).toBeGreaterThanOrEqual(750.0);
+    expect((await second).montants).toEqual(stored);
+
+    const claimed = claimPreparedDashboard();
+    expect(claimed?.ready?.montants).toEqual(stored);
+    await expect(claimed?.settled).resolves.toMatchObject({ montants: stored });
+    expect(preparedDashboard.get()).toBeNull();
+    expect(claimPreparedDashboard()).toBeNull();
+
+    // Once taken, a later download is the tab's own business: nothing is published for another one.
+    await new ClientService().getClients();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(preparedDashboard.get()).toBeNull();
+  });
+
+  it('hands a tab that comes while the clients are read again the data of that read, not the older one', async () => {
+    await DatabaseHelper.instance.insertClient(client({ id: 900002, listeVente: [vente({ montant: 750.0, etatVente: 1, dateVente: today })] }));
+    const first = nextPublished();
+    prepareDashboard();
+    await first;
+    await new ClientService().getClients();
+    const claimed = claimPreparedDashboard();
+    expect(claimed?.ready).toBeNull();
+    const settled = await claimed?.settled;
+    expect(settled?.montants).toEqual(monthAmounts(await DatabaseHelper.instance.getClients()));
+  });
+
+  it('given up, holds nothing and hands nothing', async () => {
+    const first = nextPublished();
+    const giveUp = prepareDashboard();
+    await first;
+    giveUp();
+    expect(preparedDashboard.get()).toBeNull();
+    expect(claimPreparedDashboard()).toBeNull();
+  });
+});
