@@ -5,6 +5,7 @@ import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
 import { prepareDashboard } from '../components/dashboardData.ts';
+import { preloadHeavyViews } from '../components/heavyViews.ts';
 import { Navigator, useReplaceThisRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { loadClients } from '../services/synchronisation.ts';
@@ -64,6 +65,9 @@ export function SplashScreen() {
   useEffect(() => {
     const giveUpHome = Navigator.prepareNamed('/home');
     const giveUpDashboard = prepareDashboard();
+    // The home built ahead runs no effect until it shows: the map's code is fetched from here, so
+    // that a representative who loses the signal right after signing in still has the map.
+    preloadHeavyViews();
     return () => {
       if (giveUpHome()) giveUpDashboard();
     };
