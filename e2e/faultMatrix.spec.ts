@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { choosePicture, clientJson, expect, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';
+import { choosePicture, clientJson, expect, fillNewClient, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
 test.use({
@@ -88,12 +88,7 @@ const PATHS: Record<string, WritePath> = {
     async write({ page }, during) {
       await openTab(page, 'Portefeuille');
       await page.getByRole('button', { name: 'Ajouter un client' }).click();
-      await page.getByLabel('Nom', { exact: true }).fill('Le Gall');
-      await page.getByLabel('Prénom', { exact: true }).fill('Maëlle');
-      await page.getByLabel('Téléphone').fill('06 11 22 33 44');
-      await page.getByLabel('Rue').fill('3 rue du Port');
-      await page.getByLabel('Code Postal').fill('56000');
-      await page.getByLabel('Ville').fill('Vannes');
+      await fillNewClient(page);
       await page.getByLabel('Montant de la vente HT').fill('1250');
       await page.getByLabel('Commentaires').fill('Nouveau client');
       await during(() => page.getByRole('button', { name: 'Valider' }).click());

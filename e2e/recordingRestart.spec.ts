@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type { ClientJson, TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { centreOf, type Point } from './clientsSupport.ts';
-import { choosePicture, clientJson, documentFile, expect, openTab, picturePng, scanPages, signIn, test, venteJson } from './salesSupport.ts';
+import { choosePicture, clientJson, documentFile, expect, fillNewClient, openTab, picturePng, scanPages, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
 const ARGS = [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -46,12 +46,7 @@ const FORMS = {
   'new client': async (page: Page, comment: string) => {
     await openTab(page, 'Portefeuille');
     await page.getByRole('button', { name: 'Ajouter un client' }).click();
-    await page.getByLabel('Nom', { exact: true }).fill('Le Gall');
-    await page.getByLabel('Prénom', { exact: true }).fill('Maëlle');
-    await page.getByLabel('Téléphone').fill('06 11 22 33 44');
-    await page.getByLabel('Rue').fill('3 rue du Port');
-    await page.getByLabel('Code Postal').fill('56000');
-    await page.getByLabel('Ville').fill('Vannes');
+    await fillNewClient(page);
     await amount(page, 'Montant de la vente HT', '1250');
     await page.getByLabel('Commentaires').fill(comment);
     return page.getByRole('button', { name: 'Valider' });

@@ -5,6 +5,7 @@ import {
   documentFile,
   expect,
   isA4,
+  fillNewClient,
   openTab,
   parisDate,
   pdfFacts,
@@ -30,15 +31,6 @@ async function openForm(page: Parameters<typeof signIn>[0]) {
   await expect(page.getByRole('heading', { name: 'Ajouter une vente' })).toBeVisible();
 }
 
-async function fillClient(page: Parameters<typeof signIn>[0]) {
-  await page.getByLabel('Nom', { exact: true }).fill('Le Gall');
-  await page.getByLabel('Prénom', { exact: true }).fill('Maëlle');
-  await page.getByLabel('Téléphone').fill('06 11 22 33 44');
-  await page.getByLabel('Rue').fill('3 rue du Port');
-  await page.getByLabel('Code Postal').fill('56000');
-  await page.getByLabel('Ville').fill('Vannes');
-}
-
 test.describe('new client and sale', () => {
   test('offline: the empty form says what is missing; the sale waits in the store and goes with the next push', async ({ page, context, devServer }) => {
     await openForm(page);
@@ -49,7 +41,7 @@ test.describe('new client and sale', () => {
     }
     await screenshot(page, 'new-client-form-errors');
 
-    await fillClient(page);
+    await fillNewClient(page);
     await context.setOffline(true);
     const amount = page.getByLabel('Montant de la vente HT');
     await amount.click();
@@ -83,7 +75,7 @@ test.describe('new client and sale', () => {
     const lines = consoleLines(page);
     const sale = sentBodies(page, '/api/vente');
     await openForm(page);
-    await fillClient(page);
+    await fillNewClient(page);
     await page.getByLabel('RDR').check();
     const amount = page.getByLabel('Montant de la vente HT');
     await amount.click();

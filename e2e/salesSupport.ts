@@ -11,6 +11,16 @@ import { png } from './png.ts';
 export { clientJson, expect, openTab, signIn, test, venteJson } from './clientsSupport.ts';
 
 /** A photo-like PNG: a sky-to-ground gradient with a sun, in the given tint. */
+/** The new client of the sale-entry journeys: every required field of the form but the amount. */
+export async function fillNewClient(page: Page): Promise<void> {
+  await page.getByLabel('Nom', { exact: true }).fill('Le Gall');
+  await page.getByLabel('Prénom', { exact: true }).fill('Maëlle');
+  await page.getByLabel('Téléphone').fill('06 11 22 33 44');
+  await page.getByLabel('Rue').fill('3 rue du Port');
+  await page.getByLabel('Code Postal').fill('56000');
+  await page.getByLabel('Ville').fill('Vannes');
+}
+
 export function picturePng(width: number, height: number, tint: [number, number, number]): Buffer {
   return png(width, height, (x, y) => {
     const sun = (x - width * 0.7) ** 2 + (y - height * 0.3) ** 2 < (height * 0.12) ** 2;
