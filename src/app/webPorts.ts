@@ -1,10 +1,10 @@
 import '../platform/autofill.ts';
 import type { BiometricAuthOptions, BiometricsPort } from '../platform/biometrics.ts';
 import type { CredentialKey, CredentialsPort } from '../platform/credentials.ts';
+import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../platform/fileSystem.ts';
 import { ConfigError, loadConfig, type AppConfig } from '../platform/config.ts';
 import { installPorts, type Ports } from '../platform/registry.ts';
 import { IdbPreferences } from '../platform/web/idbPreferences.ts';
-import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebHttp } from '../platform/web/webHttp.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
@@ -26,6 +26,8 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 // The login screen asks for these only once tapped: their code stays out of the first page.
 const webAuthnBiometrics = loadOnce(async () => new (await import('../platform/web/webAuthnBiometrics.ts')).WebAuthnBiometrics());
 const idbCredentials = loadOnce(async () => new (await import('../platform/web/idbCredentials.ts')).IdbCredentials());
+// Only the screens after the login screen use files (the store, the attachments).
+const opfsFileSystem = loadOnce(async () => new (await import('../platform/web/opfsFileSystem.ts')).OpfsFileSystem(DOCUMENTS_DIRECTORY));
 
 class BiometricsOnDemand implements BiometricsPort {
   async canCheckBiometrics(): Promise<boolean> {
@@ -55,8 +57,47 @@ class CredentialsOnDemand implements CredentialsPort {
   }
 }
 
-// Its worker starts with the prefetch: the splash screen's first store operation then finds it up.
-const files = new OpfsFileSystem();
+class FilesOnDemand implements FileSystemPort {
+  readonly documentsDirectory = DOCUMENTS_DIRECTORY;
+
+  async createDirectory(path: string): Promise<void> {
+    await (await opfsFileSystem()).createDirectory(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await opfsFileSystem()).exists(path);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    return (await opfsFileSystem()).list(directory);
+  }
+
+  async delete(path: string): Promise<void> {
+    await (await opfsFileSystem()).delete(path);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await (await opfsFileSystem()).move(from, to);
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await (await opfsFileSystem()).writeFile(path, data);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await opfsFileSystem()).readFile(path);
+  }
+
+  async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    return (await opfsFileSystem()).open(path, options);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    return (await opfsFileSystem()).lock(path);
+  }
+}
+
+const files = new FilesOnDemand();
 // Opened with the prefetch too, as is the credential store: a sign-in then only writes its values.
 const preferences = new IdbPreferences();
 
@@ -129,8 +170,11 @@ export function installWebPortsOfScreens(): Promise<void> {
 
 /** Fetches the code of every facility ahead of its first use, so that all of them work offline. */
 export async function preloadWebPorts(): Promise<void> {
-  files.start();
   await Promise.all([
+    // Its worker starts with the prefetch: the splash screen's first store operation then finds it up.
+    opfsFileSystem().then((opfs) => {
+      opfs.start();
+    }),
     installWebPortsOfScreens(),
     webAuthnBiometrics(),
     idbCredentials().then((credentials) => credentials.prepare()),

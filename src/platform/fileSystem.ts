@@ -3,6 +3,9 @@
  * attachment capture writes photos and scanned documents here. Paths are absolute, separated by
  * "/", and start with `documentsDirectory` (or any other directory of the same file system).
  */
+/** Where the web app keeps its private files in the origin's file system. */
+export const DOCUMENTS_DIRECTORY = '/documents';
+
 export interface FileSystemPort {
   /** The per-application private directory, without a trailing "/". */
   readonly documentsDirectory: string;

@@ -3,7 +3,7 @@ import { NoAnswerError, type HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { writeJson } from './jsonWriter.ts';
-import { JSON_CONTENT_TYPE, apiUrl, responseJson } from './serverRequests.ts';
+import { JSON_CONTENT_TYPE, apiUrl, responseText } from './serverRequests.ts';
 import { JWT_TOKEN, LOGIN, PASSWORD, USER_ID } from './session.ts';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
@@ -45,7 +45,7 @@ export class AuthService {
       throw error;
     }
     if (response.status === 200) {
-      const answer = loginAnswer(responseJson(response));
+      const answer = loginAnswer(loginBody(responseText(response)));
       await this._saveTokenAndUserId(answer.token, answer.userId, username, password);
     } else {
       this.logger.error('Erreur de connexion');
@@ -89,6 +89,18 @@ async function sameText(typed: string, stored: string): Promise<boolean> {
   let difference = 0;
   for (let index = 0; index < left.length; index += 1) difference |= (left[index] ?? 0) ^ (right[index] ?? 0);
   return difference === 0;
+}
+
+/**
+ * The answer holds texts only, so the built-in reader does: the models' reader, which tells 12.0
+ * from 12, stays off the first page.
+ */
+function loginBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('Réponse de connexion illisible : JSON invalide');
+  }
 }
 
 function loginAnswer(json: unknown): { token: string; userId: number } {

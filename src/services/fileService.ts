@@ -3,7 +3,8 @@ import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { attachmentCache, serverKey } from './attachmentSource.ts';
-import { apiUrl, authorization, responseJson } from './serverRequests.ts';
+import { apiUrl, authorization } from './serverRequests.ts';
+import { responseJson } from './responseJson.ts';
 import { readToken } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 

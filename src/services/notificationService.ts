@@ -1,6 +1,7 @@
 import { Notif } from '../models/notification.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
-import { getJson, postJson, responseJson, responseText } from './serverRequests.ts';
+import { getJson, postJson, responseText } from './serverRequests.ts';
+import { responseJson } from './responseJson.ts';
 import { readToken, readUserId } from './session.ts';
 
 /**

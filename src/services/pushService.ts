@@ -8,7 +8,8 @@ import { describeError, logger as appLogger, type Logger } from '../platform/log
 import '../platform/pushSubscription.ts';
 import type { PushSubscriptionJson } from '../platform/pushSubscription.ts';
 import { port } from '../platform/registry.ts';
-import { deleteJson, getJson, postJson, responseJson } from './serverRequests.ts';
+import { deleteJson, getJson, postJson } from './serverRequests.ts';
+import { responseJson } from './responseJson.ts';
 import { readToken } from './session.ts';
 
 const KEY_PATH = '/api/push/key';

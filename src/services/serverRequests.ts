@@ -1,5 +1,4 @@
 /** The conventions every request to the sales server follows: address, headers, bodies, charset of answers. */
-import { parseJson } from '../models/json.ts';
 import '../platform/config.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { port } from '../platform/registry.ts';
@@ -51,9 +50,4 @@ export function getJson(path: string, token: string | null): Promise<HttpRespons
 /** The body decoded with the charset its Content-Type names, ISO-8859-1 when it names none. */
 export function responseText(response: HttpResponse): string {
   return decodeText(response.body, response.headers['content-type']);
-}
-
-/** The body as JSON, with the models' reader, which tells 12.0 from 12. */
-export function responseJson(response: HttpResponse): unknown {
-  return parseJson(responseText(response));
 }

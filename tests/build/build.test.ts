@@ -40,6 +40,18 @@ describe('the build', () => {
     expect(worker).not.toMatch(/\.(br|gz)"/);
   });
 
+  it('keeps what only later screens use out of the first page', async () => {
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(page)?.[1];
+    expect(entry).toBeDefined();
+    const script = await readFile(join(outDir, entry ?? ''), 'utf8');
+    expect(script).toContain('/api/login_check');
+    // The exact JSON reader, the file worker's client and the store engine, by texts of their own.
+    for (const text of ['JSON invalide à la position', 'Le stockage des fichiers ne répond plus', 'Frame might be corrupted']) {
+      expect(script, text).not.toContain(text);
+    }
+  });
+
   it('has the page ask for the login logo before its script runs, at every density, offline too', async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(page).toContain(`rel="preload" as="image" type="image/webp" href="${loginLogoPath(1)}" imagesrcset="${LOGIN_LOGO_SRCSET}"`);

@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FileSystemPort } from '../fileSystem.ts';
+import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfsProtocol.ts';
 
 type Op = OpfsRequest['op'];
@@ -27,7 +27,7 @@ export class OpfsFileSystem implements FileSystemPort {
   private started: Worker | null = null;
 
   constructor(
-    readonly documentsDirectory = '/documents',
+    readonly documentsDirectory = DOCUMENTS_DIRECTORY,
     private readonly startWorker: () => Worker = () => new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
   ) {}
 
