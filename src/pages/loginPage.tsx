@@ -197,6 +197,14 @@ export function LoginPage() {
 
 const CONNEXION_LOOK = { mt: 1, minHeight: 48 } as const;
 
+/**
+ * Turning only: the arc's growing and shrinking is drawn again at every frame on the page's own
+ * thread, while the sign-in waits for its answer and writes the session on that thread.
+ */
+function BusySign(props: { 'aria-label'?: string }) {
+  return <CircularProgress size={18} color="inherit" disableShrink {...props} />;
+}
+
 // Declared as a render function, the ripple is a component that takes a ref.
 const TouchRipple = TouchRippleRender as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
 
@@ -210,7 +218,7 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       size="large"
       onClick={onPress}
       sx={CONNEXION_LOOK}
-      endIcon={running ? <CircularProgress size={18} color="inherit" aria-label="Connexion en cours" /> : undefined}
+      endIcon={running ? <BusySign aria-label="Connexion en cours" /> : undefined}
     >
       Connexion
     </Button>
@@ -246,7 +254,7 @@ function TapLookAhead() {
   return (
     <Box aria-hidden sx={{ display: 'none' }}>
       <TouchRipple ref={ripple} />
-      <Button variant="contained" size="large" tabIndex={-1} sx={CONNEXION_LOOK} endIcon={<CircularProgress size={18} color="inherit" />} />
+      <Button variant="contained" size="large" tabIndex={-1} sx={CONNEXION_LOOK} endIcon={<BusySign />} />
     </Box>
   );
 }
