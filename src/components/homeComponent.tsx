@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -71,16 +71,22 @@ export function HomeComponent() {
     [service],
   );
 
-  const _removeNotif = (id: number) => {
-    service.delNotification(id).catch((error: unknown) => {
-      logger.error('Erreur de suppression de la notification:', error);
-    });
-  };
+  const _removeNotif = useCallback(
+    (id: number) => {
+      service.delNotification(id).catch((error: unknown) => {
+        logger.error('Erreur de suppression de la notification:', error);
+      });
+    },
+    [service],
+  );
 
-  const remove = (notification: Notif) => {
-    setLoaded((current) => current && { ...current, notifications: current.notifications.filter((n) => n !== notification) });
-    _removeNotif(notification.id);
-  };
+  const remove = useCallback(
+    (notification: Notif) => {
+      setLoaded((current) => current && { ...current, notifications: current.notifications.filter((n) => n !== notification) });
+      _removeNotif(notification.id);
+    },
+    [_removeNotif],
+  );
 
   if (loaded === null) {
     return (
@@ -90,6 +96,14 @@ export function HomeComponent() {
     );
   }
 
+  return <Dashboard loaded={loaded} montants={downloaded ?? loaded.montants} onDelete={remove} />;
+}
+
+/**
+ * The loaded tab. Apart, so that the tab taking over the data read ahead behind the splash screen
+ * (the same data) does not build the gauges and cards again.
+ */
+const Dashboard = memo(function Dashboard({ loaded, montants, onDelete }: { loaded: DashboardData; montants: MonthAmounts; onDelete: (notification: Notif) => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', px: 2, pt: 2, pb: 3, maxWidth: 560, mx: 'auto' }}>
@@ -97,9 +111,9 @@ export function HomeComponent() {
           {afficheDate()}
         </Typography>
         <Card variant="outlined" sx={{ width: '100%', mt: 1.5, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
-          <Jauge value={(downloaded ?? loaded.montants).montantEnCours} label="Montant en Cours" />
+          <Jauge value={montants.montantEnCours} label="Montant en Cours" />
           <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
-          <Jauge value={(downloaded ?? loaded.montants).montantReel} label="Montant Réel" />
+          <Jauge value={montants.montantReel} label="Montant Réel" />
           <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5 }}>Montant Réel</Typography>
         </Card>
         <Typography component="h2" variant="overline" sx={{ alignSelf: 'flex-start', mt: 2, mb: 0.5, color: 'text.secondary', fontWeight: 700 }}>
@@ -132,14 +146,14 @@ export function HomeComponent() {
             </Box>
           ) : (
             loaded.notifications.map((notification) => (
-              <NotificationCard key={notification.id} notification={notification} onDelete={remove} />
+              <NotificationCard key={notification.id} notification={notification} onDelete={onDelete} />
             ))
           )}
         </Box>
       </Stack>
     </Box>
   );
-}
+});
 
 function NotificationCard({ notification, onDelete }: { notification: Notif; onDelete: (notification: Notif) => void }) {
   useEffect(() => {

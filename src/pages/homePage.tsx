@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -85,7 +85,6 @@ export function HomePage() {
   const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const running = useSyncExternalStore(subscribeSync, runningSync);
-  const waiting = useSyncExternalStore(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
 
   useEffect(() => {
     registerNotificationTask();
@@ -140,6 +139,9 @@ export function HomePage() {
   };
 
   const title = ENTRIES[_selectedIndex]?.title ?? 'Accueil';
+  // Kept across the screen's other renders (the drawer, a synchronisation running): only a change
+  // of tab builds the tab again.
+  const content = useMemo(() => tabContent(_selectedIndex), [_selectedIndex]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -147,26 +149,16 @@ export function HomePage() {
       <ScreenAppBar
         title={title}
         leading={
-          <IconButton
-            aria-label={menuLabel(waiting)}
+          <MenuButton
             onClick={() => {
               setDrawerOpen(true);
             }}
-          >
-            {/* Without sales waiting there is no badge at all: a hidden "0" would still be the button's text. */}
-            {waiting === null || waiting === 0 ? (
-              <MenuIcon />
-            ) : (
-              <Badge badgeContent={waiting} color="secondary" max={BADGE_MAX}>
-                <MenuIcon />
-              </Badge>
-            )}
-          </IconButton>
+          />
         }
       />
 
       <Box component="main" key={_selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
-        {tabContent(_selectedIndex)}
+        {content}
       </Box>
 
       <Paper component="nav" square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', zIndex: 2 }}>
@@ -198,7 +190,7 @@ export function HomePage() {
         </Box>
         <Divider />
         <List sx={{ px: 1.5, py: 1 }}>
-          <DrawerEntry label="Mise à jour BDD" secondary={waitingText(waiting)} icon={<SyncIcon />} busy={running === 'update'} onClick={onUpdate} />
+          <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
           <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
           <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
         </List>
@@ -206,6 +198,32 @@ export function HomePage() {
       </Drawer>
     </Box>
   );
+}
+
+// The count of waiting sales is read by what shows it alone: the record is read once the home shows,
+// and its arrival then renders the menu button and the drawer's entry, not the whole screen.
+function useWaitingSales(): number | null {
+  return useSyncExternalStore(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
+}
+
+function MenuButton({ onClick }: { onClick: () => void }) {
+  const waiting = useWaitingSales();
+  return (
+    <IconButton aria-label={menuLabel(waiting)} onClick={onClick}>
+      {/* Without sales waiting there is no badge at all: a hidden "0" would still be the button's text. */}
+      {waiting === null || waiting === 0 ? (
+        <MenuIcon />
+      ) : (
+        <Badge badgeContent={waiting} color="secondary" max={BADGE_MAX}>
+          <MenuIcon />
+        </Badge>
+      )}
+    </IconButton>
+  );
+}
+
+function UpdateEntry({ busy, onClick }: { busy: boolean; onClick: () => void }) {
+  return <DrawerEntry label="Mise à jour BDD" secondary={waitingText(useWaitingSales())} icon={<SyncIcon />} busy={busy} onClick={onClick} />;
 }
 
 /** Keeps the message bar above the bottom bar while the home screen is the top one. */

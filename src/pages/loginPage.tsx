@@ -1,7 +1,8 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -16,6 +17,7 @@ import { AuthService } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
@@ -188,9 +190,23 @@ export function LoginPage() {
         />
         <ConnexionButton requests={requests} onPress={() => void signIn(true)} />
       </Box>
+      <TapLookAhead />
     </Box>
   );
 }
+
+const CONNEXION_LOOK = { mt: 1, minHeight: 48 } as const;
+
+/**
+ * Turning only: the arc's growing and shrinking is drawn again at every frame on the page's own
+ * thread, while the sign-in waits for its answer and writes the session on that thread.
+ */
+function BusySign(props: { 'aria-label'?: string }) {
+  return <CircularProgress size={18} color="inherit" disableShrink {...props} />;
+}
+
+// Declared as a render function, the ripple is a component that takes a ref.
+const TouchRipple = TouchRippleRender as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
 
 /** "Connexion", with a progress sign while requests are under way. */
 function ConnexionButton({ requests, onPress }: { requests: ObservableValue<number>; onPress: () => void }) {
@@ -201,11 +217,45 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       variant="contained"
       size="large"
       onClick={onPress}
-      sx={{ mt: 1, minHeight: 48 }}
-      endIcon={running ? <CircularProgress size={18} color="inherit" aria-label="Connexion en cours" /> : undefined}
+      sx={CONNEXION_LOOK}
+      endIcon={running ? <BusySign aria-label="Connexion en cours" /> : undefined}
     >
       Connexion
     </Button>
+  );
+}
+
+/**
+ * Builds once, out of sight while the screen is idle, what the first tap on "Connexion" shows for
+ * the first time: the ripple and the button's progress sign. Their styles are written then, not
+ * in the tap's own task, which the sign-in waits for.
+ */
+function TapLookAhead() {
+  const [due, setDue] = useState(false);
+  const [done, setDone] = useState(false);
+  const ripple = useRef<TouchRippleActions>(null);
+  useEffect(() => {
+    whenIdle(() => {
+      setDue(true);
+    });
+  }, []);
+  useEffect(() => {
+    if (!due) return undefined;
+    ripple.current?.pulsate();
+    // The pulse renders at once; by the next frame its styles are in.
+    const frame = requestAnimationFrame(() => {
+      setDone(true);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [due]);
+  if (!due || done) return null;
+  return (
+    <Box aria-hidden sx={{ display: 'none' }}>
+      <TouchRipple ref={ripple} />
+      <Button variant="contained" size="large" tabIndex={-1} sx={CONNEXION_LOOK} endIcon={<BusySign />} />
+    </Box>
   );
 }
 

@@ -202,6 +202,47 @@ describe('navigation stack', () => {
     expect(stack()).toEqual({ names: ['/login'], shown: ['/login'] });
   });
 
+  it('lays a copy of a route built ahead out of sight after each change of it, and leaves none behind', async () => {
+    let show: (text: string) => void = () => undefined;
+    const Home = () => {
+      const [text, setText] = useState('premier');
+      show = setText;
+      return <output data-testid="built home">{text}</output>;
+    };
+    act(() => {
+      root.render(<NavigatorHost routes={{ ...routes, '/home': Home }} screens={screens} initialRoute="/login" />);
+    });
+    const copies: { text: string | null; outOfSight: boolean; laidOut: boolean; leftBehind: boolean }[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const node of records.flatMap((record) => [...record.addedNodes])) {
+        if (!(node instanceof HTMLElement) || container.contains(node)) continue;
+        const copy = node.querySelector('[data-testid="built home"]');
+        copies.push({
+          text: copy?.textContent ?? null,
+          outOfSight: node.inert && node.getAttribute('aria-hidden') === 'true' && node.style.visibility === 'hidden',
+          // The screen itself is hidden with display: none, which the copy must not keep.
+          laidOut: node.firstElementChild instanceof HTMLElement && node.firstElementChild.style.display !== 'none',
+          // The observer hears of it after the task that made it: still in the page only if left there.
+          leftBehind: node.isConnected,
+        });
+      }
+    });
+    watch.observe(document.body, { childList: true });
+    const settle = () => act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)); });
+    run(() => Navigator.prepareNamed('/home'));
+    await settle();
+    run(() => {
+      show('second');
+    });
+    await settle();
+    watch.disconnect();
+    expect(copies).toEqual([
+      { text: 'premier', outOfSight: true, laidOut: true, leftBehind: false },
+      { text: 'second', outOfSight: true, laidOut: true, leftBehind: false },
+    ]);
+    expect(document.querySelectorAll('[data-testid="built home"]')).toHaveLength(1);
+  });
+
   it('drops a route built ahead once given up, and opens that route afresh then', () => {
     let mounts = 0;
     const Home = () => {
