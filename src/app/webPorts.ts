@@ -3,8 +3,8 @@ import type { BiometricAuthOptions, BiometricsPort } from '../platform/biometric
 import type { CredentialKey, CredentialsPort } from '../platform/credentials.ts';
 import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../platform/fileSystem.ts';
 import { ConfigError, loadConfig, type AppConfig } from '../platform/config.ts';
+import type { PreferenceKey, PreferencesPort, PreferenceValues } from '../platform/preferences.ts';
 import { installPorts, type Ports } from '../platform/registry.ts';
-import { IdbPreferences } from '../platform/web/idbPreferences.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebHttp } from '../platform/web/webHttp.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
@@ -26,6 +26,22 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 // The login screen asks for these only once tapped: their code stays out of the first page.
 const webAuthnBiometrics = loadOnce(async () => new (await import('../platform/web/webAuthnBiometrics.ts')).WebAuthnBiometrics());
 const idbCredentials = loadOnce(async () => new (await import('../platform/web/idbCredentials.ts')).IdbCredentials());
+const idbPreferences = loadOnce(async () => new (await import('../platform/web/idbPreferences.ts')).IdbPreferences());
+
+class PreferencesOnDemand implements PreferencesPort {
+  async get<K extends PreferenceKey>(key: K): Promise<PreferenceValues[K] | null> {
+    return (await idbPreferences()).get(key);
+  }
+
+  async set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void> {
+    await (await idbPreferences()).set(key, value);
+  }
+
+  async remove(key: PreferenceKey): Promise<void> {
+    await (await idbPreferences()).remove(key);
+  }
+}
+
 // Only the screens after the login screen use files (the store, the attachments).
 const opfsFileSystem = loadOnce(async () => new (await import('../platform/web/opfsFileSystem.ts')).OpfsFileSystem(DOCUMENTS_DIRECTORY));
 
@@ -98,8 +114,6 @@ class FilesOnDemand implements FileSystemPort {
 }
 
 const files = new FilesOnDemand();
-// Opened with the prefetch too, as is the credential store: a sign-in then only writes its values.
-const preferences = new IdbPreferences();
 
 /** The page's implementations of the ports the services use. */
 function servicePorts(config: AppConfig): Partial<Ports> {
@@ -107,7 +121,7 @@ function servicePorts(config: AppConfig): Partial<Ports> {
     config,
     http: new WebHttp(),
     reachability: new WebReachability(config.apiBaseUrl),
-    preferences,
+    preferences: new PreferencesOnDemand(),
     credentials: new CredentialsOnDemand(),
   };
 }
@@ -177,7 +191,8 @@ export async function preloadWebPorts(): Promise<void> {
     }),
     installWebPortsOfScreens(),
     webAuthnBiometrics(),
+    // Opened with the prefetch, as is the credential store: a sign-in then only writes its values.
     idbCredentials().then((credentials) => credentials.prepare()),
-    preferences.prepare(),
+    idbPreferences().then((preferences) => preferences.prepare()),
   ]);
 }

@@ -16,7 +16,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { documentLook } from '../components/documentLook.ts';
 import { effectRun } from '../ui/effectRun.ts';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
-import { createScannerTheme } from '../ui/theme.ts';
+import { createScannerTheme } from '../ui/scannerTheme.ts';
 
 const scannerTheme = createScannerTheme();
 

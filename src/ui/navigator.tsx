@@ -1,4 +1,4 @@
-import { Activity, createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
+import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { ObservableValue } from '../models/observable.ts';
@@ -323,50 +323,9 @@ interface StackScreenProps {
   prepared?: boolean;
 }
 
-/**
- * Lays out a copy of a screen built ahead, out of sight, after each change of it. Hidden, the
- * screen itself is never laid out; the first layout of text in a font size not used yet is slow
- * (the font is looked up), and the copy has the fonts looked up before the screen shows.
- */
-function useLayoutAhead(marker: RefObject<HTMLTemplateElement | null>, active: boolean): void {
-  useEffect(() => {
-    const place = marker.current;
-    const parent = place?.parentElement;
-    if (!active || !place || !parent) return undefined;
-    // Refs inside a hidden tree are detached, and its first render comes after this effect: the
-    // screen is the element after the marker, once there.
-    const screen = () => {
-      const next = place.nextElementSibling;
-      return next instanceof HTMLElement && next.hasAttribute(BUILT_AHEAD) ? next : null;
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const layOut = () => {
-      timer = undefined;
-      const shown = screen();
-      if (shown === null) return;
-      const copy = shown.cloneNode(true) as HTMLElement;
-      copy.style.display = 'flex';
-      const box = document.createElement('div');
-      box.setAttribute('aria-hidden', 'true');
-      box.inert = true;
-      box.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;overflow:hidden;z-index:-1';
-      box.append(copy);
-      document.body.append(box);
-      box.getBoundingClientRect();
-      box.remove();
-    };
-    const observer = new MutationObserver((records) => {
-      const shown = screen();
-      if (shown === null || !records.some((record) => shown.contains(record.target) || [...record.addedNodes].includes(shown))) return;
-      timer ??= setTimeout(layOut, 0);
-    });
-    observer.observe(parent, { subtree: true, childList: true, characterData: true });
-    return () => {
-      observer.disconnect();
-      clearTimeout(timer);
-    };
-  }, [marker, active]);
-}
+// Only a screen built ahead after the login screen uses it: its code stays off the first page.
+// Without its code (offline before it was ever fetched) the screen shows all the same, a bit later.
+const LayoutAhead = lazy<ComponentType<{ attribute: string }>>(() => import('./layoutAhead.tsx').catch(() => ({ default: () => null })));
 
 const BUILT_AHEAD = 'data-built-ahead';
 
@@ -375,13 +334,15 @@ function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: Sta
   // not render the screen again.
   const route = useMemo(() => ({ key: entry.key, argument: entry.argument, name: entry.name }), [entry.key, entry.argument, entry.name]);
   const page = useMemo(() => <Page />, [Page]);
-  const marker = useRef<HTMLTemplateElement>(null);
-  useLayoutAhead(marker, prepared);
   return (
     <RouteContext.Provider value={route}>
       <CurrentRouteContext.Provider value={isCurrent}>
         {/* In the first place while built ahead only: the screen keeps its place, and its tree, once opened. */}
-        {prepared && <template ref={marker} />}
+        {prepared && (
+          <Suspense fallback={null}>
+            <LayoutAhead attribute={BUILT_AHEAD} />
+          </Suspense>
+        )}
         <Activity mode={prepared ? 'hidden' : 'visible'}>
           <Box
             // A screen built ahead is not one of the stack's yet: it takes its name once opened.

@@ -45,7 +45,7 @@ declare module '@mui/material/styles' {
 }
 
 /** The Material 3 type scale on MUI's variants: display, headline, title, body and label roles. */
-const M3_TYPE_SCALE = {
+export const M3_TYPE_SCALE = {
   fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
   h1: { fontSize: '2.25rem', lineHeight: '2.75rem', fontWeight: 400, letterSpacing: 0 },
   h2: { fontSize: '2rem', lineHeight: '2.5rem', fontWeight: 400, letterSpacing: 0 },
@@ -64,7 +64,7 @@ const M3_TYPE_SCALE = {
 } as const;
 
 /** Every control takes a finger on at least 48 × 48 px, whatever it draws. */
-const TOUCH_SIZES = {
+export const TOUCH_SIZES = {
   MuiIconButton: { styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 12 } } },
   MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
 } as const;
@@ -120,15 +120,5 @@ export function createAppTheme(): Theme {
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 28, minHeight: 56 } } },
     },
-  });
-}
-
-/** The scanner's dark theme: the camera image and the pages stand out on black. */
-export function createScannerTheme(): Theme {
-  return createTheme({
-    palette: { mode: 'dark', primary: { main: '#a9c7ff', contrastText: '#002f64' }, background: { default: '#000', paper: '#1b1b1f' } },
-    shape: { borderRadius: 16 },
-    typography: M3_TYPE_SCALE,
-    components: { ...TOUCH_SIZES, MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 24, paddingInline: 24 } } } },
   });
 }

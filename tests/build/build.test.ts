@@ -46,8 +46,9 @@ describe('the build', () => {
     expect(entry).toBeDefined();
     const script = await readFile(join(outDir, entry ?? ''), 'utf8');
     expect(script).toContain('/api/login_check');
-    // The exact JSON reader, the file worker's client and the store engine, by texts of their own.
-    for (const text of ['JSON invalide à la position', 'Le stockage des fichiers ne répond plus', 'Frame might be corrupted']) {
+    // The exact JSON reader, the file worker's client, the preference database and the store
+    // engine, by texts of their own.
+    for (const text of ['JSON invalide à la position', 'Le stockage des fichiers ne répond plus', 'calvora-preferences', 'Frame might be corrupted']) {
       expect(script, text).not.toContain(text);
     }
   });

@@ -209,6 +209,8 @@ describe('navigation stack', () => {
       show = setText;
       return <output data-testid="built home">{text}</output>;
     };
+    // Its code loads apart; fetched here, it comes within the pauses below.
+    await import('../../src/ui/layoutAhead.tsx');
     act(() => {
       root.render(<NavigatorHost routes={{ ...routes, '/home': Home }} screens={screens} initialRoute="/login" />);
     });
