@@ -121,14 +121,14 @@ export class TextReader {
   private build(start: number, end: number): string {
     const length = end - start;
     if (length <= POOLED_UNITS) {
-      // ASCII, the common case, is copied and checked in one pass, four bytes a step.
+      // ASCII, the common case, is copied and checked in one pass, four bytes a step; the first
+      // byte past ASCII hands the text to the general decoder.
       const ascii = this.lengths[length] as number[];
       const view = this.view;
-      let high = 0;
       let k = 0;
       for (; k + 4 <= length; k += 4) {
         const word = view.getUint32(start + k, true);
-        high |= word;
+        if ((word & 0x80808080) !== 0) return this.buildUnicode(start, end);
         ascii[k] = word & 0xff;
         ascii[k + 1] = (word >>> 8) & 0xff;
         ascii[k + 2] = (word >>> 16) & 0xff;
@@ -136,47 +136,52 @@ export class TextReader {
       }
       for (; k < length; k++) {
         const b = this.bytes[start + k] as number;
-        high |= b;
+        if (b >= 0x80) return this.buildUnicode(start, end);
         ascii[k] = b;
       }
-      if ((high & 0x80808080) === 0) return String.fromCharCode.apply(null, ascii);
+      return String.fromCharCode.apply(null, ascii);
     }
     return this.buildUnicode(start, end);
   }
 
   private buildUnicode(start: number, end: number): string {
     const bytes = this.bytes;
-    const units = this.units;
+    // Every sequence has one lead byte and gives one code unit, two from four bytes: counted
+    // first, a text of up to POOLED_UNITS units is decoded straight into its array. Malformed
+    // data fails below before it writes more units than counted.
     let n = 0;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i] as number;
+      if ((b & 0xc0) !== 0x80) n++;
+      if (b >= 0xf0) n++;
+    }
+    const units = n <= POOLED_UNITS ? (this.lengths[n] as number[]) : this.units;
+    let w = 0;
     for (let i = start; i < end; ) {
       const b0 = bytes[i] as number;
       if (b0 < 0x80) {
-        units[n++] = b0;
+        units[w++] = b0;
         i++;
         continue;
       }
       // Two-byte letters (é, è, ç…) are most of what is not ASCII here: decoded in line.
       const b1 = i + 1 < end ? (bytes[i + 1] as number) : 0;
       if (b0 >= 0xc2 && b0 <= 0xdf && (b1 & 0xc0) === 0x80) {
-        units[n++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+        units[w++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
         i += 2;
         continue;
       }
       const cp = sequenceAt(bytes, i, end);
       if (cp >= 0x10000) {
         const v = cp - 0x10000;
-        units[n++] = 0xd800 | (v >> 10);
-        units[n++] = 0xdc00 | (v & 0x3ff);
+        units[w++] = 0xd800 | (v >> 10);
+        units[w++] = 0xdc00 | (v & 0x3ff);
       } else {
-        units[n++] = cp;
+        units[w++] = cp;
       }
       i += lastLength;
     }
-    if (n <= POOLED_UNITS) {
-      const exact = this.lengths[n] as number[];
-      for (let k = 0; k < n; k++) exact[k] = units[k] as number;
-      return String.fromCharCode.apply(null, exact);
-    }
+    if (units !== this.units) return String.fromCharCode.apply(null, units);
     let text = '';
     for (let k = 0; k < n; k += CHUNK) text += String.fromCharCode.apply(null, units.slice(k, Math.min(k + CHUNK, n)));
     return text;
