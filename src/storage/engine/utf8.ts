@@ -57,12 +57,14 @@ const CACHE_SLOTS = 4096;
  * - a text is built by String.fromCharCode.apply over a reused plain array of its exact length:
  *   for 400 000 path-like texts in Chromium, 41–85 ms, against 55–250 ms over a typed subarray
  *   and 170–250 ms for one TextDecoder call each;
- * - the bytes are read, hashed and compared four at a time through a DataView;
+ * - the bytes are read, hashed and compared four at a time through a DataView, and a text past
+ *   ASCII is counted and then decoded straight into its array: the texts of the 10 000-client box
+ *   took 0.82–0.93× the time of a byte at a time with a second copy (Node 20, side by side);
  * - short texts mostly repeat (towns, dates, labels, first names): one built from the same bytes
  *   is handed out again instead of a new one. That takes the decoded box from 54 to 46 MB of heap
- *   at no cost in time. Texts are immutable, so sharing one is invisible. Sharing longer texts
- *   too made the opening slower: most of them are unique (paths, e-mails) and hashing them costs
- *   more than the repeats save.
+ *   at no cost in time. Texts are immutable, so sharing one is invisible. Sharing texts of up to
+ *   64 bytes as well saved a third of the time where sale comments repeat, but cost a tenth more
+ *   where comments and streets are all different (paths and e-mails always are).
  * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
  * one string of the whole file instead kept 98 MB of heap alive for the same box.
  */
