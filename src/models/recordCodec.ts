@@ -22,6 +22,17 @@ export interface RecordReader {
   readTag(): number;
   /** The content of a tagged value whose tag was just read. */
   readValue(tag: number): unknown;
+  /**
+   * The tag of the next field when its number is `field`, both bytes read; -1 when it is another
+   * field, nothing read.
+   */
+  readFieldTag(field: number): number;
+  /** The content of a text whose tag was just read. */
+  readTextContent(): string;
+  /** The content of an integer or a real whose tag was just read, as its stored 64-bit real. */
+  readNumberContent(): number;
+  /** The content of a truth value whose tag was just read. */
+  readTruthContent(): boolean;
 }
 
 type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
@@ -127,61 +138,75 @@ function detached(): never {
 }
 
 /** The reader of an `InOrderFields` between two bodies, so that it holds on to no file's bytes. */
-const NO_READER: RecordReader = { position: 0, readByte: detached, readTag: detached, readValue: detached };
+const NO_READER: RecordReader = {
+  position: 0,
+  readByte: detached,
+  readTag: detached,
+  readValue: detached,
+  readFieldTag: detached,
+  readTextContent: detached,
+  readNumberContent: detached,
+  readTruthContent: detached,
+};
 
 /**
  * The fields of a body exactly as the adapters write it: each field once, in field-number order,
  * each of its kind. The values are read straight from the reader as they are asked for, without
  * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
  * `RecordFields`. Each adapter reuses one between bodies (an object per record less to collect:
- * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms).
+ * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms). Texts, numbers
+ * and truth values are read by their own reader calls, past the reader's dispatch on the tag.
  */
 class InOrderFields implements FieldSource {
   reader: RecordReader = NO_READER;
 
   private tag(field: number): number {
-    if (this.reader.readByte() !== field) throw NOT_IN_ORDER;
-    return this.reader.readTag();
+    const tag = this.reader.readFieldTag(field);
+    if (tag < 0) throw NOT_IN_ORDER;
+    return tag;
   }
 
-  private ofTag(field: number, tag: number): unknown {
-    if (this.tag(field) !== tag) throw NOT_IN_ORDER;
-    return this.reader.readValue(tag);
-  }
-
-  private ofTagOrNull(field: number, tag: number): unknown {
+  /** Whether the field holds the null tag; any tag but null and `tag` throws. */
+  private isNull(field: number, tag: number): boolean {
     const read = this.tag(field);
-    if (read === Tag.null) return null;
-    if (read !== tag) throw NOT_IN_ORDER;
-    return this.reader.readValue(tag);
+    if (read === tag) return false;
+    if (read === Tag.null) return true;
+    throw NOT_IN_ORDER;
+  }
+
+  private expect(field: number, tag: number): void {
+    if (this.tag(field) !== tag) throw NOT_IN_ORDER;
   }
 
   int(field: number): number {
-    return this.ofTag(field, Tag.int) as number;
+    this.expect(field, Tag.int);
+    return Math.trunc(this.reader.readNumberContent());
   }
 
   intOrNull(field: number): number | null {
-    return this.ofTagOrNull(field, Tag.int) as number | null;
+    return this.isNull(field, Tag.int) ? null : Math.trunc(this.reader.readNumberContent());
   }
 
   real(field: number): number {
-    return this.ofTag(field, Tag.real) as number;
+    this.expect(field, Tag.real);
+    return this.reader.readNumberContent();
   }
 
   realOrNull(field: number): number | null {
-    return this.ofTagOrNull(field, Tag.real) as number | null;
+    return this.isNull(field, Tag.real) ? null : this.reader.readNumberContent();
   }
 
   string(field: number): string {
-    return this.ofTag(field, Tag.string) as string;
+    this.expect(field, Tag.string);
+    return this.reader.readTextContent();
   }
 
   stringOrNull(field: number): string | null {
-    return this.ofTagOrNull(field, Tag.string) as string | null;
+    return this.isNull(field, Tag.string) ? null : this.reader.readTextContent();
   }
 
   boolOrNull(field: number): boolean | null {
-    return this.ofTagOrNull(field, Tag.bool) as boolean | null;
+    return this.isNull(field, Tag.bool) ? null : this.reader.readTruthContent();
   }
 
   record<T>(field: number, type: RecordClass<T>): T {
@@ -191,8 +216,8 @@ class InOrderFields implements FieldSource {
   }
 
   listOrNull<T>(field: number, type: RecordClass<T>): T[] | null {
-    const list = this.ofTagOrNull(field, Tag.list) as unknown[] | null;
-    if (list === null) return null;
+    if (this.isNull(field, Tag.list)) return null;
+    const list = this.reader.readValue(Tag.list) as unknown[];
     for (let i = 0; i < list.length; i++) {
       if (!(list[i] instanceof type)) throw NOT_IN_ORDER;
     }

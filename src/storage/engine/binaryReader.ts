@@ -61,6 +61,35 @@ export class BinaryReader {
     return this.texts.read(start, start + byteCount);
   }
 
+  /**
+   * Reads the number and the tag of the next field of a record body when its number is `field`
+   * and returns the tag; returns -1, having read nothing, when it is another field. Short data
+   * fails at the same byte as reading the two bytes one by one.
+   */
+  readFieldTag(field: number): number {
+    this.need(1);
+    const p = this.position;
+    if (this.bytes[p] !== field) return -1;
+    this.need(2);
+    this.position = p + 2;
+    return this.bytes[p + 1] as number;
+  }
+
+  /** The content of a text whose tag was just read. */
+  readTextContent(): string {
+    return this.readStringContent(this.readUint32());
+  }
+
+  /** The content of an integer or a real whose tag was just read: the stored 64-bit real. */
+  readNumberContent(): number {
+    return this.readFloat64();
+  }
+
+  /** The content of a truth value whose tag was just read. */
+  readTruthContent(): boolean {
+    return this.readByte() !== 0;
+  }
+
   readKey(): BoxKey {
     const kind = this.readByte();
     if (kind === KeyKind.int) return this.readUint32();

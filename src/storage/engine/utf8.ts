@@ -57,13 +57,19 @@ const CACHE_SLOTS = 4096;
  * - a text is built by String.fromCharCode.apply over a reused plain array of its exact length:
  *   for 400 000 path-like texts in Chromium, 41–85 ms, against 55–250 ms over a typed subarray
  *   and 170–250 ms for one TextDecoder call each;
+ * - the bytes are read, hashed and compared four at a time through a DataView, and a text past
+ *   ASCII is counted and then decoded straight into its array: the texts of the 10 000-client box
+ *   took 0.82–0.93× the time of a byte at a time with a second copy (Node 20, side by side);
  * - short texts mostly repeat (towns, dates, labels, first names): one built from the same bytes
  *   is handed out again instead of a new one. That takes the decoded box from 54 to 46 MB of heap
- *   at no cost in time. Texts are immutable, so sharing one is invisible.
+ *   at no cost in time. Texts are immutable, so sharing one is invisible. Sharing texts of up to
+ *   64 bytes as well saved a third of the time where sale comments repeat, but cost a tenth more
+ *   where comments and streets are all different (paths and e-mails always are).
  * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
  * one string of the whole file instead kept 98 MB of heap alive for the same box.
  */
 export class TextReader {
+  private readonly view: DataView;
   private readonly cachedText: string[] = new Array<string>(CACHE_SLOTS).fill('');
   private readonly cachedStart = new Int32Array(CACHE_SLOTS);
   private readonly cachedLength = new Int32Array(CACHE_SLOTS);
@@ -71,22 +77,17 @@ export class TextReader {
   /** `lengths[n]` is an array of n code units, reused: an array whose length changes costs more. */
   private readonly lengths: number[][] = Array.from({ length: POOLED_UNITS + 1 }, (_, n) => new Array<number>(n).fill(0));
 
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
 
   /** The text of `bytes[start, end)`; malformed UTF-8 fails. */
   read(start: number, end: number): string {
-    const bytes = this.bytes;
     const length = end - start;
     if (length > CACHED_BYTES) return this.build(start, end);
-    // FNV-1a over the bytes picks the slot; a slot holds the last text that hashed there.
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
-    const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
-    if (this.cachedLength[slot] === length) {
-      const cached = this.cachedStart[slot] as number;
-      let same = true;
-      for (let k = 0; same && k < length; k++) same = bytes[cached + k] === bytes[start + k];
-      if (same) return this.cachedText[slot] as string;
+    const slot = this.slotOf(start, length);
+    if (this.cachedLength[slot] === length && this.sameBytes(this.cachedStart[slot] as number, start, length)) {
+      return this.cachedText[slot] as string;
     }
     const text = this.build(start, end);
     this.cachedText[slot] = text;
@@ -95,44 +96,94 @@ export class TextReader {
     return text;
   }
 
+  /** The cache slot of `length` bytes at `start`: a multiplicative hash, four bytes a step. */
+  private slotOf(start: number, length: number): number {
+    const view = this.view;
+    let hash = length;
+    let i = start;
+    for (const whole = start + length - 4; i <= whole; i += 4) {
+      hash = Math.imul(hash ^ view.getUint32(i, true), 0x85ebca6b);
+      hash ^= hash >>> 13;
+    }
+    for (const end = start + length; i < end; i++) {
+      hash = Math.imul(hash ^ (this.bytes[i] as number), 0xc2b2ae35);
+      hash ^= hash >>> 13;
+    }
+    return (hash ^ (hash >>> 16)) & (CACHE_SLOTS - 1);
+  }
+
+  private sameBytes(a: number, b: number, length: number): boolean {
+    const view = this.view;
+    let k = 0;
+    for (; k + 4 <= length; k += 4) if (view.getUint32(a + k, true) !== view.getUint32(b + k, true)) return false;
+    for (; k < length; k++) if (this.bytes[a + k] !== this.bytes[b + k]) return false;
+    return true;
+  }
+
   private build(start: number, end: number): string {
-    const bytes = this.bytes;
     const length = end - start;
     if (length <= POOLED_UNITS) {
-      // ASCII, the common case, is copied and checked in one pass.
+      // ASCII, the common case, is copied and checked in one pass, four bytes a step; the first
+      // byte past ASCII hands the text to the general decoder.
       const ascii = this.lengths[length] as number[];
+      const view = this.view;
       let k = 0;
-      while (k < length) {
-        const b = bytes[start + k] as number;
-        if (b >= 0x80) break;
-        ascii[k++] = b;
+      for (; k + 4 <= length; k += 4) {
+        const word = view.getUint32(start + k, true);
+        if ((word & 0x80808080) !== 0) return this.buildUnicode(start, end);
+        ascii[k] = word & 0xff;
+        ascii[k + 1] = (word >>> 8) & 0xff;
+        ascii[k + 2] = (word >>> 16) & 0xff;
+        ascii[k + 3] = word >>> 24;
       }
-      if (k === length) return String.fromCharCode.apply(null, ascii);
+      for (; k < length; k++) {
+        const b = this.bytes[start + k] as number;
+        if (b >= 0x80) return this.buildUnicode(start, end);
+        ascii[k] = b;
+      }
+      return String.fromCharCode.apply(null, ascii);
     }
-    const units = this.units;
+    return this.buildUnicode(start, end);
+  }
+
+  private buildUnicode(start: number, end: number): string {
+    const bytes = this.bytes;
+    // Every sequence has one lead byte and gives one code unit, two from four bytes: counted
+    // first, a text of up to POOLED_UNITS units is decoded straight into its array. Malformed
+    // data fails below before it writes more units than counted.
     let n = 0;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i] as number;
+      if ((b & 0xc0) !== 0x80) n++;
+      if (b >= 0xf0) n++;
+    }
+    const units = n <= POOLED_UNITS ? (this.lengths[n] as number[]) : this.units;
+    let w = 0;
     for (let i = start; i < end; ) {
       const b0 = bytes[i] as number;
       if (b0 < 0x80) {
-        units[n++] = b0;
+        units[w++] = b0;
         i++;
+        continue;
+      }
+      // Two-byte letters (é, è, ç…) are most of what is not ASCII here: decoded in line.
+      const b1 = i + 1 < end ? (bytes[i + 1] as number) : 0;
+      if (b0 >= 0xc2 && b0 <= 0xdf && (b1 & 0xc0) === 0x80) {
+        units[w++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+        i += 2;
         continue;
       }
       const cp = sequenceAt(bytes, i, end);
       if (cp >= 0x10000) {
         const v = cp - 0x10000;
-        units[n++] = 0xd800 | (v >> 10);
-        units[n++] = 0xdc00 | (v & 0x3ff);
+        units[w++] = 0xd800 | (v >> 10);
+        units[w++] = 0xdc00 | (v & 0x3ff);
       } else {
-        units[n++] = cp;
+        units[w++] = cp;
       }
       i += lastLength;
     }
-    if (n <= POOLED_UNITS) {
-      const exact = this.lengths[n] as number[];
-      for (let k = 0; k < n; k++) exact[k] = units[k] as number;
-      return String.fromCharCode.apply(null, exact);
-    }
+    if (units !== this.units) return String.fromCharCode.apply(null, units);
     let text = '';
     for (let k = 0; k < n; k += CHUNK) text += String.fromCharCode.apply(null, units.slice(k, Math.min(k + CHUNK, n)));
     return text;

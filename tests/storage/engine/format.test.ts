@@ -263,6 +263,14 @@ describe('record bodies', () => {
     const bytes = clientBody(full);
     expect(() => readBack(bytes.subarray(0, bytes.length - 3))).toThrow(new StoreError('Not enough bytes available.'));
   });
+
+  it('fails with "Not enough bytes available." wherever a body ends early, whatever bytes follow', () => {
+    const vente = new Vente({ id: 1, montant: 2, commentaires: 'c', listePieceJointe: [new PieceJointe({ libelle: 'PDF', path: 'a' })] });
+    const bytes = fromHex(valueBytes(vente));
+    for (let end = 1; end < bytes.length; end++) {
+      expect(() => new BinaryReader(registry, bytes, 0, end).read(), `ending at ${end}`).toThrow(new StoreError('Not enough bytes available.'));
+    }
+  });
 });
 
 describe('every record adapter', () => {

@@ -73,9 +73,16 @@ describe('TextReader', () => {
     ['a lone continuation byte in a short text', [0x61, 0x80], 2],
     ['an overlong form in a long text', [...Array<number>(300).fill(0x61), 0xc0, 0xaf], 301],
     ['a sequence cut by the end of the text', [0x61, 0x62, 0xe2, 0x82], 3],
+    ['a two-byte letter cut by the end of the text', [0x61, 0xc3], 2],
+    ['a two-byte lead followed by a letter', [0x61, 0xc3, 0x41], 3],
     ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 1],
   ])('refuses %s with the offset of the bad byte', (_name, content, offset) => {
     const bytes = Uint8Array.from([0x7a, ...content]);
     expect(() => new TextReader(bytes).read(1, bytes.length)).toThrow(new StoreError(`Malformed UTF-8 data at byte ${offset}.`));
+  });
+
+  it('refuses a letter whose second byte lies past the end of the text', () => {
+    const bytes = Uint8Array.from([0x7a, 0x61, 0xc3, 0xa9]);
+    expect(() => new TextReader(bytes).read(1, 3)).toThrow(new StoreError('Malformed UTF-8 data at byte 2.'));
   });
 });
