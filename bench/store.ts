@@ -101,6 +101,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** Exposed by the command's `--expose-gc`: the bench's own flag, the engine runs as in the app. */
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('node --expose-gc attendu (npm run bench:store)');
+  gc();
+}
+
 async function timed(run: () => unknown): Promise<number> {
   const started = performance.now();
   await run();
@@ -156,13 +163,15 @@ async function main(): Promise<void> {
     db.close();
 
     // Opening: read the whole box and decode every client. The three are measured in turn in each
-    // round, so that a slow moment of the machine (or a collection of the last round's garbage)
-    // falls on all three alike rather than on whichever ran then.
+    // round, so that a slow moment of the machine falls on all three alike rather than on whichever
+    // ran then; each starts on a collected heap, so that none pays for collecting the garbage of
+    // the one before (SQLite's rows and parsed texts, our decoded records).
     let opened = 0;
     const openOursTimes: number[] = [];
     const openSqliteTimes: number[] = [];
     const floorTimes: number[] = [];
     for (let round = 0; round < OPEN_ROUNDS; round++) {
+      collectGarbage();
       openOursTimes.push(
         await timed(async () => {
           const reopened = await newStore(dir).openBox<Client>('clients');
@@ -170,6 +179,7 @@ async function main(): Promise<void> {
           await reopened.close();
         }),
       );
+      collectGarbage();
       openSqliteTimes.push(
         await timed(() => {
           const reader = new Database(join(dir, 'clients.sqlite'));
@@ -179,6 +189,7 @@ async function main(): Promise<void> {
           return decoded.length;
         }),
       );
+      collectGarbage();
       floorTimes.push(
         await timed(async () => {
           const bytes = new Uint8Array(await readFile(dataFile));
