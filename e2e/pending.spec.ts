@@ -168,6 +168,9 @@ async function expectOnServerOnce(control: TestControl): Promise<void> {
 }
 
 test.describe('sales recorded offline', () => {
+  // Two sign-ins, a restart and two pushes each: 35–57 s on a quiet machine, over a minute on a loaded one.
+  test.describe.configure({ timeout: 120_000 });
+
   test.beforeEach(async ({ page, devServer }) => {
     await devServer.control.putClients([known]);
     await page.goto('/');

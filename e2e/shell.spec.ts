@@ -301,7 +301,7 @@ test.describe('home screen', () => {
     await drawerEntry(page, 'Mise à jour BDD');
 
     await expect.poll(async () => (await devServer.control.requests({ path: '/api/ventes/update' })).length).toBe(1);
-    const later = async () => (await devServer.control.requests()).filter((request) => request.seq > seq && request.path !== '/api/fichier');
+    const later = async () => (await devServer.control.requests()).filter((request) => request.seq > seq && !request.path.startsWith('/api/fichier'));
     await page.waitForTimeout(700);
     expect((await later()).map((request) => [request.path, request.answer])).toEqual([['/api/ventes/update', undefined]]);
 
@@ -323,7 +323,7 @@ test.describe('home screen', () => {
     await drawerEntry(page, 'Mise à jour BDD');
     await expect(page.getByText('La mise à jour des ventes a échoué.')).toBeVisible();
     await page.waitForTimeout(1500);
-    const later = (await devServer.control.requests()).filter((request) => request.seq > seq && request.path !== '/api/fichier');
+    const later = (await devServer.control.requests()).filter((request) => request.seq > seq && !request.path.startsWith('/api/fichier'));
     expect(later.map((request) => request.path)).toEqual(['/api/ventes/update']);
     expect((await seen(page)).messages).toEqual(['La mise à jour des ventes a échoué.']);
   });
