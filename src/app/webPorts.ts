@@ -28,20 +28,6 @@ const webAuthnBiometrics = loadOnce(async () => new (await import('../platform/w
 const idbCredentials = loadOnce(async () => new (await import('../platform/web/idbCredentials.ts')).IdbCredentials());
 const idbPreferences = loadOnce(async () => new (await import('../platform/web/idbPreferences.ts')).IdbPreferences());
 
-class PreferencesOnDemand implements PreferencesPort {
-  async get<K extends PreferenceKey>(key: K): Promise<PreferenceValues[K] | null> {
-    return (await idbPreferences()).get(key);
-  }
-
-  async set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void> {
-    await (await idbPreferences()).set(key, value);
-  }
-
-  async remove(key: PreferenceKey): Promise<void> {
-    await (await idbPreferences()).remove(key);
-  }
-}
-
 // Only the screens after the login screen use files (the store, the attachments).
 const opfsFileSystem = loadOnce(async () => new (await import('../platform/web/opfsFileSystem.ts')).OpfsFileSystem(DOCUMENTS_DIRECTORY));
 
@@ -70,6 +56,20 @@ class CredentialsOnDemand implements CredentialsPort {
 
   async delete(key: CredentialKey): Promise<void> {
     await (await idbCredentials()).delete(key);
+  }
+}
+
+class PreferencesOnDemand implements PreferencesPort {
+  async get<K extends PreferenceKey>(key: K): Promise<PreferenceValues[K] | null> {
+    return (await idbPreferences()).get(key);
+  }
+
+  async set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void> {
+    await (await idbPreferences()).set(key, value);
+  }
+
+  async remove(key: PreferenceKey): Promise<void> {
+    await (await idbPreferences()).remove(key);
   }
 }
 
