@@ -23,6 +23,11 @@ export const subscribeStoredDownloads = downloads.subscribe;
 /** The seven texts of the client edit form. */
 export type ClientTexts = Pick<ClientService, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville'>;
 
+/** A download request already sent, whose answer is still to be taken. */
+export interface SentDownload {
+  readonly answer: Promise<HttpResponse>;
+}
+
 /** The download got an answer it could not use: a refusal, or a body that does not decode. */
 export class DownloadFailedError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -50,13 +55,24 @@ export class ClientService {
    * Rejects when no answer comes, and with `DownloadFailedError` (logged first) when the answer is
    * not a 200 or does not decode: the caller must not report such a download as done.
    */
-  getClients(): Promise<void> {
-    return this._download(false);
+  getClients(sent?: SentDownload): Promise<void> {
+    return this._download(false, sent);
   }
 
   /** `getClients` with a progress line and the raw answer in the log. */
-  getUpdateClients(): Promise<void> {
-    return this._download(true);
+  getUpdateClients(sent?: SentDownload): Promise<void> {
+    return this._download(true, sent);
+  }
+
+  /**
+   * Sends the download request now, for `getClients` or `getUpdateClients` to take its answer
+   * later: the request then travels while the store opens. An answer never taken is dropped.
+   */
+  sendDownload(): SentDownload {
+    const answer = (async () => postJson('/api/clients', { user_id: await readUserId() }, await readToken()))();
+    // Taken later, or never: a failure is handled by whoever takes it.
+    answer.catch(() => undefined);
+    return { answer };
   }
 
   /** The form's texts as they are now: the form stays open below the next screen. */
@@ -111,9 +127,9 @@ export class ClientService {
     }
   }
 
-  private async _download(verbose: boolean): Promise<void> {
+  private async _download(verbose: boolean, sent: SentDownload | undefined): Promise<void> {
     try {
-      await this._downloadAnswer(verbose);
+      await this._downloadAnswer(verbose, sent);
     } finally {
       // Whatever the answer, the store holds every sale still waiting to be sent, even after a wipe.
       await PendingSales.instance.restoreInStore();
@@ -122,11 +138,10 @@ export class ClientService {
   }
 
   /** Ends once the server's clients are in the store; fails on any other answer. */
-  private async _downloadAnswer(verbose: boolean): Promise<void> {
-    const token = await readToken();
-    const userId = await readUserId();
+  private async _downloadAnswer(verbose: boolean, sent: SentDownload | undefined): Promise<void> {
+    const request = sent ?? this.sendDownload();
     if (verbose) this.logger.info('Récupération des clients');
-    const response = await postJson('/api/clients', { user_id: userId }, token);
+    const response = await request.answer;
     if (response.status === 401) {
       signalUnauthorized();
       throw new DownloadFailedError('statut 401');

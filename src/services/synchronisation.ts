@@ -46,7 +46,7 @@ export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (mess
 /** What a synchronisation works with; `tell` shows its outcome to the user. */
 export interface SyncServices {
   readonly salesService: Pick<SalesService, 'updateSales'>;
-  readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients'>;
+  readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients' | 'sendDownload'>;
   readonly tell: (message: string) => void;
 }
 
@@ -114,13 +114,17 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
 
 /**
  * What the splash screen loads: the stored clients are counted (which opens the store) and the
- * clients are downloaded whole into an empty store, or refreshed into a filled one.
+ * clients are downloaded whole into an empty store, or refreshed into a filled one. Both take the
+ * same request, so it leaves as the count starts, in this job's turn (after the work queued before
+ * it has reached the server), and travels while the store opens. A store that cannot be counted
+ * stores nothing: the answer is dropped unread.
  */
 export async function loadClients(clientService: SyncServices['clientService'], log: Logger = logger): Promise<void> {
   await storeSteps.run(async () => {
+    const sent = clientService.sendDownload();
     const n = await DatabaseHelper.instance.getNbClients();
     log.info(`nbclients local:${n}`);
-    if (n !== 0) await clientService.getUpdateClients();
-    else await clientService.getClients();
+    if (n !== 0) await clientService.getUpdateClients(sent);
+    else await clientService.getClients(sent);
   });
 }

@@ -161,6 +161,18 @@ describe('ClientService download', () => {
     expect(harness.errors()).toHaveLength(1);
   });
 
+  it('a request sent ahead is the one whose answer is taken, logged and stored; none other is sent', async () => {
+    await harness.control.putClients([clientJson(7, 'Sept')]);
+    const service = new ClientService(harness.logger);
+    const sent = service.sendDownload();
+    await sent.answer;
+    await harness.control.putClients([clientJson(8, 'Huit')]);
+    await service.getUpdateClients(sent);
+    expect(harness.sent).toHaveLength(1);
+    expect(await storedIds()).toEqual([7]);
+    expect(harness.infos()[0]).toBe('Récupération des clients');
+  });
+
   it('decodes an answer that names no charset as ISO-8859-1', async () => {
     // One byte per character: "é" is 0xE9, which UTF-8 would refuse.
     const json = JSON.stringify([clientJson(8, 'Hélène Émeraude')]);

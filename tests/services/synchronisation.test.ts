@@ -40,6 +40,9 @@ function gate() {
   return { opened, open };
 }
 
+/** The download request the splash screen's load sends ahead of its count. */
+const SENT = { answer: Promise.resolve(answer(200)) };
+
 function services(push: () => Promise<HttpResponse | null>, download: () => Promise<void> = () => Promise.resolve()): SyncServices {
   return {
     salesService: {
@@ -51,15 +54,19 @@ function services(push: () => Promise<HttpResponse | null>, download: () => Prom
       },
     },
     clientService: {
-      getClients: async () => {
-        events.push('getClients');
+      getClients: async (sent) => {
+        events.push(sent === SENT ? 'getClients (sent ahead)' : 'getClients');
         await download();
         events.push('download done');
       },
-      getUpdateClients: async () => {
-        events.push('getUpdateClients');
+      getUpdateClients: async (sent) => {
+        events.push(sent === SENT ? 'getUpdateClients (sent ahead)' : 'getUpdateClients');
         await download();
         events.push('download done');
+      },
+      sendDownload: () => {
+        events.push('send');
+        return SENT;
       },
     },
     tell: shown,
@@ -196,25 +203,25 @@ describe('one synchronisation at a time', () => {
     held.open();
     await running;
     await load;
-    expect(events).toEqual(['close', 'push', 'push done', 'wipe', 'getClients', 'download done', 'close', 'count', 'getUpdateClients', 'download done']);
+    expect(events).toEqual(['close', 'push', 'push done', 'wipe', 'getClients', 'download done', 'close', 'send', 'count', 'getUpdateClients (sent ahead)', 'download done']);
   });
 });
 
 describe('splash screen load', () => {
   it.each([
-    [0, 'getClients'],
-    [1, 'getUpdateClients'],
+    [0, 'getClients (sent ahead)'],
+    [1, 'getUpdateClients (sent ahead)'],
   ])('with %i stored clients logs the count and calls %s', async (stored, call) => {
     count.mockResolvedValue(stored);
     const info = vi.fn();
     await loadClients(services(() => Promise.resolve(null)).clientService, new Logger({ info, error: vi.fn() }));
     expect(info).toHaveBeenCalledWith(`nbclients local:${stored}`);
-    expect(events).toEqual([call, 'download done']);
+    expect(events).toEqual(['send', call, 'download done']);
   });
 
-  it('a store that cannot be counted downloads nothing', async () => {
+  it('a store that cannot be counted stores nothing: the request sent ahead is dropped', async () => {
     count.mockRejectedValue(new Error('Box has already been closed.'));
     await expect(loadClients(services(() => Promise.resolve(null)).clientService)).rejects.toThrow('Box has already been closed.');
-    expect(events).toEqual([]);
+    expect(events).toEqual(['send']);
   });
 });
