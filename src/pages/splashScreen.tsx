@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
@@ -58,7 +58,8 @@ export function SplashScreen() {
     void _loadData(clientService);
   }, [clientService]);
 
-  useEffect(() => _navigateToHome(replaceThisRoute), [replaceThisRoute]);
+  // From the commit that puts the splash on screen, not from the effects run after its paint.
+  useLayoutEffect(() => _navigateToHome(replaceThisRoute), [replaceThisRoute]);
 
   // The home screen and its dashboard are built behind the splash, so that at three seconds the
   // replacement only shows them; given up if the splash leaves some other way.
