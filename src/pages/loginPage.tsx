@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -195,7 +194,17 @@ export function LoginPage() {
   );
 }
 
-const CONNEXION_LOOK = { mt: 1, minHeight: 48 } as const;
+/**
+ * Pressed and focused looks drawn by the style sheet: a ripple is a render of its own when the
+ * finger lands, ahead of the tap's click, and at a phone's speed it delayed the sign-in's request
+ * by ~40 ms.
+ */
+const CONNEXION_LOOK = {
+  mt: 1,
+  minHeight: 48,
+  '&:active': { backgroundColor: 'primary.dark', boxShadow: 'none' },
+  '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.dark', outlineOffset: 2 },
+} as const;
 
 /**
  * Turning only: the arc's growing and shrinking is drawn again at every frame on the page's own
@@ -204,9 +213,6 @@ const CONNEXION_LOOK = { mt: 1, minHeight: 48 } as const;
 function BusySign(props: { 'aria-label'?: string }) {
   return <CircularProgress size={18} color="inherit" disableShrink {...props} />;
 }
-
-// Declared as a render function, the ripple is a component that takes a ref.
-const TouchRipple = TouchRippleRender as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
 
 /** "Connexion", with a progress sign while requests are under way. */
 function ConnexionButton({ requests, onPress }: { requests: ObservableValue<number>; onPress: () => void }) {
@@ -217,6 +223,7 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       variant="contained"
       size="large"
       onClick={onPress}
+      disableRipple
       sx={CONNEXION_LOOK}
       endIcon={running ? <BusySign aria-label="Connexion en cours" /> : undefined}
     >
@@ -227,13 +234,12 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
 
 /**
  * Builds once, out of sight while the screen is idle, what the first tap on "Connexion" shows for
- * the first time: the ripple and the button's progress sign. Their styles are written then, not
- * in the tap's own task, which the sign-in waits for.
+ * the first time: the button's progress sign. Its styles are written then, not in the tap's own
+ * task, which the sign-in waits for.
  */
 function TapLookAhead() {
   const [due, setDue] = useState(false);
   const [done, setDone] = useState(false);
-  const ripple = useRef<TouchRippleActions>(null);
   useEffect(() => {
     whenIdle(() => {
       setDue(true);
@@ -241,8 +247,7 @@ function TapLookAhead() {
   }, []);
   useEffect(() => {
     if (!due) return undefined;
-    ripple.current?.pulsate();
-    // The pulse renders at once; by the next frame its styles are in.
+    // Rendered at once; by the next frame its styles are in.
     const frame = requestAnimationFrame(() => {
       setDone(true);
     });
@@ -253,8 +258,7 @@ function TapLookAhead() {
   if (!due || done) return null;
   return (
     <Box aria-hidden sx={{ display: 'none' }}>
-      <TouchRipple ref={ripple} />
-      <Button variant="contained" size="large" tabIndex={-1} sx={CONNEXION_LOOK} endIcon={<BusySign />} />
+      <Button variant="contained" size="large" tabIndex={-1} disableRipple sx={CONNEXION_LOOK} endIcon={<BusySign />} />
     </Box>
   );
 }
