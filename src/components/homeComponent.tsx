@@ -14,6 +14,7 @@ import type { Notif } from '../models/notification.ts';
 import { logger } from '../platform/logger.ts';
 import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { NotificationService } from '../services/notificationService.ts';
+import { afterPaint } from '../ui/idle.ts';
 import { useService } from '../ui/useService.ts';
 import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { claimPreparedDashboard, loadDashboard, readClients, type DashboardData } from './dashboardData.ts';
@@ -63,7 +64,10 @@ export function HomeComponent() {
           const data = claimed?.ready ?? (await (claimed?.settled ?? loadDashboard(service)));
           if (!run.live()) return;
           setLoaded(data);
-          logger.info(`[${data.notifications.map((notification) => notification.toString()).join(', ')}]`);
+          // Written once the tab is on screen: the console is slow while a debugger listens.
+          afterPaint(() => {
+            logger.info(`[${data.notifications.map((notification) => notification.toString()).join(', ')}]`);
+          });
         };
         void _initUser();
         return undefined;
@@ -156,9 +160,13 @@ const Dashboard = memo(function Dashboard({ loaded, montants, onDelete }: { load
 });
 
 function NotificationCard({ notification, onDelete }: { notification: Notif; onDelete: (notification: Notif) => void }) {
-  useEffect(() => {
-    logger.info(notification.timestamp);
-  }, [notification]);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        logger.info(notification.timestamp);
+      }),
+    [notification],
+  );
   return (
     <Box component="li" sx={{ flexShrink: 0 }}>
       <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 1.5, pr: 0.5, py: 1, borderColor: 'divider' }}>

@@ -39,6 +39,7 @@ import { ScreenAppBar } from '../ui/appBar.tsx';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
+import { afterPaint } from '../ui/idle.ts';
 import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
 import { closeStore } from '../storage/storeSteps.ts';
@@ -86,14 +87,15 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const running = useSyncExternalStore(subscribeSync, runningSync);
 
-  useEffect(() => {
-    registerNotificationTask();
-  }, []);
+  // Neither shows anything: the home's first frame does not wait for them.
+  useEffect(() => afterPaint(registerNotificationTask), []);
 
   // Every build keeps the app in portrait; the lock is never lifted.
-  useEffect(() => {
-    void port('orientation').lockPortrait();
-  });
+  useEffect(() =>
+    afterPaint(() => {
+      void port('orientation').lockPortrait();
+    }),
+  );
 
   /** Opens the device's calendar at the current time, with the app that handles it. */
   const _launchCal = async (): Promise<void> => {
