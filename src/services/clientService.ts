@@ -155,9 +155,11 @@ export class ClientService {
       const text = responseText(response);
       if (verbose) this.logger.info(text);
       // Each step of a large answer runs in a task of its own, so that a tap is answered between.
-      await yieldToInput();
-      const json = await parseJsonPausing(text, yieldToInput);
-      await yieldToInput();
+      // They take their turn among the screens' rendering: the home about to show needs these
+      // clients, and building it first around an empty store is only done again.
+      await yieldToInput(DECODE_PRIORITY);
+      const json = await parseJsonPausing(text, () => yieldToInput(DECODE_PRIORITY));
+      await yieldToInput(DECODE_PRIORITY);
       // Every element is decoded before the first write: one bad client stores nothing.
       clients = await decodeClients(json);
       // A downloaded client replaces the stored one whole: the sales and details the server has
@@ -183,6 +185,8 @@ export class ClientService {
 /** How long one slice of the decoding may hold the thread. */
 const DECODE_SLICE_MS = 25;
 
+const DECODE_PRIORITY = 'user-visible';
+
 async function decodeClients(json: unknown): Promise<Client[]> {
   if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
   const clients: Client[] = [];
@@ -193,7 +197,7 @@ async function decodeClients(json: unknown): Promise<Client[]> {
     }
     clients.push(Client.fromJson(element as JsonObject));
     if (Date.now() - sliceStart >= DECODE_SLICE_MS) {
-      await yieldToInput();
+      await yieldToInput(DECODE_PRIORITY);
       sliceStart = Date.now();
     }
   }

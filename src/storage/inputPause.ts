@@ -1,5 +1,12 @@
+/**
+ * `background` waits for everything else, the screens' rendering included; `user-visible` takes
+ * its turn among the screens' rendering tasks, still after input: for work whose result the next
+ * screen shows.
+ */
+export type WorkPriority = 'background' | 'user-visible';
+
 interface TaskScheduler {
-  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
+  postTask(callback: () => void, options: { priority: WorkPriority }): Promise<void>;
 }
 
 /**
@@ -8,10 +15,10 @@ interface TaskScheduler {
  * goes on once nothing more urgent waits. Where the browser cannot rank tasks, it goes on in a
  * task queued behind them (a message: nested timers wait at least 4 ms each).
  */
-export function yieldToInput(): Promise<void> {
+export function yieldToInput(priority: WorkPriority = 'background'): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
-    return scheduler.postTask(() => undefined, { priority: 'background' });
+    return scheduler.postTask(() => undefined, { priority });
   }
   return new Promise((resolve) => {
     const channel = new MessageChannel();
