@@ -37,6 +37,7 @@ describe('TextReader', () => {
     'Saint-Étienne',
     '\ufeffbom kept',
     '😀 astral',
+    'Pose prévue, accès 😀 par la cour',
     'a'.repeat(256),
     'a'.repeat(257),
     'é'.repeat(256),
