@@ -71,7 +71,11 @@ const CACHE_SLOTS = 4096;
  *   64 bytes as well saved a third of the time where sale comments repeat, but cost a tenth more
  *   where comments and streets are all different (paths and e-mails always are).
  * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
- * one string of the whole file instead kept 98 MB of heap alive for the same box.
+ * one string of the whole file instead kept 98 MB of heap alive for the same box. Made one-byte
+ * first (every byte cut to seven bits) and decoded by one TextDecoder call, it kept 63 MB against
+ * 46, and the opening took 1.06–1.15× the time in Node 20, 1.06–1.28× in Chromium 150; one call
+ * per frame over the bytes of its texts, found by a walk over the frame, kept 50 MB and was slower
+ * as well.
  */
 export class TextReader {
   private readonly view: DataView;
@@ -157,7 +161,8 @@ export class TextReader {
    * POOLED_UNITS units is decoded straight into its array. Malformed data fails below before it
    * writes more units than counted. Both passes take runs of ASCII four bytes at a step (French
    * texts are mostly ASCII around their accented letters): with the known prefix not scanned
-   * again, this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms (Node 20).
+   * again, this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms in Node 20,
+   * and its opening to 0.96× the time (0.93–0.99× in Chromium 150).
    */
   private buildUnicode(start: number, end: number, ascii: number): string {
     const bytes = this.bytes;
