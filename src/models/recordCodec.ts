@@ -42,7 +42,6 @@ export interface RecordReader {
   readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined;
 }
 
-
 /** The values of one record body, asked for by field number, each checked against its kind. */
 export interface FieldSource {
   int(field: number): number;

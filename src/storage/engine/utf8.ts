@@ -160,9 +160,9 @@ export class TextReader {
    * byte and gives one code unit, two from four bytes: counted first, a text of up to
    * POOLED_UNITS units is decoded straight into its array. Malformed data fails below before it
    * writes more units than counted. Both passes take runs of ASCII four bytes at a step (French
-   * texts are mostly ASCII around their accented letters): with the known prefix not scanned
-   * again, this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms in Node 20,
-   * and its opening to 0.96× the time (0.93–0.99× in Chromium 150).
+   * texts are mostly ASCII around their accented letters), and the count starts past the prefix
+   * already checked: this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms in
+   * Node 20, and its opening to 0.96× the time (0.93–0.99× in Chromium 150).
    */
   private buildUnicode(start: number, end: number, ascii: number): string {
     const bytes = this.bytes;
@@ -175,7 +175,7 @@ export class TextReader {
         n += 4;
         continue;
       }
-      // Continuation bytes (10xxxxxx) give no unit; lead bytes of four (11110xxx) give two.
+      // Continuation bytes (10xxxxxx) give no unit, bytes from 0xF0 (1111xxxx) two, as below.
       const continuation = word & ~(word << 1) & 0x80808080;
       const four = word & (word << 1) & (word << 2) & (word << 3) & 0x80808080;
       n += 4 - bitsAt7(continuation) + bitsAt7(four);
