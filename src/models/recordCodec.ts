@@ -1,5 +1,7 @@
 import { Tag } from '../storage/engine/tags.ts';
 
+type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
+
 /**
  * What a record adapter needs from the store's byte writer and reader. The store's own writer and
  * reader fit these shapes; the adapters stay free of the store itself.
@@ -27,15 +29,18 @@ export interface RecordReader {
    * field, nothing read.
    */
   readFieldTag(field: number): number;
-  /** The content of a text whose tag was just read. */
-  readTextContent(): string;
-  /** The content of an integer or a real whose tag was just read, as its stored 64-bit real. */
-  readNumberContent(): number;
-  /** The content of a truth value whose tag was just read. */
-  readTruthContent(): boolean;
+  /**
+   * The next field of an in-order body, read whole when its number is `field` and it holds the
+   * kind asked for: null for the null tag, undefined for anything else (the body is then read
+   * again from its start).
+   */
+  readTextField(field: number): string | null | undefined;
+  /** The stored 64-bit real, when the field holds `tag` (that of an integer or a real). */
+  readNumberField(field: number, tag: number): number | null | undefined;
+  readTruthField(field: number): boolean | null | undefined;
+  /** A list whose every element is a record of `type`'s own adapter. */
+  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined;
 }
-
-type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
 
 /** The values of one record body, asked for by field number, each checked against its kind. */
 export interface FieldSource {
@@ -144,9 +149,10 @@ const NO_READER: RecordReader = {
   readTag: detached,
   readValue: detached,
   readFieldTag: detached,
-  readTextContent: detached,
-  readNumberContent: detached,
-  readTruthContent: detached,
+  readTextField: detached,
+  readNumberField: detached,
+  readTruthField: detached,
+  readListField: detached,
 };
 
 /**
@@ -166,47 +172,46 @@ class InOrderFields implements FieldSource {
     return tag;
   }
 
-  /** Whether the field holds the null tag; any tag but null and `tag` throws. */
-  private isNull(field: number, tag: number): boolean {
-    const read = this.tag(field);
-    if (read === tag) return false;
-    if (read === Tag.null) return true;
-    throw NOT_IN_ORDER;
-  }
-
-  private expect(field: number, tag: number): void {
-    if (this.tag(field) !== tag) throw NOT_IN_ORDER;
-  }
-
   int(field: number): number {
-    this.expect(field, Tag.int);
-    return Math.trunc(this.reader.readNumberContent());
+    const value = this.reader.readNumberField(field, Tag.int);
+    if (value == null) throw NOT_IN_ORDER;
+    return Math.trunc(value);
   }
 
   intOrNull(field: number): number | null {
-    return this.isNull(field, Tag.int) ? null : Math.trunc(this.reader.readNumberContent());
+    const value = this.reader.readNumberField(field, Tag.int);
+    if (value === undefined) throw NOT_IN_ORDER;
+    return value === null ? null : Math.trunc(value);
   }
 
   real(field: number): number {
-    this.expect(field, Tag.real);
-    return this.reader.readNumberContent();
+    const value = this.reader.readNumberField(field, Tag.real);
+    if (value == null) throw NOT_IN_ORDER;
+    return value;
   }
 
   realOrNull(field: number): number | null {
-    return this.isNull(field, Tag.real) ? null : this.reader.readNumberContent();
+    const value = this.reader.readNumberField(field, Tag.real);
+    if (value === undefined) throw NOT_IN_ORDER;
+    return value;
   }
 
   string(field: number): string {
-    this.expect(field, Tag.string);
-    return this.reader.readTextContent();
+    const text = this.reader.readTextField(field);
+    if (text == null) throw NOT_IN_ORDER;
+    return text;
   }
 
   stringOrNull(field: number): string | null {
-    return this.isNull(field, Tag.string) ? null : this.reader.readTextContent();
+    const text = this.reader.readTextField(field);
+    if (text === undefined) throw NOT_IN_ORDER;
+    return text;
   }
 
   boolOrNull(field: number): boolean | null {
-    return this.isNull(field, Tag.bool) ? null : this.reader.readTruthContent();
+    const value = this.reader.readTruthField(field);
+    if (value === undefined) throw NOT_IN_ORDER;
+    return value;
   }
 
   record<T>(field: number, type: RecordClass<T>): T {
@@ -216,12 +221,9 @@ class InOrderFields implements FieldSource {
   }
 
   listOrNull<T>(field: number, type: RecordClass<T>): T[] | null {
-    if (this.isNull(field, Tag.list)) return null;
-    const list = this.reader.readValue(Tag.list) as unknown[];
-    for (let i = 0; i < list.length; i++) {
-      if (!(list[i] instanceof type)) throw NOT_IN_ORDER;
-    }
-    return list as T[];
+    const list = this.reader.readListField(field, type);
+    if (list === undefined) throw NOT_IN_ORDER;
+    return list;
   }
 }
 

@@ -39,6 +39,11 @@ export class TypeRegistry {
     return this.byTag[tag];
   }
 
+  /** The adapter registered for exactly that class. */
+  forType<T>(type: abstract new (...args: never[]) => T): TypeAdapter<T> | undefined {
+    return this.byClass.get(type) as TypeAdapter<T> | undefined;
+  }
+
   /** The adapter of the value's own class, else of the first registered class it belongs to. */
   forValue(value: object): TypeAdapter<unknown> | undefined {
     const exact = this.byClass.get(value.constructor);

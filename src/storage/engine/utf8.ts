@@ -45,6 +45,11 @@ function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
 /** Byte count of the sequence `sequenceAt` decoded last (spares an object per letter). */
 let lastLength = 0;
 
+/** How many of the bits 7, 15, 23 and 31 of `word` are set. */
+function bitsAt7(word: number): number {
+  return Math.imul(word >>> 7, 0x01010101) >>> 24;
+}
+
 /** Texts up to this many bytes go through the cache of `TextReader`... */
 const CACHED_BYTES = 16;
 /** ...which holds this many of them (a power of two), one per slot of their hash. */
@@ -66,7 +71,11 @@ const CACHE_SLOTS = 4096;
  *   64 bytes as well saved a third of the time where sale comments repeat, but cost a tenth more
  *   where comments and streets are all different (paths and e-mails always are).
  * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
- * one string of the whole file instead kept 98 MB of heap alive for the same box.
+ * one string of the whole file instead kept 98 MB of heap alive for the same box. Made one-byte
+ * first (every byte cut to seven bits) and decoded by one TextDecoder call, it kept 63 MB against
+ * 46, and the opening took 1.06–1.15× the time in Node 20, 1.06–1.28× in Chromium 150; one call
+ * per frame over the bytes of its texts, found by a walk over the frame, kept 50 MB and was slower
+ * as well.
  */
 export class TextReader {
   private readonly view: DataView;
@@ -130,7 +139,7 @@ export class TextReader {
       let k = 0;
       for (; k + 4 <= length; k += 4) {
         const word = view.getUint32(start + k, true);
-        if ((word & 0x80808080) !== 0) return this.buildUnicode(start, end);
+        if ((word & 0x80808080) !== 0) return this.buildUnicode(start, end, k);
         ascii[k] = word & 0xff;
         ascii[k + 1] = (word >>> 8) & 0xff;
         ascii[k + 2] = (word >>> 16) & 0xff;
@@ -138,28 +147,59 @@ export class TextReader {
       }
       for (; k < length; k++) {
         const b = this.bytes[start + k] as number;
-        if (b >= 0x80) return this.buildUnicode(start, end);
+        if (b >= 0x80) return this.buildUnicode(start, end, k);
         ascii[k] = b;
       }
       return String.fromCharCode.apply(null, ascii);
     }
-    return this.buildUnicode(start, end);
+    return this.buildUnicode(start, end, 0);
   }
 
-  private buildUnicode(start: number, end: number): string {
+  /**
+   * Decodes a text whose first `ascii` bytes are known to be ASCII. Every sequence has one lead
+   * byte and gives one code unit, two from four bytes: counted first, a text of up to
+   * POOLED_UNITS units is decoded straight into its array. Malformed data fails below before it
+   * writes more units than counted. Both passes take runs of ASCII four bytes at a step (French
+   * texts are mostly ASCII around their accented letters), and the count starts past the prefix
+   * already checked: this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms in
+   * Node 20, and its opening to 0.96× the time (0.93–0.99× in Chromium 150).
+   */
+  private buildUnicode(start: number, end: number, ascii: number): string {
     const bytes = this.bytes;
-    // Every sequence has one lead byte and gives one code unit, two from four bytes: counted
-    // first, a text of up to POOLED_UNITS units is decoded straight into its array. Malformed
-    // data fails below before it writes more units than counted.
-    let n = 0;
-    for (let i = start; i < end; i++) {
+    const view = this.view;
+    let n = ascii;
+    let i = start + ascii;
+    for (const whole = end - 4; i <= whole; i += 4) {
+      const word = view.getUint32(i, true);
+      if ((word & 0x80808080) === 0) {
+        n += 4;
+        continue;
+      }
+      // Continuation bytes (10xxxxxx) give no unit, bytes from 0xF0 (1111xxxx) two, as below.
+      const continuation = word & ~(word << 1) & 0x80808080;
+      const four = word & (word << 1) & (word << 2) & (word << 3) & 0x80808080;
+      n += 4 - bitsAt7(continuation) + bitsAt7(four);
+    }
+    for (; i < end; i++) {
       const b = bytes[i] as number;
       if ((b & 0xc0) !== 0x80) n++;
       if (b >= 0xf0) n++;
     }
     const units = n <= POOLED_UNITS ? (this.lengths[n] as number[]) : this.units;
     let w = 0;
-    for (let i = start; i < end; ) {
+    for (i = start; i < end; ) {
+      if (i + 4 <= end) {
+        const word = view.getUint32(i, true);
+        if ((word & 0x80808080) === 0) {
+          units[w] = word & 0xff;
+          units[w + 1] = (word >>> 8) & 0xff;
+          units[w + 2] = (word >>> 16) & 0xff;
+          units[w + 3] = word >>> 24;
+          w += 4;
+          i += 4;
+          continue;
+        }
+      }
       const b0 = bytes[i] as number;
       if (b0 < 0x80) {
         units[w++] = b0;

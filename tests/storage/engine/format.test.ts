@@ -249,6 +249,7 @@ describe('record bodies', () => {
     ['a text where the address goes', { ...full, 5: text('adresse') }],
     ['a list holding a text instead of sales', { ...full, 7: `0A 01 00 00 00 ${text('x')}` }],
     ['a list holding a client instead of sales', { ...full, 7: `0A 01 00 00 00 ${hex(clientBody(full))}` }],
+    ['a list holding a sale, then a text', { ...full, 7: `0A 02 00 00 00 ${valueBytes(new Vente({ id: 1, montant: 2, commentaires: 'c' }))} ${text('x')}` }],
     ['a truth value in a text field', { ...full, 1: '03 01' }],
   ])('fails with a type error on %s', (_name, fields) => {
     expect(() => client.read(new BinaryReader(registry, clientBody(fields), 1))).toThrow(TypeError);

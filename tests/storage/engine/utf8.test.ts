@@ -37,6 +37,7 @@ describe('TextReader', () => {
     'Saint-Étienne',
     '\ufeffbom kept',
     '😀 astral',
+    'Pose prévue, accès 😀 par la cour',
     'a'.repeat(256),
     'a'.repeat(257),
     'é'.repeat(256),
@@ -76,6 +77,8 @@ describe('TextReader', () => {
     ['a two-byte letter cut by the end of the text', [0x61, 0xc3], 2],
     ['a two-byte lead followed by a letter', [0x61, 0xc3, 0x41], 3],
     ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 1],
+    ['a Latin-1 letter after a word of ASCII', [0x61, 0x62, 0x63, 0x64, 0xe9, 0x66, 0x67, 0x68], 6],
+    ['a four-byte sequence cut after a word of ASCII', [0x61, 0x62, 0x63, 0x64, 0xf0, 0x9f, 0x98], 5],
   ])('refuses %s with the offset of the bad byte', (_name, content, offset) => {
     const bytes = Uint8Array.from([0x7a, ...content]);
     expect(() => new TextReader(bytes).read(1, bytes.length)).toThrow(new StoreError(`Malformed UTF-8 data at byte ${offset}.`));
