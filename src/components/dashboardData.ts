@@ -59,12 +59,15 @@ export async function loadDashboard(service: NotificationService): Promise<Dashb
 /**
  * The load made ahead for the home screen about to appear, while the splash screen shows. A
  * download stored meanwhile makes it read the clients again, so that what it holds is what the
- * store holds.
+ * store holds. The home built ahead keeps the older data until then: cleared, it would be built
+ * once more around no data at all, a third of a second of a phone's time just as the download ends.
  */
 class Preparation {
   private latest: Promise<DashboardData>;
   private readonly stopListening: () => void;
   private reads = 0;
+  /** The read whose data was published last. */
+  private published = 0;
   private stopped = false;
 
   constructor(private readonly shown: ObservableValue<DashboardData | null>) {
@@ -73,7 +76,6 @@ class Preparation {
     const fetched = first.then(({ fetched: notifications }) => notifications);
     this.latest = this.publish(first);
     this.stopListening = subscribeStoredDownloads(() => {
-      this.shown.set(null);
       // In a task of its own: the download's last writes have just taken one.
       this.latest = this.publish(
         yieldToInput()
@@ -87,9 +89,17 @@ class Preparation {
     const turn = ++this.reads;
     return read.then(({ clients, fetched }) => {
       const data = { montants: monthAmounts(clients), ...fetched };
-      if (turn === this.reads && !this.stopped) this.shown.set(data);
+      if (turn === this.reads && !this.stopped) {
+        this.published = turn;
+        this.shown.set(data);
+      }
       return data;
     });
+  }
+
+  /** Whether the data published is that of the last read started. */
+  current(): boolean {
+    return this.published === this.reads;
   }
 
   /** The data as it will be once the reads now running are done. */
@@ -129,7 +139,7 @@ export function claimPreparedDashboard(): { ready: DashboardData | null; settled
   if (claimed === null) return null;
   preparation = null;
   claimed.stop();
-  const ready = prepared.get();
+  const ready = claimed.current() ? prepared.get() : null;
   prepared.set(null);
   return { ready, settled: claimed.settled() };
 }

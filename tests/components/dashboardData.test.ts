@@ -49,6 +49,8 @@ describe('the dashboard read ahead behind the splash screen', () => {
     expect(preparedDashboard.get()?.montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
     const second = nextPublished();
     await new ClientService().getClients();
+    // The home built ahead keeps the older data while the clients are read again.
+    expect(preparedDashboard.get()?.montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
     const stored = monthAmounts(await DatabaseHelper.instance.getClients());
     expect(stored.montantEnCours).toBeGreaterThanOrEqual(750.0);
     expect((await second).montants).toEqual(stored);
