@@ -170,15 +170,22 @@ export class ClientService {
       this.logger.error(describeError(error));
       throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
-    // The puts are all queued at once, in array order, so the store writes them in a few
-    // flushes instead of one per client (10,000 clients: well under a second, not minutes).
-    await Promise.all(
-      clients.map((client) =>
-        DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-          this.logger.error(describeError(error));
-        }),
-      ),
-    );
+    // The puts are queued without waiting for one another, in array order, so the store writes
+    // them in a few flushes instead of one per client (10,000 clients: well under a second, not
+    // minutes). Each put encodes its client there and then: queued in one go, 10,000 of them held
+    // the thread ~100 ms on a phone, so they are queued a batch a task.
+    const puts: Promise<void>[] = [];
+    for (let start = 0; start < clients.length; start += PUT_BATCH) {
+      if (start > 0) await yieldToInput(DECODE_PRIORITY);
+      for (const client of clients.slice(start, start + PUT_BATCH)) {
+        puts.push(
+          DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
+            this.logger.error(describeError(error));
+          }),
+        );
+      }
+    }
+    await Promise.all(puts);
   }
 }
 
@@ -186,6 +193,9 @@ export class ClientService {
 const DECODE_SLICE_MS = 25;
 
 const DECODE_PRIORITY = 'user-visible';
+
+/** Clients whose puts are queued in one task: ~10 ms of a phone's time. */
+const PUT_BATCH = 1000;
 
 async function decodeClients(json: unknown): Promise<Client[]> {
   if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
