@@ -86,13 +86,7 @@ export class BinaryReader {
   readTextField(field: number): string | null | undefined {
     const tag = this.readFieldTag(field);
     if (tag !== Tag.string) return tag === Tag.null ? null : undefined;
-    this.need(4);
-    const start = this.position + 4;
-    const byteCount = this.view.getUint32(this.position, true);
-    this.position = start;
-    this.need(byteCount);
-    this.position = start + byteCount;
-    return this.texts.read(start, start + byteCount);
+    return this.readStringContent(this.readUint32());
   }
 
   /** The stored 64-bit real of the next field, when it is `field` and holds `tag`. */
