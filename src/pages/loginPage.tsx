@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -197,14 +197,23 @@ export function LoginPage() {
 /**
  * Pressed and focused looks drawn by the style sheet: a ripple is a render of its own when the
  * finger lands, ahead of the tap's click, and at a phone's speed it delayed the sign-in's request
- * by ~40 ms.
+ * by ~40 ms. A finger does not always make the button `:active`, so the press is marked on the
+ * element itself, without a render.
  */
 const CONNEXION_LOOK = {
   mt: 1,
   minHeight: 48,
-  '&:active': { backgroundColor: 'primary.dark', boxShadow: 'none' },
+  '&:active, &[data-pressed]': { backgroundColor: 'primary.dark', boxShadow: 'none' },
   '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.dark', outlineOffset: 2 },
 } as const;
+
+const markPressed = (event: PointerEvent<HTMLElement>) => {
+  event.currentTarget.dataset.pressed = '';
+};
+
+const unmarkPressed = (event: PointerEvent<HTMLElement>) => {
+  delete event.currentTarget.dataset.pressed;
+};
 
 /**
  * Turning only: the arc's growing and shrinking is drawn again at every frame on the page's own
@@ -223,6 +232,10 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       variant="contained"
       size="large"
       onClick={onPress}
+      onPointerDown={markPressed}
+      onPointerUp={unmarkPressed}
+      onPointerCancel={unmarkPressed}
+      onPointerLeave={unmarkPressed}
       disableRipple
       sx={CONNEXION_LOOK}
       endIcon={running ? <BusySign aria-label="Connexion en cours" /> : undefined}
