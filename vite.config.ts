@@ -5,7 +5,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LOGIN_LOGO_SRCSET, loginLogoPath } from './src/ui/logo.ts';
+import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from './src/ui/logo.ts';
 
 const ZOOM_STYLESHEET = 'virtual:react-zoom-pan-pinch.css';
 
@@ -81,17 +81,28 @@ function precompress(): Plugin {
   };
 }
 
-/** The login screen's logo is its largest paint: the page asks for it before the script runs. */
-function preloadLoginLogo(): Plugin {
+/**
+ * The launch screen, shown until the script's first frame, draws the login screen's logo where the
+ * login screen draws it (public/launch.css), so that its largest paint comes with the page itself.
+ * The page's own picture is found before any script runs, at the size and density it needs.
+ */
+function launchScreenLogo(): Plugin {
+  const empty = '<div id="launch-screen"></div>';
+  const logo = [
+    `src="${loginLogoPath(1)}"`,
+    `srcset="${LOGIN_LOGO_SRCSET}"`,
+    `width="${LOGIN_LOGO_WIDTH}"`,
+    `height="${LOGIN_LOGO_HEIGHT}"`,
+    'alt=""',
+    'fetchpriority="high"',
+    'draggable="false"',
+  ].join(' ');
   return {
-    name: 'calvora-preload-login-logo',
-    transformIndexHtml: () => [
-      {
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'image', type: 'image/webp', href: loginLogoPath(1), imagesrcset: LOGIN_LOGO_SRCSET, fetchpriority: 'high' },
-        injectTo: 'head',
-      },
-    ],
+    name: 'calvora-launch-screen-logo',
+    transformIndexHtml(html) {
+      if (!html.includes(empty)) throw new Error(`index.html n’a pas l’écran de lancement ${empty}`);
+      return html.replace(empty, `<div id="launch-screen" aria-hidden="true"><img ${logo} /></div>`);
+    },
   };
 }
 
@@ -99,7 +110,7 @@ export default defineConfig({
   plugins: [
     react(),
     zoomPanPinchStylesheet(),
-    preloadLoginLogo(),
+    launchScreenLogo(),
     // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
     // it itself, and the manifest is the one in public/.
     VitePWA({

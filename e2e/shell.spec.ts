@@ -111,6 +111,32 @@ test.describe('login screen', () => {
     });
     expect(sameForm).toBe(true);
   });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    // Shorter than the form: both start at the top padding.
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${viewport.width} × ${viewport.height}, the launch screen holds the logo exactly where the login screen then shows it, and goes once the app is up`, async ({ page }) => {
+      const logoBox = async (selector: string) => {
+        const logo = page.locator(selector);
+        await expect(logo).toBeVisible();
+        await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+        return logo.boundingBox();
+      };
+      await page.setViewportSize(viewport);
+      // Held back, the app's script leaves the page as the server sent it.
+      const script = /\/assets\/index-[^/]+\.js$/;
+      await page.route(script, (route) => route.abort());
+      await page.goto('/');
+      const launched = await logoBox('#launch-screen img');
+      await page.unroute(script);
+      await page.reload();
+      const login = await logoBox('main img[alt="Calvora"]');
+      await expect(page.locator('#launch-screen')).toHaveCount(0);
+      expect(login).toEqual(launched);
+    });
+  }
 });
 
 test.describe('splash screen', () => {

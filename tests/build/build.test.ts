@@ -53,9 +53,9 @@ describe('the build', () => {
     }
   });
 
-  it('has the page ask for the login logo before its script runs, at every density, offline too', async () => {
+  it('has the page show the login logo before its script runs, at every density, offline too', async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
-    expect(page).toContain(`rel="preload" as="image" type="image/webp" href="${loginLogoPath(1)}" imagesrcset="${LOGIN_LOGO_SRCSET}"`);
+    expect(page).toContain(`<div id="launch-screen" aria-hidden="true"><img src="${loginLogoPath(1)}" srcset="${LOGIN_LOGO_SRCSET}" width="${LOGIN_LOGO_WIDTH}" height="${LOGIN_LOGO_HEIGHT}"`);
     const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
     for (const density of LOGIN_LOGO_DENSITIES) {
       const path = loginLogoPath(density);
