@@ -69,12 +69,26 @@ export class Logger {
   }
 
   private drainLater(): void {
-    setTimeout(() => {
+    whenThreadIdle(() => {
       this.backlog.shift()?.();
       if (this.backlog.length > 0) this.drainLater();
-    }, 0);
+    });
   }
 }
+
+/**
+ * The pieces of a long line wait for the thread to be idle: a downloaded body is logged while it
+ * is stored and the home is built, and its ~90 console writes came before them. A plain timer
+ * where idle callbacks are missing.
+ */
+function whenThreadIdle(callback: () => void): void {
+  // Workers and the service worker have no idle callbacks.
+  const { requestIdleCallback } = globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: IDLE_WAIT_MS });
+  else setTimeout(callback, 0);
+}
+
+const IDLE_WAIT_MS = 2000;
 
 /** An error's own text, for log lines. */
 export function describeError(error: unknown): string {

@@ -28,4 +28,26 @@ describe('logger', () => {
     logger.info('later');
     expect(lines.at(-1)).toBe('info later');
   });
+
+  it('writes the pieces when the thread is idle, where the browser says so, within two seconds', () => {
+    const waits: (number | undefined)[] = [];
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: { timeout?: number }) => {
+      waits.push(options?.timeout);
+      idle.push(callback);
+      return idle.length;
+    });
+    try {
+      const lines: string[] = [];
+      const logger = new Logger({ info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) });
+      logger.info('x'.repeat(CONSOLE_PIECE_LENGTH + 1));
+      expect(vi.getTimerCount()).toBe(0);
+      expect(lines).toEqual([]);
+      while (idle.length > 0) idle.shift()?.();
+      expect(lines).toEqual(['x'.repeat(CONSOLE_PIECE_LENGTH), 'x']);
+      expect(waits).toEqual([2000, 2000]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
