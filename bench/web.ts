@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
@@ -136,7 +136,7 @@ async function firstPageScripts(url: string, dist: string): Promise<{ first: Scr
 }
 
 interface StartFigures {
-  /** Click on "Connexion" → the first frame with both gauges of the home. */
+  /** A tap on "Connexion" (its click) → the first frame with both gauges of the home. */
   toHomeMs: number;
   longestTaskMs: number;
   amounts: [number, number];
@@ -212,6 +212,18 @@ async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
   await writeFile(path, chunks.join(''));
 }
 
+/**
+ * A finger's tap, as the phone's touch screen sends it: no mouse, and none of the checks that
+ * Playwright's own click runs in the page inside the measured time.
+ */
+async function tap(cdp: CDPSession, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('bouton « Connexion » introuvable');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 async function signInAndWait(page: Page, baseUrl: string, traceName: string): Promise<StartFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -225,7 +237,7 @@ async function signInAndWait(page: Page, baseUrl: string, traceName: string): Pr
   // the tap, it does not count against the app.
   await page.waitForFunction(() => true, null, { polling: 500 });
   if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await tap(cdp, page.getByRole('button', { name: 'Connexion', exact: true }));
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { __benchWatch: { home: number } }).__benchWatch.home), null, {
     timeout: 120_000,
     polling: 500,
