@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { Client } from '../models/client.ts';
-import { parseSaleDate } from '../models/saleDate.ts';
+import { readSaleDay } from '../models/saleDate.ts';
 import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../models/saleState.ts';
 
 export interface MonthAmounts {
@@ -22,11 +22,12 @@ export function afficheDate(now: Date = new Date()): string {
 export function monthAmounts(clients: readonly Client[], now: Date = new Date()): MonthAmounts {
   let montantEnCours = 0.0;
   let montantReel = 0.0;
+  const [month, year] = [now.getMonth() + 1, now.getFullYear()];
   for (const client of clients) {
     for (const vente of client.listeVente ?? []) {
       if (vente.dateVente === null) continue;
-      const date = parseSaleDate(vente.dateVente);
-      if (date === null || date.getMonth() !== now.getMonth() || date.getFullYear() !== now.getFullYear()) continue;
+      const day = readSaleDay(vente.dateVente);
+      if (day === null || day.month !== month || day.year !== year) continue;
       if (vente.etatVente === SALE_CONFIRMED) montantReel += vente.montant;
       else if (vente.etatVente === SALE_IN_PROGRESS) montantEnCours += vente.montant;
     }

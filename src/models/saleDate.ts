@@ -3,7 +3,6 @@
  * local time. Reading also takes one-digit days and months, a year of up to four digits and
  * trailing white space, as the server's older records have them; anything else is no date.
  */
-const SALE_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{1,4})\s*$/;
 
 /** The local day written as a sale date. */
 export function formatSaleDate(date: Date): string {
@@ -13,17 +12,42 @@ export function formatSaleDate(date: Date): string {
   return `${day}/${month}/${year}`;
 }
 
-/** The sale date as a local midnight, or null when the text is no existing day. */
-export function parseSaleDate(text: string): Date | null {
-  const match = SALE_DATE.exec(text);
-  if (match === null) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  const date = new Date(0);
-  // setFullYear keeps years below 100 as they are, where the Date constructor would add 1900.
-  date.setFullYear(year, month - 1, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
+/** A sale date's day, month (1 to 12) and year, as written. */
+export interface SaleDay {
+  readonly day: number;
+  readonly month: number;
+  readonly year: number;
+}
+
+/**
+ * The day a sale date names, or null when the text is no existing day. Without a Date: the local
+ * time arithmetic of one costs more than the reading, and the dashboard reads every sale's date.
+ */
+export function readSaleDay(text: string): SaleDay | null {
+  const day = readNumber(text, 0, 2);
+  if (day === null || text.charCodeAt(day.end) !== SLASH) return null;
+  const month = readNumber(text, day.end + 1, 2);
+  if (month === null || text.charCodeAt(month.end) !== SLASH) return null;
+  const year = readNumber(text, month.end + 1, 4);
+  if (year === null || (year.end < text.length && !TRAILING_SPACE.test(text.slice(year.end)))) return null;
+  if (year.value < 1 || month.value < 1 || month.value > 12 || day.value < 1 || day.value > daysInMonth(year.value, month.value)) return null;
+  return { day: day.value, month: month.value, year: year.value };
+}
+
+const SLASH = 0x2f;
+const TRAILING_SPACE = /^\s*$/;
+
+/** The decimal number of 1 to `most` ASCII digits at `start`, and where it ends. */
+function readNumber(text: string, start: number, most: number): { value: number; end: number } | null {
+  let value = 0;
+  let end = start;
+  while (end < text.length && end - start < most) {
+    const digit = text.charCodeAt(end) - 0x30;
+    if (digit < 0 || digit > 9) break;
+    value = value * 10 + digit;
+    end += 1;
+  }
+  return end === start ? null : { value, end };
 }
 
 function daysInMonth(year: number, month: number): number {

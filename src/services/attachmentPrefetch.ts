@@ -1,6 +1,6 @@
 import type { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
-import { parseSaleDate } from '../models/saleDate.ts';
+import { readSaleDay } from '../models/saleDate.ts';
 import { logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
@@ -30,11 +30,11 @@ export function recentAttachmentPaths(clients: readonly Client[], now: Date): st
   const sales = clients
     .flatMap((client) => client.listeVente ?? [])
     .flatMap((vente) => {
-      const date = vente.dateVente === null ? null : parseSaleDate(vente.dateVente);
-      const age = date === null ? -1 : month - (date.getFullYear() * 12 + date.getMonth());
-      return date !== null && (age === 0 || age === 1) ? [{ vente, time: date.getTime() }] : [];
+      const day = vente.dateVente === null ? null : readSaleDay(vente.dateVente);
+      const age = day === null ? -1 : month - (day.year * 12 + day.month - 1);
+      return day !== null && (age === 0 || age === 1) ? [{ vente, order: day.day + 31 * (day.month + 12 * day.year) }] : [];
     })
-    .sort((a, b) => b.time - a.time);
+    .sort((a, b) => b.order - a.order);
   const paths = new Set<string>();
   for (const { vente } of sales) for (const piece of vente.listePieceJointe ?? []) if (piece.path !== '') paths.add(piece.path);
   return [...paths];

@@ -1,11 +1,13 @@
 import { isValid, parse } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { formatSaleDate, parseSaleDate } from '../../src/models/saleDate.ts';
+import { formatSaleDate, readSaleDay, type SaleDay } from '../../src/models/saleDate.ts';
+
+const dayOf = (date: Date): SaleDay => ({ day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() });
 
 /** What the sale dates were read with before: date-fns with "dd/MM/yyyy". */
-function previousParse(text: string): number | null {
+function previousParse(text: string): SaleDay | null {
   const date = parse(text, 'dd/MM/yyyy', new Date(2025, 5, 15, 13, 45));
-  return isValid(date) ? date.getTime() : null;
+  return isValid(date) ? dayOf(date) : null;
 }
 
 describe('sale dates', () => {
@@ -43,12 +45,12 @@ describe('sale dates', () => {
   ];
 
   it.each(texts)('reads %j exactly as before', (text) => {
-    expect(parseSaleDate(text)?.getTime() ?? null).toBe(previousParse(text));
+    expect(readSaleDay(text)).toEqual(previousParse(text));
   });
 
-  it('reads a valid date as that local midnight', () => {
-    expect(parseSaleDate('05/03/2025')).toEqual(new Date(2025, 2, 5));
-    expect(parseSaleDate('05/03/0024')?.getFullYear()).toBe(24);
+  it('reads a valid date as its day, month and year, years below 100 as written', () => {
+    expect(readSaleDay('05/03/2025')).toEqual({ day: 5, month: 3, year: 2025 });
+    expect(readSaleDay('05/03/0024')).toEqual({ day: 5, month: 3, year: 24 });
   });
 
   it.each([
@@ -57,6 +59,6 @@ describe('sale dates', () => {
     [new Date(2024, 1, 29, 12), '29/02/2024'],
   ])('writes %s as %s, and reads it back as that day', (date, text) => {
     expect(formatSaleDate(date)).toBe(text);
-    expect(parseSaleDate(text)).toEqual(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
+    expect(readSaleDay(text)).toEqual(dayOf(date));
   });
 });
