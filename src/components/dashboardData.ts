@@ -91,7 +91,10 @@ class Preparation {
       const data = { montants: monthAmounts(clients), ...fetched };
       if (turn === this.reads && !this.stopped) {
         this.published = turn;
-        this.shown.set(data);
+        // A download that changes nothing shown (a restart's, mostly) leaves the home built on
+        // it as it is: built again, it could still be at it when the splash's time is up.
+        const shown = this.shown.get();
+        if (shown === null || !sameDashboard(shown, data)) this.shown.set(data);
       }
       return data;
     });
@@ -111,6 +114,15 @@ class Preparation {
     this.stopped = true;
     this.stopListening();
   }
+}
+
+function sameDashboard(a: DashboardData, b: DashboardData): boolean {
+  return (
+    a.montants.montantEnCours === b.montants.montantEnCours &&
+    a.montants.montantReel === b.montants.montantReel &&
+    a.notifications === b.notifications &&
+    a.offline === b.offline
+  );
 }
 
 const prepared = preparedDashboard;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { monthAmounts } from '../../src/components/dashboardAmounts.ts';
 import { claimPreparedDashboard, prepareDashboard, type DashboardData } from '../../src/components/dashboardData.ts';
@@ -77,6 +77,31 @@ describe('the dashboard read ahead behind the splash screen', () => {
     expect(claimed?.ready).toBeNull();
     const settled = await claimed?.settled;
     expect(settled?.montants).toEqual(monthAmounts(await DatabaseHelper.instance.getClients()));
+  });
+
+  it('keeps what it published when a download stored meanwhile changes nothing it shows', async () => {
+    await new ClientService().getClients();
+    const first = nextPublished();
+    prepareDashboard();
+    const shown = await first;
+    let published = 0;
+    const stop = preparedDashboard.subscribe(() => {
+      published += 1;
+    });
+    const reads = vi.spyOn(DatabaseHelper.instance, 'getClients');
+    await new ClientService().getClients();
+    // The read made again after the download, and what follows it.
+    await vi.waitFor(() => {
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+    await reads.mock.results[0]?.value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    reads.mockRestore();
+    stop();
+    expect(published).toBe(0);
+    const claimed = claimPreparedDashboard();
+    expect(claimed?.ready).toBe(shown);
+    await expect(claimed?.settled).resolves.toEqual(shown);
   });
 
   it('given up, holds nothing and hands nothing', async () => {
