@@ -167,8 +167,14 @@ class NavigationStack {
     return mark.depth;
   }
 
+  /**
+   * The history follows once the screens have rendered the change: a new entry costs a few
+   * milliseconds at a phone's speed, which the new screen's first frame need not wait for.
+   */
   private changed(): void {
-    this.syncHistory();
+    queueMicrotask(() => {
+      this.syncHistory();
+    });
   }
 
   /** Brings the history's depth to the stack's, one traversal at a time. */
@@ -207,7 +213,6 @@ class NavigationStack {
     this.preparedEntry.set(null);
     return { ...prepared, settle };
   }
-
 }
 
 const stack = new NavigationStack();

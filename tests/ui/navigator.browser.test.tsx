@@ -79,9 +79,13 @@ function run(step: () => unknown) {
   });
 }
 
-/** Waits for the browser's own back (or forward) traversal and the stack's answer to it. */
+/**
+ * Waits for the browser's own back (or forward) traversal and the stack's answer to it. A press of
+ * the back button comes in a task of its own, after the steps the app took before it.
+ */
 async function traverse(delta: number) {
   await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const arrived = new Promise((resolve) => { window.addEventListener('popstate', resolve, { once: true }); });
     history.go(delta);
     await arrived;
