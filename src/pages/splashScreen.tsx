@@ -1,6 +1,4 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
@@ -10,16 +8,12 @@ import { Navigator, useReplaceThisRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { loadClients } from '../services/synchronisation.ts';
 import { elasticOut } from '../ui/motion.ts';
+import './splashScreen.css';
 
 const HOME_AFTER_MS = 3000;
 
 /** The curve sampled for CSS, which plays it in both directions like the animation controller. */
 const elasticOutEasing = `linear(${Array.from({ length: 121 }, (_, i) => elasticOut(i / 120).toFixed(4)).join(', ')})`;
-
-const turn = keyframes`
-  from { transform: rotate(0turn); }
-  to { transform: rotate(1turn); }
-`;
 
 function _loadClients(clientService: ClientService): Promise<void> {
   return loadClients(clientService);
@@ -75,23 +69,8 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <Box
-      data-testid="splash"
-      sx={{ flex: 1, minHeight: '100dvh', bgcolor: '#ffffff', display: 'grid', placeItems: 'center', userSelect: 'none', touchAction: 'none' }}
-    >
-      <Box
-        component="img"
-        src={LOGO_URL}
-        alt="Calvora"
-        draggable={false}
-        sx={{
-          width: 200,
-          height: 'auto',
-          m: 1,
-          pointerEvents: 'none',
-          animation: `${turn} 1s ${elasticOutEasing} infinite alternate`,
-        }}
-      />
-    </Box>
+    <div data-testid="splash" className="calvora-splash">
+      <img src={LOGO_URL} alt="Calvora" draggable={false} className="calvora-splash-logo" style={{ animationTimingFunction: elasticOutEasing }} />
+    </div>
   );
 }
