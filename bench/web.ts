@@ -144,7 +144,9 @@ interface StartFigures {
 
 /**
  * Watches, from the page itself, the sign-in click, the long tasks and the first frame of the
- * home's gauges. Plain text: the TypeScript runner would add helpers to a function that the page lacks.
+ * home's gauges. The page's changes call it, not every frame: a frame asked for at each vsync would
+ * make the page's thread draw ~60 frames a second, which the splash does not need, against the app.
+ * Plain text: the TypeScript runner would add helpers to a function that the page lacks.
  */
 const WATCH_SCRIPT = `(() => {
   const watch = { click: NaN, home: NaN, amounts: [0, 0], tasks: [] };
@@ -152,22 +154,23 @@ const WATCH_SCRIPT = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const frame = () => {
-    // Those of the home screen on top only: the home may be built ahead, hidden, behind the splash
-    // screen. A selector, not a visibility check, which would cost a style update at every frame.
-    const meters = [...document.querySelectorAll('[data-route="/home"]:not([aria-hidden]) [role="meter"]')];
-    if (meters.length === 2) {
+  // Those of the home screen on top only: the home may be built ahead, hidden, behind the splash
+  // screen. A selector, not a visibility check, which would cost a style update at each change.
+  const homeMeters = () => [...document.querySelectorAll('[data-route="/home"]:not([aria-hidden]) [role="meter"]')];
+  const changes = new MutationObserver(() => {
+    if (homeMeters().length !== 2) return;
+    changes.disconnect();
+    // The frame that draws them: its callbacks run before it is painted.
+    requestAnimationFrame(() => {
       watch.home = performance.now();
-      watch.amounts = meters.map((meter) => Number(meter.getAttribute('aria-valuenow')));
-      return;
-    }
-    requestAnimationFrame(frame);
-  };
+      watch.amounts = homeMeters().map((meter) => Number(meter.getAttribute('aria-valuenow')));
+    });
+  });
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (!Number.isNaN(watch.click) || button === null || button.textContent !== 'Connexion') return;
     watch.click = event.timeStamp;
-    requestAnimationFrame(frame);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-hidden', 'data-route'] });
   }, true);
 })();`;
 
