@@ -237,6 +237,8 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       onPointerCancel={unmarkPressed}
       onPointerLeave={unmarkPressed}
       disableRipple
+      // Without it the finger still wakes the hidden ripple: a render of the button as it lands.
+      disableTouchRipple
       sx={CONNEXION_LOOK}
       endIcon={running ? <BusySign aria-label="Connexion en cours" /> : undefined}
     >
