@@ -198,11 +198,14 @@ export function LoginPage() {
  * Pressed and focused looks drawn by the style sheet: a ripple is a render of its own when the
  * finger lands, ahead of the tap's click, and at a phone's speed it delayed the sign-in's request
  * by ~40 ms. A finger does not always make the button `:active`, so the press is marked on the
- * element itself, without a render.
+ * element itself, without a render. The look changes at once: a colour fading in and out is
+ * painted by the page's thread at every frame for a quarter of a second, just while the sign-in's
+ * answer is read and the session written.
  */
 const CONNEXION_LOOK = {
   mt: 1,
   minHeight: 48,
+  transition: 'none',
   '&:active, &[data-pressed]': { backgroundColor: 'primary.dark', boxShadow: 'none' },
   '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.dark', outlineOffset: 2 },
 } as const;
