@@ -1,6 +1,5 @@
 import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
 
@@ -288,10 +287,23 @@ export function useIsCurrentRoute(): boolean {
   return useContext(CurrentRouteContext);
 }
 
-const enter = keyframes`
-  from { opacity: 0; transform: translateY(24px); }
-  to { opacity: 1; transform: none; }
-`;
+const SCREEN = 'calvora-screen';
+const ENTERING = 'calvora-screen-entering';
+
+/**
+ * Written once for every screen: styles computed per screen were serialised at each navigation,
+ * and inserted for each new look, in the render that puts the new screen up.
+ */
+const screenRules = (
+  <GlobalStyles
+    styles={(theme) => ({
+      [`.${SCREEN}`]: { flexDirection: 'column', minHeight: '100dvh', backgroundColor: theme.palette.background.default },
+      [`.${ENTERING}`]: { animation: `${ENTERING} 220ms cubic-bezier(0.2, 0, 0, 1)` },
+      [`@keyframes ${ENTERING}`]: { from: { opacity: 0, transform: 'translateY(24px)' }, to: { opacity: 1, transform: 'none' } },
+      '@media (prefers-reduced-motion: reduce)': { [`.${ENTERING}`]: { animation: 'none' } },
+    })}
+  />
+);
 
 export interface NavigatorHostProps {
   routes: RouteTable;
@@ -317,7 +329,12 @@ export function NavigatorHost({ routes, screens, initialRoute }: NavigatorHostPr
   if (prepared !== null) {
     screensShown.push(<StackScreen key={prepared.key} entry={prepared} Page={stack.component(prepared)} isCurrent={false} animated prepared />);
   }
-  return <>{screensShown}</>;
+  return (
+    <>
+      {screenRules}
+      {screensShown}
+    </>
+  );
 }
 
 interface StackScreenProps {
@@ -349,23 +366,17 @@ function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: Sta
           </Suspense>
         )}
         <Activity mode={prepared ? 'hidden' : 'visible'}>
-          <Box
+          <div
             // A screen built ahead is not one of the stack's yet: it takes its name once opened.
             data-route={prepared ? undefined : entry.name}
             {...{ [BUILT_AHEAD]: prepared || undefined }}
             aria-hidden={isCurrent ? undefined : true}
             inert={!isCurrent}
-            sx={{
-              display: isCurrent ? 'flex' : 'none',
-              flexDirection: 'column',
-              minHeight: '100dvh',
-              bgcolor: 'background.default',
-              animation: animated ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }}
+            className={animated ? `${SCREEN} ${ENTERING}` : SCREEN}
+            style={{ display: isCurrent ? 'flex' : 'none' }}
           >
             {page}
-          </Box>
+          </div>
         </Activity>
       </CurrentRouteContext.Provider>
     </RouteContext.Provider>
