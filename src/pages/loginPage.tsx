@@ -70,7 +70,11 @@ export function LoginPage() {
     } catch {
       // No answer, or an unreadable one: the service has logged it and the screen stays as it is.
     } finally {
-      requests.set(requests.get() - 1);
+      // After the render that puts the splash up and starts its timer: the button beneath it need
+      // not be drawn again first.
+      queueMicrotask(() => {
+        requests.set(requests.get() - 1);
+      });
     }
   };
 
