@@ -14,6 +14,9 @@ type PasswordCredentialConstructor = new (init: PasswordCredentialInit) => Crede
  */
 export class WebAutofill implements AutofillPort {
   async finishAutofillContext(credential: { readonly username: string; readonly password: string }): Promise<void> {
+    // In a task of its own: the sign-in opens the next screen right after asking, and handing the
+    // credential over costs milliseconds at a phone's speed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const PasswordCredential = (globalThis as { PasswordCredential?: PasswordCredentialConstructor }).PasswordCredential;
     if (PasswordCredential === undefined || typeof navigator.credentials === 'undefined') return;
     try {
