@@ -229,3 +229,22 @@ test.describe('the app visited once online, started again with no network', () =
     await expect(clientCard(page)).toBeVisible();
   });
 });
+
+test.describe('the installed app online', () => {
+  test('the sales server’s requests go straight to the network, without the service worker', async ({ page, devServer }) => {
+    await devServer.control.putClients([client]);
+    await page.goto('/');
+    await serviceWorkerReady(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await typeSignIn(page);
+    await homeScreen(page);
+    const routed = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+        .map((entry) => ({ path: new URL(entry.name).pathname, source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType })),
+    );
+    expect(routed.map(({ path }) => path)).toEqual(expect.arrayContaining(['/api/login_check', '/api/clients']));
+    expect(routed.filter(({ source }) => source !== 'network')).toEqual([]);
+  });
+});

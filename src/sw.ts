@@ -7,12 +7,24 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/serviceWorkerPorts.ts';
+import { loadConfig } from './platform/config.ts';
 import { logger } from './platform/logger.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
 import { callbackDispatcher, showPushedNotification } from './services/backgroundTask.ts';
 
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
+}
+
+/** A rule of the browser's own router, which serves a request without waking this worker. */
+interface RouterRule {
+  readonly condition: { readonly urlPattern: { protocol: string; hostname: string; port: string; pathname: string } };
+  readonly source: 'network';
+}
+
+interface InstallEvent extends ExtendableEvent {
+  /** Absent from browsers without static routing: this worker then sees every request. */
+  readonly addRoutes?: (rules: RouterRule[]) => Promise<void>;
 }
 
 declare global {
@@ -32,6 +44,30 @@ cleanupOutdatedCaches();
 const SERVER_PATHS = [/^\/api\//, /^\/__test__\//, /^\/geocodage\//];
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL(`${import.meta.env.BASE_URL}index.html`), { denylist: SERVER_PATHS }));
+
+// The sales server's answers never come from here, and a request that had to wait for this worker
+// to start (it stops when idle, while a sign-in is typed) would wait tens of milliseconds on a
+// phone: the browser sends them straight to the network.
+self.addEventListener('install', (installing) => {
+  const event = installing as InstallEvent;
+  if (event.addRoutes === undefined) return;
+  let api: URL;
+  try {
+    api = new URL(loadConfig().apiBaseUrl);
+  } catch {
+    // A build with a bad address shows its error on the page; this worker only passes requests on.
+    return;
+  }
+  // The address's own path is matched as written: what the pattern syntax would read is escaped.
+  const pathname = `${api.pathname.replace(/\/$/, '').replace(/[+*?:{}()\\]/g, '\\$&')}/api/*`;
+  const urlPattern = { protocol: api.protocol.slice(0, -1), hostname: api.hostname, port: api.port, pathname };
+  event.waitUntil(
+    event.addRoutes([{ condition: { urlPattern }, source: 'network' }]).catch((error: unknown) => {
+      // Without the rule this worker passes the requests on itself, as before: nothing is lost.
+      logger.error('Routage des requêtes du serveur refusé par le navigateur', error);
+    }),
+  );
+});
 
 // --- Map tiles: only those the representative looked at, kept for the territory offline. ---
 
