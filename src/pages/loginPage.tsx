@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,6 +21,13 @@ import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { closeStore } from '../storage/storeSteps.ts';
+
+declare global {
+  interface FocusOptions {
+    /** Whether the focus is drawn; a browser without it decides as for any focus from script. */
+    focusVisible?: boolean;
+  }
+}
 
 export const WRONG_CREDENTIALS = 'Identifiants incorrects';
 export const BIOMETRIC_REASON = "Toucher le lecteur d'emprunte";
@@ -223,6 +230,16 @@ const unmarkPressed = (event: PointerEvent<HTMLElement>) => {
 };
 
 /**
+ * The focus leaves the field only once the tap's request is on its way: the field's blur and the
+ * button's focus are renders and a style update that the request waited for, ~20 ms at a phone's
+ * speed. The keyboard still goes down as the button is pressed, and the focus the click then
+ * gives the button is not drawn, as after any tap.
+ */
+const holdFocus = (event: MouseEvent<HTMLElement>) => {
+  event.preventDefault();
+};
+
+/**
  * Turning only: the arc's growing and shrinking is drawn again at every frame on the page's own
  * thread, while the sign-in waits for its answer and writes the session on that thread.
  */
@@ -238,7 +255,11 @@ function ConnexionButton({ requests, onPress }: { requests: ObservableValue<numb
       type="button"
       variant="contained"
       size="large"
-      onClick={onPress}
+      onClick={(event) => {
+        onPress();
+        event.currentTarget.focus({ focusVisible: false });
+      }}
+      onMouseDown={holdFocus}
       onPointerDown={markPressed}
       onPointerUp={unmarkPressed}
       onPointerCancel={unmarkPressed}

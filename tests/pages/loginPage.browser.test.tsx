@@ -18,6 +18,7 @@ const screens: ScreenTable = { ClientDetailPage: Other, AddNewSale: Other, Galle
 let calls: string[];
 let sent: { username: string; password: string }[];
 let stored: Record<string, string>;
+let focusAtRequest: string | null;
 let container: HTMLDivElement;
 let root: Root;
 
@@ -64,6 +65,7 @@ function install(device: BiometricsPort): void {
         const body = request.body?.kind === 'text' ? (JSON.parse(request.body.text) as { username: string; password: string }) : null;
         if (body !== null) sent.push(body);
         calls.push('login request');
+        focusAtRequest = document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null;
         const accepted = body?.password === 'secret';
         const text = accepted ? '{"token":"t","user_id":"42"}' : '{}';
         return Promise.resolve({ status: accepted ? 200 : 401, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(text) });
@@ -198,5 +200,20 @@ describe('password sign-in', () => {
     expect(calls).toContain('autofill  demo ');
     // The refusal of the attempts before does not follow the representative onto the next screens.
     expect(document.body.textContent).not.toContain('Identifiants incorrects');
+  });
+});
+
+describe('the tap on "Connexion"', () => {
+  it('sends the request with the focus still in the field; the button then holds it, not drawn as after the keyboard', async () => {
+    install(biometrics(false, false, false));
+    await userEvent.fill(field('Identifiant'), 'demo');
+    await userEvent.fill(field('Mot de passe'), 'faux');
+    const button = [...container.querySelectorAll('button')].find((element) => element.textContent === 'Connexion');
+    if (button === undefined) throw new Error('bouton absent');
+    await userEvent.click(button);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(focusAtRequest).toBe('Mot de passe');
+    expect(document.activeElement).toBe(button);
+    expect(button.matches(':focus-visible')).toBe(false);
   });
 });
