@@ -44,7 +44,8 @@ function useElasticValue(target: number): number {
     const step = (now: number) => {
       start ??= now;
       const t = Math.min((now - start) / ANIMATION_MS, 1);
-      setProgress({ target, t });
+      // The first frame is t = 0, as rendered: no second render of the gauge in the frame that shows it.
+      setProgress((shown) => (shown.target === target && shown.t === t ? shown : { target, t }));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
