@@ -1,4 +1,4 @@
-import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
@@ -40,10 +40,15 @@ class NavigationStack {
   private traversing = false;
   private attached = false;
 
-  attach(routes: RouteTable, screens: ScreenTable, initialRoute: RouteName): void {
+  /** The bottom screen of a stack still empty: made by the host's first render, kept by `attach`. */
+  firstEntry(route: RouteName): StackEntry {
+    return this.entry('route', route, undefined, () => undefined);
+  }
+
+  attach(routes: RouteTable, screens: ScreenTable, first: StackEntry): void {
     this.routes = routes;
     this.screens = screens;
-    if (this.entries.length === 0) this.entries = [this.entry('route', initialRoute, undefined, () => undefined)];
+    if (this.entries.length === 0) this.entries = [first];
     if (!this.attached) {
       this.attached = true;
       this.historyDepth = 0;
@@ -94,13 +99,6 @@ class NavigationStack {
 
   private set entries(entries: readonly StackEntry[]) {
     this.stack.set(entries);
-  }
-
-  component(entry: StackEntry): ComponentType {
-    const table: Readonly<Record<string, ComponentType>> | undefined = entry.kind === 'route' ? this.routes : this.screens;
-    const page = table?.[entry.name];
-    if (page === undefined) throw new Error(`Écran inconnu : ${entry.name}`);
-    return page;
   }
 
   push(kind: StackEntry['kind'], name: string, argument: unknown): Promise<unknown> {
@@ -311,23 +309,34 @@ export interface NavigatorHostProps {
   initialRoute: RouteName;
 }
 
+function pageOf(entry: StackEntry, routes: RouteTable, screens: ScreenTable): ComponentType {
+  const table: Readonly<Record<string, ComponentType>> = entry.kind === 'route' ? routes : screens;
+  const page = table[entry.name];
+  if (page === undefined) throw new Error(`Écran inconnu : ${entry.name}`);
+  return page;
+}
+
 /** Renders the stack: every screen stays mounted, only the top one is shown. */
 export function NavigatorHost({ routes, screens, initialRoute }: NavigatorHostProps) {
+  // The first screen is in the host's first render. Put in the stack by the effect only, it was a
+  // second render, synchronous: at a phone's speed the page's longest task.
+  const [first] = useState(() => stack.firstEntry(initialRoute));
   useEffect(() => {
-    stack.attach(routes, screens, initialRoute);
+    stack.attach(routes, screens, first);
     return () => {
       stack.detach();
     };
-  }, [routes, screens, initialRoute]);
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  }, [routes, screens, first]);
+  const stacked = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const entries = stacked.length === 0 ? [first] : stacked;
   const prepared = useSyncExternalStore(stack.subscribePrepared, stack.prepared);
 
   // The entry built ahead sits in the same keyed list as the stack: once opened, it keeps its tree.
   const screensShown = entries.map((entry, index) => (
-    <StackScreen key={entry.key} entry={entry} Page={stack.component(entry)} isCurrent={index === entries.length - 1} animated={index > 0} />
+    <StackScreen key={entry.key} entry={entry} Page={pageOf(entry, routes, screens)} isCurrent={index === entries.length - 1} animated={index > 0} />
   ));
   if (prepared !== null) {
-    screensShown.push(<StackScreen key={prepared.key} entry={prepared} Page={stack.component(prepared)} isCurrent={false} animated prepared />);
+    screensShown.push(<StackScreen key={prepared.key} entry={prepared} Page={pageOf(prepared, routes, screens)} isCurrent={false} animated prepared />);
   }
   return (
     <>
