@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration.ts';
 import { MyApp } from './myApp.tsx';
@@ -9,11 +9,16 @@ function main(): void {
   void registerServiceWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp refusedSetting={refusedSetting} />
-    </StrictMode>,
-  );
+  const app = createRoot(root);
+  // Rendered in slices, between which the browser can take a touch: the launch screen shows the
+  // logo meanwhile, and in one piece the first render was the page's longest task at a phone's speed.
+  startTransition(() => {
+    app.render(
+      <StrictMode>
+        <MyApp refusedSetting={refusedSetting} />
+      </StrictMode>,
+    );
+  });
 }
 
 main();
