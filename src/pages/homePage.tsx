@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -39,6 +39,7 @@ import { ScreenAppBar } from '../ui/appBar.tsx';
 import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
+import { useObservedValue } from '../ui/observedValue.ts';
 import { afterPaint } from '../ui/idle.ts';
 import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
@@ -85,7 +86,7 @@ export function HomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const running = useSyncExternalStore(subscribeSync, runningSync);
+  const running = useObservedValue(subscribeSync, runningSync);
 
   // Neither shows anything: the home's first frame does not wait for them.
   useEffect(() => afterPaint(registerNotificationTask), []);
@@ -205,7 +206,7 @@ export function HomePage() {
 // The count of waiting sales is read by what shows it alone: the record is read once the home shows,
 // and its arrival then renders the menu button and the drawer's entry, not the whole screen.
 function useWaitingSales(): number | null {
-  return useSyncExternalStore(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
+  return useObservedValue(PendingSales.instance.subscribe, PendingSales.instance.waitingCount);
 }
 
 function MenuButton({ onClick }: { onClick: () => void }) {
