@@ -111,6 +111,12 @@ const field = (name: string) => {
   return input;
 };
 
+const connexionButton = () => {
+  const button = [...container.querySelectorAll('button')].find((element) => element.textContent === 'Connexion');
+  if (button === undefined) throw new Error('bouton absent');
+  return button;
+};
+
 async function tapLogo(): Promise<void> {
   const logo = container.querySelector<HTMLButtonElement>('button[aria-label="Connexion biométrique"]');
   logo?.click();
@@ -181,8 +187,7 @@ describe('password sign-in', () => {
     install(biometrics(false, false, false));
     await userEvent.fill(field('Identifiant'), ' demo ');
     await userEvent.fill(field('Mot de passe'), 'faux');
-    const button = [...container.querySelectorAll('button')].find((element) => element.textContent === 'Connexion');
-    if (button === undefined) throw new Error('bouton absent');
+    const button = connexionButton();
     await userEvent.click(button);
     await userEvent.click(button);
     await expect.poll(() => sent.length).toBe(2);
@@ -208,8 +213,7 @@ describe('the tap on "Connexion"', () => {
     install(biometrics(false, false, false));
     await userEvent.fill(field('Identifiant'), 'demo');
     await userEvent.fill(field('Mot de passe'), 'faux');
-    const button = [...container.querySelectorAll('button')].find((element) => element.textContent === 'Connexion');
-    if (button === undefined) throw new Error('bouton absent');
+    const button = connexionButton();
     await userEvent.click(button);
     await expect.poll(() => sent.length).toBe(1);
     expect(focusAtRequest).toBe('Mot de passe');
