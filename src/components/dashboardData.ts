@@ -76,9 +76,10 @@ class Preparation {
     const fetched = first.then(({ fetched: notifications }) => notifications);
     this.latest = this.publish(first);
     this.stopListening = subscribeStoredDownloads(() => {
-      // In a task of its own: the download's last writes have just taken one.
+      // In a task of its own: the download's last writes have just taken one. Ahead of the
+      // background work the same download starts (the attachments' fetch), as the home shows it.
       this.latest = this.publish(
-        yieldToInput()
+        yieldToInput('user-visible')
           .then(readClients)
           .then(async (clients) => ({ clients, fetched: await fetched })),
       );

@@ -1,6 +1,7 @@
 import type { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { readSaleDay } from '../models/saleDate.ts';
+import type { Vente } from '../models/vente.ts';
 import { logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
@@ -21,22 +22,43 @@ export const prefetchProgress = progress.get;
 
 export const subscribePrefetch = progress.subscribe;
 
+/** How long one slice of the paths' listing may hold the thread. */
+const LISTING_SLICE_MS = 8;
+
 /**
  * The attachment paths of the sales dated this month or the month before, newest sale first, each
- * path once: what a representative is likely to show at a client's door.
+ * path once: what a representative is likely to show at a client's door. Listed in slices with
+ * `pause` between them: over 10,000 clients it was ~60 ms of a phone's time in one piece, which
+ * landed just as the download ended, and the home waited behind it. The sales are put by day
+ * rather than sorted, which a slice could not share.
  */
-export function recentAttachmentPaths(clients: readonly Client[], now: Date): string[] {
+export async function recentAttachmentPaths(clients: readonly Client[], now: Date, pause: () => Promise<void> = () => Promise.resolve()): Promise<string[]> {
   const month = now.getFullYear() * 12 + now.getMonth();
-  const sales = clients
-    .flatMap((client) => client.listeVente ?? [])
-    .flatMap((vente) => {
+  // This month's days from the 31st down, then the month before's: newest first, and in the
+  // clients' order within a day.
+  const byDay = Array.from({ length: 62 }, (): Vente[] => []);
+  let sliceStart = Date.now();
+  const sliceOver = () => Date.now() - sliceStart >= LISTING_SLICE_MS;
+  const breathe = async () => {
+    await pause();
+    sliceStart = Date.now();
+  };
+  for (const client of clients) {
+    for (const vente of client.listeVente ?? []) {
       const day = vente.dateVente === null ? null : readSaleDay(vente.dateVente);
-      const age = day === null ? -1 : month - (day.year * 12 + day.month - 1);
-      return day !== null && (age === 0 || age === 1) ? [{ vente, order: day.day + 31 * (day.month + 12 * day.year) }] : [];
-    })
-    .sort((a, b) => b.order - a.order);
+      if (day === null) continue;
+      const age = month - (day.year * 12 + day.month - 1);
+      if (age === 0 || age === 1) byDay[age * 31 + 31 - day.day]?.push(vente);
+    }
+    if (sliceOver()) await breathe();
+  }
   const paths = new Set<string>();
-  for (const { vente } of sales) for (const piece of vente.listePieceJointe ?? []) if (piece.path !== '') paths.add(piece.path);
+  for (const sales of byDay) {
+    for (const vente of sales) {
+      for (const piece of vente.listePieceJointe ?? []) if (piece.path !== '') paths.add(piece.path);
+      if (sliceOver()) await breathe();
+    }
+  }
   return [...paths];
 }
 
@@ -92,7 +114,8 @@ async function prefetchRecentOnce(): Promise<void> {
     // Runs once nothing more urgent waits: a download is stored just as the home screen comes up.
     await yieldToInput();
     const clients = await DatabaseHelper.instance.getClients();
-    const outcome = await prefetchAttachments(recentAttachmentPaths(clients, new Date()), (step) => {
+    const paths = await recentAttachmentPaths(clients, new Date(), () => yieldToInput());
+    const outcome = await prefetchAttachments(paths, (step) => {
       progress.set(step);
     });
     logger.info(

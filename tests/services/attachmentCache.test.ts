@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
@@ -82,14 +82,35 @@ describe('recentAttachmentPaths', () => {
   it.each([
     { now: new Date(2026, 11, 20), dates: ['01/12/2026', '31/11/2026', '30/11/2026', '31/10/2026', '01/01/2027', null, 'hier'], kept: ['01/12/2026', '30/11/2026'] },
     { now: new Date(2027, 0, 3), dates: ['15/12/2026', '02/01/2027', '30/11/2026', '03/01/2026'], kept: ['02/01/2027', '15/12/2026'] },
-  ])('keeps the sales of this month and the one before, newest first ($now)', ({ now, dates, kept }) => {
+  ])('keeps the sales of this month and the one before, newest first ($now)', async ({ now, dates, kept }) => {
     const owner = client({ listeVente: dates.map((date) => sale(date, `/api/fichier/${date ?? 'none'}`)) });
-    expect(recentAttachmentPaths([owner, client({ listeVente: null })], now)).toEqual(kept.map((date) => `/api/fichier/${date}`));
+    expect(await recentAttachmentPaths([owner, client({ listeVente: null })], now)).toEqual(kept.map((date) => `/api/fichier/${date}`));
   });
 
-  it('lists a file shared by two sales once, and no empty path', () => {
+  it('lists a file shared by two sales once, and no empty path', async () => {
     const owner = client({ listeVente: [sale('02/12/2026', '/api/fichier/x', ''), sale('01/12/2026', '/api/fichier/x', '/api/fichier/y.pdf')] });
-    expect(recentAttachmentPaths([owner], new Date(2026, 11, 20))).toEqual(['/api/fichier/x', '/api/fichier/y.pdf']);
+    expect(await recentAttachmentPaths([owner], new Date(2026, 11, 20))).toEqual(['/api/fichier/x', '/api/fichier/y.pdf']);
+  });
+
+  it('hands the thread back between slices of a long portfolio, and orders across them', async () => {
+    const now = new Date(2026, 11, 20);
+    // Oldest first, so that the newest sales come in the last slices.
+    const owners = Array.from({ length: 60 }, (_, index) =>
+      client({ listeVente: [sale(`${String(1 + (index % 30)).padStart(2, '0')}/${index < 30 ? '11' : '12'}/2026`, `/api/fichier/${String(index)}`)] }),
+    );
+    const whole = await recentAttachmentPaths(owners, now);
+    // Each look at the clock finds 3 ms gone: a slice holds a few clients only.
+    let clock = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => (clock += 3));
+    let pauses = 0;
+    const sliced = await recentAttachmentPaths(owners, now, () => {
+      pauses += 1;
+      return Promise.resolve();
+    });
+    vi.restoreAllMocks();
+    expect(pauses).toBeGreaterThanOrEqual(15);
+    expect(sliced).toEqual(whole);
+    expect(sliced.slice(0, 2)).toEqual(['/api/fichier/59', '/api/fichier/58']);
   });
 });
 
