@@ -29,8 +29,8 @@ const LISTING_SLICE_MS = 8;
  * The attachment paths of the sales dated this month or the month before, newest sale first, each
  * path once: what a representative is likely to show at a client's door. Listed in slices with
  * `pause` between them: over 10,000 clients it was ~60 ms of a phone's time in one piece, which
- * landed just as the download ended, and the home waited behind it. The sales are put by day
- * rather than sorted, which a slice could not share.
+ * landed just as the download ended, and the home waited behind it. Each sale goes to its day's
+ * place as it is read: a sort at the end would be one piece again.
  */
 export async function recentAttachmentPaths(clients: readonly Client[], now: Date, pause: () => Promise<void> = () => Promise.resolve()): Promise<string[]> {
   const month = now.getFullYear() * 12 + now.getMonth();
