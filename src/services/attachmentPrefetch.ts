@@ -5,7 +5,7 @@ import type { Vente } from '../models/vente.ts';
 import { logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { yieldToInput } from '../storage/inputPause.ts';
+import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerFile } from './attachmentSource.ts';
 import { apiUrl } from './serverRequests.ts';
 import { subscribeStoredDownloads } from './clientService.ts';
@@ -37,12 +37,7 @@ export async function recentAttachmentPaths(clients: readonly Client[], now: Dat
   // This month's days from the 31st down, then the month before's: newest first, and in the
   // clients' order within a day.
   const byDay = Array.from({ length: 62 }, (): Vente[] => []);
-  let sliceStart = Date.now();
-  const sliceOver = () => Date.now() - sliceStart >= LISTING_SLICE_MS;
-  const breathe = async () => {
-    await pause();
-    sliceStart = Date.now();
-  };
+  const slices = new WorkSlices(LISTING_SLICE_MS, pause);
   for (const client of clients) {
     for (const vente of client.listeVente ?? []) {
       const day = vente.dateVente === null ? null : readSaleDay(vente.dateVente);
@@ -50,13 +45,13 @@ export async function recentAttachmentPaths(clients: readonly Client[], now: Dat
       const age = month - (day.year * 12 + day.month - 1);
       if (age === 0 || age === 1) byDay[age * 31 + 31 - day.day]?.push(vente);
     }
-    if (sliceOver()) await breathe();
+    if (slices.due()) await slices.pause();
   }
   const paths = new Set<string>();
   for (const sales of byDay) {
     for (const vente of sales) {
       for (const piece of vente.listePieceJointe ?? []) if (piece.path !== '') paths.add(piece.path);
-      if (sliceOver()) await breathe();
+      if (slices.due()) await slices.pause();
     }
   }
   return [...paths];

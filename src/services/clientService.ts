@@ -4,7 +4,7 @@ import { parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { yieldToInput } from '../storage/inputPause.ts';
+import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
@@ -200,16 +200,13 @@ const PUT_BATCH = 1000;
 async function decodeClients(json: unknown): Promise<Client[]> {
   if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
   const clients: Client[] = [];
-  let sliceStart = Date.now();
+  const slices = new WorkSlices(DECODE_SLICE_MS, () => yieldToInput(DECODE_PRIORITY));
   for (const [index, element] of (json as unknown[]).entries()) {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       throw new TypeError(`Client ${index} : objet attendu`);
     }
     clients.push(Client.fromJson(element as JsonObject));
-    if (Date.now() - sliceStart >= DECODE_SLICE_MS) {
-      await yieldToInput(DECODE_PRIORITY);
-      sliceStart = Date.now();
-    }
+    if (slices.due()) await slices.pause();
   }
   return clients;
 }

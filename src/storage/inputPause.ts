@@ -29,3 +29,25 @@ export function yieldToInput(priority: WorkPriority = 'background'): Promise<voi
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * The slices of one long piece of work: `due` once it has held the thread `sliceMs`, and `pause`
+ * hands the thread back and starts the next slice.
+ */
+export class WorkSlices {
+  private sliceStart = Date.now();
+
+  constructor(
+    private readonly sliceMs: number,
+    private readonly handBack: () => Promise<void>,
+  ) {}
+
+  due(): boolean {
+    return Date.now() - this.sliceStart >= this.sliceMs;
+  }
+
+  async pause(): Promise<void> {
+    await this.handBack();
+    this.sliceStart = Date.now();
+  }
+}
