@@ -3,7 +3,7 @@ import { BinaryWriter, type BoxKey, isValidKey } from './binaryWriter.ts';
 import { BOX_CLOSED, StoreError } from './errors.ts';
 import { type AppendJob, FileQueue } from './fileQueue.ts';
 import { SLICE_MS, writeFrame } from './frame.ts';
-import type { IndexEntry, Keystore } from './keystore.ts';
+import { type IndexEntry, Keystore } from './keystore.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
 
 export interface BoxPaths {
@@ -21,6 +21,8 @@ export interface BoxHost {
   /** The box is closed; its files are released once `released` settles. */
   forget(box: Box<unknown>, released: Promise<void>): void;
 }
+
+const INVALID_KEY = 'A key must be an integer in 0 … 4294967295 or a text.';
 
 /** Compaction buffers: live frames are copied through a read and a write buffer of this size. */
 const COPY_BUFFER = 64000;
@@ -53,7 +55,7 @@ export class Box<T> {
     readonly paths: BoxPaths,
     private file: FileHandle | null,
     private readonly lock: FileLock,
-    private readonly keystore: Keystore<T>,
+    private keystore: Keystore<T>,
     private writeOffset: number,
   ) {
     this.queue = new FileQueue((jobs) => this.runAppends(jobs));
@@ -105,9 +107,7 @@ export class Box<T> {
    */
   put(key: BoxKey, value: T): Promise<void> {
     if (!this.open) return Promise.reject(new StoreError(BOX_CLOSED));
-    if (!isValidKey(key)) {
-      return Promise.reject(new StoreError('A key must be an integer in 0 … 4294967295 or a text.'));
-    }
+    if (!isValidKey(key)) return Promise.reject(new StoreError(INVALID_KEY));
     const entry: IndexEntry<T> = { key, value, offset: -1, length: 0, previous: null };
     entry.previous = this.keystore.insert(entry) ?? null;
     return this.queue.append(entry);
@@ -197,6 +197,9 @@ export class Box<T> {
     const unsettled = this.unsettled;
     if (unsettled?.kind === 'compaction') {
       await this.resolveCompaction(unsettled);
+      this.unsettled = null;
+    } else if (unsettled?.kind === 'replacement') {
+      await this.resolveReplacement(unsettled);
       this.unsettled = null;
     }
     this.file ??= await this.host.files.open(this.paths.data);
@@ -354,6 +357,117 @@ export class Box<T> {
     if (pendingLength > 0) await out.write(pending.subarray(0, pendingLength), outOffset);
   }
 
+  /**
+   * Replaces the whole content of the box by `entries` (of one key, the last wins), as one
+   * exclusive entry of the file queue. The frames are written into the compaction file, which then
+   * moves onto the data file as a compaction's does: a stop before the move leaves the old content,
+   * a stop after it the new, and the file is byte for byte what these puts made into an empty box
+   * would leave after a compaction. Reads see the new content once it is in place; puts made in
+   * the meantime land on top of it.
+   */
+  replace(entries: readonly (readonly [BoxKey, T])[]): Promise<void> {
+    if (!this.open) return Promise.reject(new StoreError(BOX_CLOSED));
+    const last = new Map<BoxKey, number>();
+    for (let i = 0; i < entries.length; i++) {
+      const key = (entries[i] as readonly [BoxKey, T])[0];
+      if (!isValidKey(key)) return Promise.reject(new StoreError(INVALID_KEY));
+      last.set(key, i);
+    }
+    const kept = entries.filter(([key], i) => last.get(key) === i);
+    return this.queue.exclusive(() => this.replaceNow(kept));
+  }
+
+  private async replaceNow(entries: readonly (readonly [BoxKey, T])[]): Promise<void> {
+    if (this.released) throw new StoreError(BOX_CLOSED);
+    const { files } = this.host;
+    const source = await this.settle();
+    const plan: ReplacementPlan<T> = { kind: 'replacement', keystore: new Keystore<T>(), size: 0 };
+    let out: FileHandle | null = null;
+    try {
+      out = await files.open(this.paths.compaction, { create: true });
+      await out.truncate(0);
+      plan.size = await this.writeEntries(entries, plan.keystore, out);
+      await out.flush();
+      const closing = out;
+      out = null;
+      await closing.close();
+    } catch (error) {
+      await out?.close().catch(() => undefined);
+      await files.delete(this.paths.compaction).catch(() => undefined);
+      throw error;
+    }
+
+    this.unsettled = plan;
+    this.file = null;
+    try {
+      await source.close();
+      await files.move(this.paths.compaction, this.paths.data);
+    } catch (error) {
+      await this.settle().catch(() => undefined);
+      // A move that took place all the same has replaced the content.
+      if (this.keystore !== plan.keystore) throw error;
+      return;
+    }
+    this.unsettled = null;
+    this.applyReplacement(plan);
+    try {
+      this.file = await files.open(this.paths.data);
+    } catch {
+      // The content is replaced; the next use of the file opens it.
+    }
+  }
+
+  /**
+   * Encodes the frames in slices, writing them through a buffer of the compaction's size, and
+   * gives each its place in `keystore`. Returns the bytes written.
+   */
+  private async writeEntries(entries: readonly (readonly [BoxKey, T])[], keystore: Keystore<T>, out: FileHandle): Promise<number> {
+    const writer = this.writer;
+    writer.truncate(0);
+    let written = 0;
+    let sliceStart = Date.now();
+    for (const [key, value] of entries) {
+      if (this.host.pause !== null && Date.now() - sliceStart >= SLICE_MS) {
+        await this.host.pause();
+        sliceStart = Date.now();
+      }
+      const start = writer.length;
+      const length = writeFrame(writer, key, value);
+      keystore.insert({ key, value, offset: written + start, length, previous: null });
+      if (writer.length >= COPY_BUFFER) {
+        await out.write(writer.bytes(), written);
+        written += writer.length;
+        writer.truncate(0);
+      }
+    }
+    if (writer.length > 0) await out.write(writer.bytes(), written);
+    return written + writer.length;
+  }
+
+  /** The new content becomes the index; the puts queued since the replacement began go on top. */
+  private applyReplacement(plan: ReplacementPlan<T>): void {
+    const queued: IndexEntry<T>[] = [];
+    for (const latest of this.keystore.latestEntries()) {
+      const chain: IndexEntry<T>[] = [];
+      for (let entry: IndexEntry<T> | null = latest; entry !== null && entry.offset < 0; entry = entry.previous) chain.push(entry);
+      queued.push(...chain.reverse());
+    }
+    for (const entry of queued) entry.previous = plan.keystore.insert(entry) ?? null;
+    this.keystore = plan.keystore;
+    this.writeOffset = plan.size;
+  }
+
+  /** Which file a failed move left under the data file's name: the compaction file is gone once moved. */
+  private async resolveReplacement(plan: ReplacementPlan<T>): Promise<void> {
+    const { files } = this.host;
+    let moved = true;
+    if (!(await files.exists(this.paths.data))) await files.move(this.paths.compaction, this.paths.data);
+    else moved = !(await files.exists(this.paths.compaction));
+    if (!moved) await files.delete(this.paths.compaction);
+    this.file = await files.open(this.paths.data);
+    if (moved) this.applyReplacement(plan);
+  }
+
   /** Marks the box closed at once; the file is released after the work already queued. */
   close(): Promise<void> {
     return this.shut(false);
@@ -409,5 +523,13 @@ interface CompactionPlan<T> {
   readonly dropped: number;
 }
 
+interface ReplacementPlan<T> {
+  readonly kind: 'replacement';
+  /** The new content, each entry at its offset in the new file. */
+  readonly keystore: Keystore<T>;
+  /** The new file's size. */
+  size: number;
+}
+
 /** A failed append may have left bytes past the write offset; a failed move left either file. */
-type Unsettled<T> = { readonly kind: 'tail' } | CompactionPlan<T>;
+type Unsettled<T> = { readonly kind: 'tail' } | CompactionPlan<T> | ReplacementPlan<T>;

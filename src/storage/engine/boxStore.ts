@@ -1,4 +1,5 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
+import type { BoxKey } from './binaryWriter.ts';
 import { Box, type BoxPaths } from './box.ts';
 import { StoreError, UnreadableBoxError } from './errors.ts';
 import { DELETED, type FrameScan, type ReadFrame, readFrames, readFramesPausing } from './frame.ts';
@@ -67,7 +68,12 @@ export class BoxStore {
     if (open !== undefined) return Promise.resolve(open as Box<T>);
     let opening = this.openings.get(lower);
     if (opening === undefined) {
-      opening = this.load(lower).finally(() => this.openings.delete(lower));
+      opening = this.load(lower, true)
+        .then((box) => {
+          this.boxes.set(lower, box);
+          return box;
+        })
+        .finally(() => this.openings.delete(lower));
       this.openings.set(lower, opening);
     }
     return opening as Promise<Box<T>>;
@@ -79,32 +85,33 @@ export class BoxStore {
   }
 
   /**
-   * Deletes the files of a box from disk without reading them, so that a box that cannot be
-   * opened can still be started afresh. An open box is deleted as `Box.deleteFromDisk` does; a new
-   * opening waits for the deletion.
+   * Replaces the whole content of a box that cannot be opened because a frame of its file does not
+   * decode (`UnreadableBoxError`), without reading that file, as `Box.replace` does; the box is
+   * then open. An opening started meanwhile shares this one.
    */
-  async deleteBoxFromDisk(name: string): Promise<void> {
+  async replaceUnread(name: string, entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
     const lower = name.toLowerCase();
     await this.openings.get(lower)?.catch(() => undefined);
     const open = this.boxes.get(lower);
     if (open !== undefined) {
-      await open.deleteFromDisk();
+      await open.replace(entries);
       return;
     }
-    const paths = boxPaths(this.homeDirectory(), lower);
-    const deletion = (this.closings.get(lower) ?? Promise.resolve()).then(async () => {
-      const lock = await this.files.lock(paths.lock);
-      try {
-        // The compaction file first: left alone, it would be restored as the data file.
-        await this.files.delete(paths.compaction);
-        await this.files.delete(paths.data);
-      } finally {
-        await lock.release();
-        await this.files.delete(paths.lock);
-      }
-    });
-    this.track(lower, deletion);
-    await deletion;
+    const opening = this.load(lower, false)
+      .then(async (box) => {
+        try {
+          await box.replace(entries);
+        } catch (error) {
+          // Closed again, so that the next opening reads the file as it is.
+          await box.close().catch(() => undefined);
+          throw error;
+        }
+        this.boxes.set(lower, box);
+        return box;
+      })
+      .finally(() => this.openings.delete(lower));
+    this.openings.set(lower, opening);
+    await opening;
   }
 
   private homeDirectory(): string {
@@ -124,7 +131,8 @@ export class BoxStore {
     });
   }
 
-  private async load(name: string): Promise<Box<unknown>> {
+  /** Opens the files of a box and reads them into its index, or, unless `read`, leaves it empty. */
+  private async load(name: string, read: boolean): Promise<Box<unknown>> {
     const home = this.homeDirectory();
     const paths = boxPaths(home, name);
     const files = this.files;
@@ -143,8 +151,9 @@ export class BoxStore {
         await files.move(paths.compaction, paths.data);
       }
       file = await files.open(paths.data, { create: true });
-      const bytes = await file.readAll();
       const keystore = new Keystore<unknown>();
+      if (!read) return new Box<unknown>(this.boxHost(), name, paths, file, lock, keystore, await file.size());
+      const bytes = await file.readAll();
       let scan: FrameScan;
       try {
         const onFrame = (frame: ReadFrame) => {
@@ -160,9 +169,7 @@ export class BoxStore {
         await file.truncate(scan.end);
         await file.flush();
       }
-      const box = new Box<unknown>(this.boxHost(), name, paths, file, lock, keystore, scan.end);
-      this.boxes.set(name, box);
-      return box;
+      return new Box<unknown>(this.boxHost(), name, paths, file, lock, keystore, scan.end);
     } catch (error) {
       await file?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);

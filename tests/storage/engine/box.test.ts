@@ -132,7 +132,7 @@ describe('an open box', () => {
     expect((await store.openBox('clients')).length).toBe(0);
   });
 
-  it('deletes a box that does not decode without opening it, and opens it empty afterwards', async () => {
+  it('replaces a box that does not decode without reading it, and opens it with the new content', async () => {
     const dir = await tempDir();
     const files = new NodeFileSystem(dir);
     const { store } = openStore(dir);
@@ -155,9 +155,17 @@ describe('an open box', () => {
     await expect(failure).rejects.toThrow('Cannot read, unknown typeId: 48. Did you forget to register an adapter?');
     expect(new Uint8Array(await readFile(data))).toEqual(new Uint8Array([...sound, ...unknownType]));
 
-    await store.deleteBoxFromDisk('Clients');
-    expect(await files.list(dir)).toEqual([]);
-    expect((await store.openBox('clients')).length).toBe(0);
+    // a replacement that fails leaves the file as it was, and the box closed
+    await expect(store.replaceUnread('Clients', [[3, new Date(0)]])).rejects.toThrow('Cannot write, unknown type: Date');
+    expect(new Uint8Array(await readFile(data))).toEqual(new Uint8Array([...sound, ...unknownType]));
+    await expect(store.openBox<Client>('clients')).rejects.toThrow(UnreadableBoxError);
+
+    await store.replaceUnread('Clients', [[3, sampleClient(3)]]);
+    expect(store.isBoxOpen('clients')).toBe(true);
+    expect((await store.openBox<Client>('clients')).keys()).toEqual([3]);
+    await (await store.openBox('clients')).close();
+    expect(await files.list(dir)).toEqual(['clients.box']);
+    expect((await open(dir)).keys()).toEqual([3]);
   });
 
   it('opens again right after a close or a deletion that is still releasing the files', async () => {

@@ -7,11 +7,12 @@ import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
 import { type Box, BoxStore, readFrames } from '../../../src/storage/engine/index.ts';
 import { openStore, recordRegistry, registerRecords, sampleClient, tempDir } from './helpers.ts';
 
-type Mode = 'before' | 'after';
+type Mode = 'before' | 'after' | 'stop';
 
 /**
  * The Node file system, counting every operation of the port, of its handles and of its locks,
- * whose `failAt`-th operation throws: before its effect, or after it has taken effect.
+ * whose `failAt`-th operation throws: before its effect, or after it has taken effect; or, as when
+ * the process stops there, that operation and every later one throw before their effect.
  */
 class FaultyFiles implements FileSystemPort {
   readonly ops: string[] = [];
@@ -22,7 +23,7 @@ class FaultyFiles implements FileSystemPort {
   constructor(
     readonly documentsDirectory: string,
     private readonly failAt: number,
-    private readonly mode: Mode,
+    readonly mode: Mode,
   ) {
     this.inner = new NodeFileSystem(documentsDirectory);
   }
@@ -31,6 +32,7 @@ class FaultyFiles implements FileSystemPort {
     const op = `${name} ${path.slice(path.lastIndexOf('/') + 1)}`;
     this.ops.push(op);
     this.onOperation(op);
+    if (this.mode === 'stop' && this.ops.length >= this.failAt) throw new Error(`stopped before ${name}`);
     if (this.ops.length !== this.failAt) return effect();
     if (this.mode === 'before') throw new Error(`injected failure before ${name}`);
     const result = await effect();
@@ -231,4 +233,82 @@ describe('the box under file-system faults', () => {
     expect(failures).toEqual([]);
     // 162 runs of the whole script over real files: longer than one test usually takes on a busy machine.
   }, 180_000);
+});
+
+const FORMER: [number, string][] = [
+  [1, 'old'],
+  [2, 'old'],
+  [3, 'old'],
+  [2, 'older'],
+];
+/** Enough clients for the new frames to take several writes. */
+const REPLACEMENT: [number, string][] = Array.from({ length: 300 }, (_, i) => [300 - i, 'new']);
+
+function expectedContents(pairs: readonly [number, string][]): string {
+  return text(new Map(pairs.map(([id, label]) => [id, `${label} ${id}`])));
+}
+
+/**
+ * The former box is written without faults; a process with the faulty files opens it and replaces
+ * its content. Returns what breaks the rules, one line per finding.
+ */
+async function runReplacement(files: FaultyFiles, dir: string): Promise<string[]> {
+  const { store: setup } = openStore(dir);
+  const former = await setup.openBox<Client>('clients');
+  for (const [id, label] of FORMER) await former.put(id, sampleClient(id, 0, label));
+  await former.close();
+  const OLD = expectedContents(FORMER);
+  const NEW = expectedContents(REPLACEMENT);
+
+  const findings: string[] = [];
+  const store = new BoxStore(files);
+  store.init(dir);
+  registerRecords(store);
+  const box = await store.openBox<Client>('clients').catch(() => null);
+  const replaced =
+    box === null
+      ? false
+      : await box.replace(REPLACEMENT.map(([id, label]) => [id, sampleClient(id, 2, label)])).then(
+          () => true,
+          () => false,
+        );
+  const wanted = replaced ? NEW : OLD;
+  if (box !== null && files.mode !== 'stop') {
+    const memory = text(contentsOf(box.values()));
+    if (memory !== wanted) findings.push(`in memory ${memory.slice(0, 60)}, replaced: ${String(replaced)}`);
+    const { contents, frames } = await fileContents(dir);
+    if (text(contents) !== memory) findings.push(`file ${text(contents).slice(0, 60)}, memory ${memory.slice(0, 60)}`);
+    if (box.supersededCount !== frames - contents.size) findings.push(`superseded ${box.supersededCount}, file ${frames - contents.size}`);
+  }
+
+  await rm(join(dir, 'clients.lock'), { force: true });
+  const { store: fresh } = openStore(dir);
+  const reopened = await fresh.openBox<Client>('clients');
+  const found = text(contentsOf(reopened.values()));
+  await reopened.close();
+  // A stopped process may have moved the new file in place before its caller heard of it.
+  const allowed = files.mode === 'stop' ? [OLD, NEW] : [wanted];
+  if (!allowed.includes(found)) findings.push(`reopened ${found.slice(0, 60)}, replaced: ${String(replaced)}`);
+  return findings;
+}
+
+describe('a replacement of the whole content under file-system faults', () => {
+  it('leaves the former content or the new one, never a mix or an empty box, and tells which', async () => {
+    const probe = await tempDir();
+    const clean = new FaultyFiles(probe, 0, 'before');
+    expect(await runReplacement(clean, probe)).toEqual([]);
+    expect(clean.ops.filter((op) => op === 'write clients.boxc').length).toBeGreaterThan(1);
+    expect(clean.ops).toContain('move clients.boxc');
+
+    const failures: string[] = [];
+    for (const mode of ['before', 'after', 'stop'] as const) {
+      for (let k = 1; k <= clean.ops.length; k++) {
+        const dir = await tempDir();
+        const files = new FaultyFiles(dir, k, mode);
+        const findings = await runReplacement(files, dir);
+        for (const line of findings) failures.push(`${mode} ${clean.ops[k - 1] ?? '?'} (#${k}): ${line}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
 });

@@ -50,4 +50,22 @@ describe('long reads and writes hand the thread back', () => {
     expect(read.values().map((client) => [client.id, client.prenom])).toEqual([...ids].sort((a, b) => a - b).map((id) => [id, `c${id} ${id}`]));
     await read.close();
   });
+
+  it('a replacement of the whole content pauses between slices, reads meanwhile seeing the former content', async () => {
+    const dir = await tempDir();
+    const seen: string[] = [];
+    const store = pausingStore(dir, async () => {
+      seen.push(box.keys().join());
+      await Promise.resolve();
+    });
+    const box = await store.openBox<Client>('clients');
+    await box.put(1, sampleClient(1));
+    slowClock();
+    const ids = [40, 10, 30, 20, 50, 5, 45, 15, 35, 25];
+    await box.replace(ids.map((id) => [id, sampleClient(id, 2, `c${id}`)]));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen)).toEqual(new Set(['1']));
+    expect(box.keys()).toEqual([...ids].sort((a, b) => a - b));
+    await box.close();
+  });
 });
