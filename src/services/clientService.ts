@@ -65,6 +65,25 @@ export class ClientService {
   }
 
   /**
+   * The download decoded, with the sales and edits still waiting to be sent kept in it, and nothing
+   * written to the store. Fails as `getClients` does.
+   */
+  fetchClients(): Promise<Client[]> {
+    return this._fetch(false, undefined);
+  }
+
+  /**
+   * Makes the store hold exactly `clients` (a download `fetchClients` gave) in one step, then
+   * every sale still waiting to be sent. True when the former store could not be read.
+   */
+  async replaceStoredClients(clients: readonly Client[]): Promise<boolean> {
+    const unreadable = await DatabaseHelper.instance.replaceClients(clients);
+    await PendingSales.instance.restoreInStore();
+    downloads.set(downloads.get() + 1);
+    return unreadable;
+  }
+
+  /**
    * Sends the download request now, for `getClients` or `getUpdateClients` to take its answer
    * later: the request then travels while the store opens. An answer never taken is dropped.
    */
@@ -129,16 +148,16 @@ export class ClientService {
 
   private async _download(verbose: boolean, sent: SentDownload | undefined): Promise<void> {
     try {
-      await this._downloadAnswer(verbose, sent);
+      await this._store(await this._fetch(verbose, sent));
     } finally {
-      // Whatever the answer, the store holds every sale still waiting to be sent, even after a wipe.
+      // Whatever the answer, the store holds every sale still waiting to be sent, even one whose client it lacks.
       await PendingSales.instance.restoreInStore();
     }
     downloads.set(downloads.get() + 1);
   }
 
-  /** Ends once the server's clients are in the store; fails on any other answer. */
-  private async _downloadAnswer(verbose: boolean, sent: SentDownload | undefined): Promise<void> {
+  /** The server's clients, decoded whole; fails on any other answer. */
+  private async _fetch(verbose: boolean, sent: SentDownload | undefined): Promise<Client[]> {
     const request = sent ?? this.sendDownload();
     if (verbose) this.logger.info('Récupération des clients');
     const response = await request.answer;
@@ -170,6 +189,11 @@ export class ClientService {
       this.logger.error(describeError(error));
       throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
+    return clients;
+  }
+
+  /** Puts each downloaded client into the store; a put that fails is logged and the others go on. */
+  private async _store(clients: readonly Client[]): Promise<void> {
     // The puts are queued without waiting for one another, in array order, so the store writes
     // them in a few flushes instead of one per client (10,000 clients: well under a second, not
     // minutes). Each put encodes its client there and then: queued in one go, 10,000 of them held

@@ -46,7 +46,7 @@ export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (mess
 /** What a synchronisation works with; `tell` shows its outcome to the user. */
 export interface SyncServices {
   readonly salesService: Pick<SalesService, 'updateSales'>;
-  readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients' | 'sendDownload'>;
+  readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients' | 'sendDownload' | 'fetchClients' | 'replaceStoredClients'>;
   readonly tell: (message: string) => void;
 }
 
@@ -69,12 +69,14 @@ async function pushSales(services: SyncServices): Promise<boolean> {
   return true;
 }
 
-async function download(services: SyncServices, load: () => Promise<void>, done: readonly string[] = [DOWNLOAD_SUCCEEDED]): Promise<void> {
+const DOWNLOAD_FAILURE_LOG = 'Échec de la synchronisation des clients';
+
+async function download(services: SyncServices, load: () => Promise<void>): Promise<void> {
   try {
     await load();
-    for (const text of done) services.tell(text);
+    services.tell(DOWNLOAD_SUCCEEDED);
   } catch (error) {
-    logger.error('Échec de la synchronisation des clients', error);
+    logger.error(DOWNLOAD_FAILURE_LOG, error);
     services.tell(DOWNLOAD_FAILED);
   }
 }
@@ -92,7 +94,11 @@ export async function internetOkUpdate(services: SyncServices, onPushSucceeded: 
   });
 }
 
-/** The full synchronisation: push, then wipe the store, then download every client, each after the other. */
+/**
+ * The full synchronisation: push, then download every client, then replace the store's content by
+ * them, each after the other. The download is whole and decoded before the store is touched, so
+ * that one that fails leaves the store as it was.
+ */
 export async function internetOkCheck(services: SyncServices): Promise<void> {
   if (!(await isConnected())) {
     services.tell(NO_CONNECTION);
@@ -100,15 +106,17 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
   }
   await storeSteps.run(async () => {
     if (!(await pushSales(services))) return;
+    const { clientService } = services;
     let unreadable: boolean;
     try {
-      unreadable = await DatabaseHelper.instance.deleteAllBoxes();
+      unreadable = await clientService.replaceStoredClients(await clientService.fetchClients());
     } catch (error) {
-      logger.error('Effacement de la base locale impossible', error);
+      logger.error(DOWNLOAD_FAILURE_LOG, error);
       services.tell(DOWNLOAD_FAILED);
       return;
     }
-    await download(services, () => services.clientService.getClients(), unreadable ? [DOWNLOAD_SUCCEEDED, STORE_RELOADED] : [DOWNLOAD_SUCCEEDED]);
+    services.tell(DOWNLOAD_SUCCEEDED);
+    if (unreadable) services.tell(STORE_RELOADED);
   });
 }
 

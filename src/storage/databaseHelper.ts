@@ -110,19 +110,22 @@ export class DatabaseHelper {
   }
 
   /**
-   * Deletes the box from disk; the next operation starts from an empty box. A box whose file
-   * cannot be read is deleted without being opened, and the result says so (true).
+   * Makes the box hold exactly `clients` (of one id, the last), in one step: until the new content
+   * is whole, the file holds the former one. A box whose file cannot be read is replaced without
+   * being opened, and the result says so (true).
    */
-  async deleteAllBoxes(): Promise<boolean> {
+  async replaceClients(clients: readonly Client[]): Promise<boolean> {
+    const entries = clients.map((client) => [client.id, client] as const);
+    let box: Box<Client>;
     try {
-      await this._clientBox();
+      box = await this._clientBox();
     } catch (error) {
       if (!isUnreadableStore(error)) throw error;
-      logger.error('Base des clients illisible : effacée sans être ouverte', error);
-      await stores.current().deleteBoxFromDisk(BOX_NAME);
+      logger.error('Base des clients illisible : remplacée sans être ouverte', error);
+      await stores.current().replaceUnread(BOX_NAME, entries);
       return true;
     }
-    await stores.current().deleteFromDisk();
+    await box.replace(entries);
     return false;
   }
 

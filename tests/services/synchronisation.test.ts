@@ -25,7 +25,8 @@ const shown = vi.fn<(message: string) => void>();
 /** What happened, in order, across the services and the store. */
 let events: string[];
 let count: MockInstance<() => Promise<number>>;
-let wipe: MockInstance<() => Promise<boolean>>;
+/** What the fake replacement answers: true for a store that could not be read. */
+let unreadableStore: boolean;
 
 function answer(status: number): HttpResponse {
   return { status, headers: {}, body: new Uint8Array() };
@@ -68,6 +69,16 @@ function services(push: () => Promise<HttpResponse | null>, download: () => Prom
         events.push('send');
         return SENT;
       },
+      fetchClients: async () => {
+        events.push('fetch');
+        await download();
+        events.push('fetch done');
+        return [];
+      },
+      replaceStoredClients: () => {
+        events.push('replace');
+        return Promise.resolve(unreadableStore);
+      },
     },
     tell: shown,
   };
@@ -86,11 +97,8 @@ beforeEach(() => {
   events = [];
   shown.mockClear();
   installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
+  unreadableStore = false;
   const store = DatabaseHelper.instance;
-  wipe = vi.spyOn(store, 'deleteAllBoxes').mockImplementation(() => {
-    events.push('wipe');
-    return Promise.resolve(false);
-  });
   vi.spyOn(store, 'close').mockImplementation(() => {
     events.push('close');
     return Promise.resolve();
@@ -132,9 +140,9 @@ describe('update and full synchronisation', () => {
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED]);
   });
 
-  it('full synchronisation: push, then wipe, then the whole download, each after the other', async () => {
+  it('full synchronisation: push, then the whole download, then the replacement of the store, each after the other', async () => {
     await internetOkCheck(services(() => Promise.resolve(answer(200))));
-    expect(events).toEqual(['push', 'push done', 'wipe', 'getClients', 'download done']);
+    expect(events).toEqual(['push', 'push done', 'fetch', 'fetch done', 'replace']);
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED]);
   });
 
@@ -143,7 +151,7 @@ describe('update and full synchronisation', () => {
     ['a 401', () => Promise.resolve(answer(401))],
     ['no answer', () => Promise.resolve(null)],
     ['an error', () => Promise.reject(new Error('base illisible'))],
-  ])('a push ending in %s shows the failure and neither wipes nor downloads', async (_name, push) => {
+  ])('a push ending in %s shows the failure and neither downloads nor replaces', async (_name, push) => {
     await internetOkUpdate(services(push), () => events.push('drawer closed'));
     await internetOkCheck(services(push));
     expect(events.filter((event) => !event.startsWith('push'))).toEqual([]);
@@ -151,21 +159,17 @@ describe('update and full synchronisation', () => {
   });
 
   it('full synchronisation over a store that could not be read says that it was reloaded, once the download is done', async () => {
-    wipe.mockImplementation(() => {
-      events.push('wipe unreadable');
-      return Promise.resolve(true);
-    });
+    unreadableStore = true;
     await internetOkCheck(services(() => Promise.resolve(answer(200))));
-    expect(events).toEqual(['push', 'push done', 'wipe unreadable', 'getClients', 'download done']);
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED, STORE_RELOADED]);
     shown.mockClear();
     await internetOkCheck(services(() => Promise.resolve(answer(200)), () => Promise.reject(new Error('aucune réponse'))));
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_FAILED]);
   });
 
-  it('a download that fails after the wipe says so and leaves the store empty', async () => {
+  it('a download that fails says so and replaces nothing', async () => {
     await internetOkCheck(services(() => Promise.resolve(answer(200)), () => Promise.reject(new Error('aucune réponse'))));
-    expect(events).toEqual(['push', 'push done', 'wipe', 'getClients']);
+    expect(events).toEqual(['push', 'push done', 'fetch']);
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_FAILED]);
   });
 });
@@ -203,7 +207,7 @@ describe('one synchronisation at a time', () => {
     held.open();
     await running;
     await load;
-    expect(events).toEqual(['close', 'push', 'push done', 'wipe', 'getClients', 'download done', 'close', 'send', 'count', 'getUpdateClients (sent ahead)', 'download done']);
+    expect(events).toEqual(['close', 'push', 'push done', 'fetch', 'fetch done', 'replace', 'close', 'send', 'count', 'getUpdateClients (sent ahead)', 'download done']);
   });
 });
 

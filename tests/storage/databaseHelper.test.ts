@@ -99,10 +99,15 @@ describe('DatabaseHelper', () => {
     expect((await files.readFile(join(dir, 'clients.box'))).length).toBe(size);
   });
 
-  it('deletes the box from disk, and starts again from an empty one', async () => {
+  it('replaces every stored client by the given ones, which a restart reads back', async () => {
     await db.insertClient(sampleClient(1));
-    await db.deleteAllBoxes();
-    expect(await files.list(dir)).toEqual([]);
+    await db.insertClient(sampleClient(5));
+    expect(await db.replaceClients([sampleClient(7), sampleClient(3)])).toBe(false);
+    expect((await db.getClients()).map((client) => client.id)).toEqual([3, 7]);
+    await restart();
+    expect((await db.getClients()).map((client) => client.id)).toEqual([3, 7]);
+    await db.replaceClients([]);
+    await restart();
     expect(await db.getNbClients()).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 /**
  * Sales recorded or corrected on the device and not yet taken by the server: a download keeps
  * them, only a push the server took clears them, and the record outlives restarts and the full
- * synchronisation's wipe. Against the development server over HTTP, on a Node documents directory.
+ * synchronisation's replacement. Against the development server over HTTP, on a Node documents directory.
  */
 import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -134,6 +134,12 @@ async function firstDownload(): Promise<void> {
   await harness.control.reset();
 }
 
+/** What the full synchronisation does after its push: the whole download replaces the store. */
+async function fullReplacement(): Promise<boolean> {
+  const service = new ClientService(harness.logger);
+  return service.replaceStoredClients(await service.fetchClients());
+}
+
 describe('a download before the push', () => {
   it('keeps the waiting sale of a known client and the waiting new client, on disk too, while replacing what is not waiting', async () => {
     await firstDownload();
@@ -175,25 +181,21 @@ describe('a download before the push', () => {
     expect(await storedSales()).toEqual({ 8001: { 100: 'confirmé au bureau' } });
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['answered 500', { status: 500, body: { message: 'panne' } }],
-    ['that gets no answer', { drop: true }],
-  ])('puts the waiting sales back after the full synchronisation’s wipe, even with a download %s', async (_case, answer) => {
+  it('keeps the waiting sales through the full synchronisation’s replacement, with the new client the server lacks', async () => {
     await firstDownload();
     await recordSale(8001, sale(9001, 'vente hors ligne'));
     await recordNewClient(newClient(8500, sale(9002, 'nouveau client')));
 
-    await db().deleteAllBoxes();
-    expect(await db().getNbClients()).toBe(0);
-    await harness.control.script('POST', '/api/clients', [answer]);
-    await new ClientService(harness.logger).getClients().catch(() => undefined);
+    await fullReplacement();
 
-    expect(await storedSales()).toEqual({ 8001: { 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client' } });
+    const expected = { 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client' } };
+    expect(await storedSales()).toEqual(expected);
     await restart();
-    expect(await storedSales()).toEqual({ 8001: { 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client' } });
-    // The next successful download brings the server's sales back beside them.
-    await new ClientService(harness.logger).getClients();
-    expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client' } });
+    expect(await storedSales()).toEqual(expected);
+    expect(await waitingIds()).toEqual([
+      [8001, 9001],
+      [8500, 9002],
+    ]);
   });
 
   it('stores nothing when the record of waiting sales cannot be read, rather than replace unsent sales', async () => {
@@ -280,8 +282,7 @@ describe('the push', () => {
     await recordNewClient(newClient(8500, sale(9002, 'pendant')));
     expect(await pushed).toBe(200);
 
-    await db().deleteAllBoxes();
-    await new ClientService(harness.logger).getClients();
+    await fullReplacement();
 
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'avant' }, 8500: { 9002: 'pendant' } });
     expect(await waitingIds()).toEqual([[8500, 9002]]);
@@ -319,7 +320,7 @@ async function appendUndecodableFrame(): Promise<void> {
 }
 
 describe('a clients store that cannot be read', () => {
-  it('lets the push send the waiting sales, and the full synchronisation delete it unopened and download', async () => {
+  it('lets the push send the waiting sales, and the full synchronisation replace it unopened', async () => {
     await firstDownload();
     const photo = join(documents, 'photo.jpg');
     await writeFile(photo, 'une photo');
@@ -350,10 +351,10 @@ describe('a clients store that cannot be read', () => {
     expect(await push()).toBe(200);
     expect(await serverSales(9001, 9002, 9003)).toHaveLength(3);
 
-    expect(await db().deleteAllBoxes()).toBe(true);
-    expect((await readdir(documents)).filter((name) => name.startsWith('clients.'))).toEqual([]);
-    await new ClientService(harness.logger).getClients();
+    expect(await fullReplacement()).toBe(true);
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client', 9003: 'second du nouveau client' } });
-    expect(await db().deleteAllBoxes()).toBe(false);
+    await restart();
+    expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client', 9003: 'second du nouveau client' } });
+    expect(await fullReplacement()).toBe(false);
   });
 });

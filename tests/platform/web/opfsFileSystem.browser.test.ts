@@ -134,7 +134,7 @@ describe('the box on OPFS', () => {
 });
 
 describe('DatabaseHelper on OPFS', () => {
-  it('stores, updates and deletes clients in the documents directory', async () => {
+  it('stores, updates and replaces clients in the documents directory', async () => {
     const files = tab(newHome());
     installPorts({ files });
     const db = DatabaseHelper.instance;
@@ -149,9 +149,10 @@ describe('DatabaseHelper on OPFS', () => {
     expect((await db.getClients()).map((c) => c.id)).toEqual([4, 10]);
     expect((await db.getClient(client)).listeVente?.[1]?.montant).toBe(99);
     await expect(db.updateSale(sampleClient(11), first)).rejects.toThrow('Client not found in database');
-    await db.deleteAllBoxes();
-    expect(await files.list(files.documentsDirectory)).toEqual([]);
-    expect(await db.getNbClients()).toBe(0);
+    await db.replaceClients([sampleClient(3)]);
+    await db.close();
+    expect((await db.getClients()).map((c) => c.id)).toEqual([3]);
+    expect((await files.list(files.documentsDirectory)).sort()).toEqual(['clients.box', 'clients.lock']);
     await db.close();
   });
 });
