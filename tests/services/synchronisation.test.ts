@@ -19,6 +19,15 @@ import {
   type SyncServices,
 } from '../../src/services/synchronisation.ts';
 import { closeStore } from '../../src/storage/storeSteps.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
+import { Vente } from '../../src/models/vente.ts';
+import { ClientService } from '../../src/services/clientService.ts';
+import { SalesService } from '../../src/services/salesService.ts';
+import { PendingSales } from '../../src/storage/pendingSales.ts';
+import { client as fixtureClient } from '../fixtures.ts';
+import { startHarness, type Harness } from './harness.ts';
 
 const shown = vi.fn<(message: string) => void>();
 
@@ -227,5 +236,114 @@ describe('splash screen load', () => {
     count.mockRejectedValue(new Error('Box has already been closed.'));
     await expect(loadClients(services(() => Promise.resolve(null)).clientService)).rejects.toThrow('Box has already been closed.');
     expect(events).toEqual(['send']);
+  });
+});
+
+describe('the full synchronisation against the development server', () => {
+  let harness: Harness;
+
+  beforeEach(async () => {
+    // the real store, not the fakes above
+    vi.restoreAllMocks();
+    harness = await startHarness();
+    await harness.signIn();
+    installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
+  });
+
+  afterEach(async () => {
+    await harness.close();
+  });
+
+  const db = (): DatabaseHelper => DatabaseHelper.instance;
+
+  function serverClient(id: number, sales: [number, string][] = []): ClientJson {
+    return {
+      id,
+      nom: `Client ${id}`,
+      prenom: 'Anne',
+      email: null,
+      telephone: '0297000000',
+      type_client: 2,
+      adresse: { rue: '12 Rue Thiers', code_postal: '56000', ville: 'Vannes', longitude: -2.7596, latitude: 47.6585 },
+      ventes: sales.map(([id, commentaires]) => ({ id, montant: 10, commentaires, etat_vente: 2, dateVente: '01/01/2025', pieces_jointes: [], is_cheque_acompte: false, is_rdr: false })),
+    };
+  }
+
+  function sale(id: number, commentaires: string): Vente {
+    return new Vente({ id, montant: 480, commentaires, dateVente: '01/01/2025', etatVente: 1, listePieceJointe: [], isChequeAcompte: false, isRdr: false });
+  }
+
+  /** What the sale forms do: the sale into its client in the store, and noted as waiting. */
+  async function recordSale(clientId: number, vente: Vente): Promise<void> {
+    const stored = (await db().getClients()).find((client) => client.id === clientId) ?? fixtureClient({ id: clientId, nom: 'Nouveau', listeVente: [] });
+    (stored.listeVente ??= []).push(vente);
+    await db().insertClient(stored);
+    await PendingSales.instance.record(stored, vente);
+  }
+
+  /** Each stored client's sales, as id → comment. */
+  async function storedSales(): Promise<Record<number, Record<number, string>>> {
+    const result: Record<number, Record<number, string>> = {};
+    for (const client of await db().getClients()) {
+      result[client.id] = Object.fromEntries((client.listeVente ?? []).map((vente) => [vente.id, vente.commentaires]));
+    }
+    return result;
+  }
+
+  const clientsFile = () => readFile(join(harness.documents, 'clients.box'));
+
+  /** The device after a first download, with a client the server never had and a sale recorded offline. */
+  async function device(): Promise<void> {
+    await harness.control.putClients([serverClient(8001, [[100, 'du serveur']]), serverClient(8002)]);
+    await new ClientService(harness.logger).getClients();
+    await db().insertClient(fixtureClient({ id: 7000, nom: 'Inconnu du serveur', listeVente: [] }));
+    await recordSale(8001, sale(9001, 'hors ligne'));
+    await harness.control.reset();
+  }
+
+  const run = () => internetOkCheck({ salesService: new SalesService(harness.logger), clientService: new ClientService(harness.logger), tell: shown });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['gets no answer', { drop: true }],
+    ['is refused with 500', { status: 500, body: { message: 'panne' } }],
+    ['is not JSON', { status: 200, body: 'pas une liste de clients' }],
+    ['is JSON but not a list of clients', { status: 200, body: [{ id: 8001 }] }],
+  ])('a download that %s after the push leaves the store as it was and says the synchronisation failed', async (_case, failure) => {
+    await device();
+    const before = await clientsFile();
+    const stored = await storedSales();
+    await harness.control.script('POST', '/api/clients', [failure]);
+
+    await run();
+
+    expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_FAILED]);
+    expect((await harness.control.requests()).map((request) => [request.path, request.answer])).toEqual([
+      ['/api/ventes/update', 200],
+      ['/api/clients', failure.drop === true ? 'dropped' : failure.status],
+    ]);
+    expect(await clientsFile()).toEqual(before);
+    expect(await storedSales()).toEqual(stored);
+    await db().close();
+    expect(await storedSales()).toEqual({ 7000: {}, 8001: { 100: 'du serveur', 9001: 'hors ligne' }, 8002: {} });
+  });
+
+  it('a download that succeeds leaves exactly the server’s clients, and every sale still waiting', async () => {
+    await device();
+    // The office has given 8002 and 7000 to someone else and a new client to this representative.
+    const answer = [serverClient(8001, [[100, 'du serveur'], [9001, 'hors ligne']]), serverClient(8003, [[300, 'du serveur']])];
+    await harness.control.script('POST', '/api/clients', [{ body: answer }]);
+    // a new client's sale recorded while the push travels: the push does not carry it
+    await harness.control.script('POST', '/api/ventes/update', [{ delayMs: 400 }]);
+    const running = run();
+    await expect.poll(async () => (await harness.control.requests({ path: '/api/ventes/update' })).length).toBe(1);
+    await recordSale(8500, sale(9002, 'pendant le push'));
+    await running;
+
+    expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED]);
+    const expected = { 8001: { 100: 'du serveur', 9001: 'hors ligne' }, 8003: { 300: 'du serveur' }, 8500: { 9002: 'pendant le push' } };
+    expect(await storedSales()).toEqual(expected);
+    await db().close();
+    expect(await storedSales()).toEqual(expected);
+    expect((await PendingSales.instance.entries()).map((entry) => entry.id)).toEqual([8500]);
   });
 });
