@@ -64,7 +64,7 @@ function keepSales(target: Client, entries: readonly Client[]): boolean {
  * The sales recorded or corrected on the device that the server has not taken yet, each with a
  * copy of its client, in a box of their own ("ventes_en_attente"). A download keeps them in their
  * clients, a send the server took clears them, and the home screen shows how many there are.
- * Ended only by a send: the clients' wipe and downloads leave it as it is.
+ * Ended only by a send: the clients' downloads and replacement leave it as it is.
  */
 export class PendingSales {
   private static created: PendingSales | null = null;
@@ -206,8 +206,8 @@ export class PendingSales {
   }
 
   /**
-   * Makes sure the clients' store holds every waiting sale: a client it no longer holds (after the
-   * full synchronisation's wipe, or one the server dropped) is stored again with its waiting
+   * Makes sure the clients' store holds every waiting sale: a client it does not hold (one the
+   * server dropped, or a new one recorded while the push ran) is stored again with its waiting
    * sales. Never rejects: each failure is logged and the record keeps the sale.
    */
   async restoreInStore(): Promise<void> {

@@ -3,7 +3,7 @@ import { logger } from '../platform/logger.ts';
 /**
  * The one queue of the app's multi-step store work: an update, a full synchronisation, the
  * splash screen's load and the closes of the sign-in and sign-out each run whole, after the ones
- * queued before them, so that none of them meets a store closed or wiped halfway by another.
+ * queued before them, so that none of them meets a store closed or replaced halfway by another.
  */
 class StoreSteps {
   private tail: Promise<unknown> = Promise.resolve();
