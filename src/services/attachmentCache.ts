@@ -102,6 +102,21 @@ export class AttachmentCache {
     return this.exclusive((index) => Promise.resolve(index.devices.get(key) ?? null));
   }
 
+  /**
+   * Forgets every copy and every link to a device file, on disk and in memory: the cache of a
+   * representative who is no longer the device's owner.
+   */
+  clear(): Promise<void> {
+    return this.exclusive(async (index) => {
+      index.files.clear();
+      index.devices.clear();
+      if (!(await this.files.exists(this.directory))) return;
+      // The index first: stopped halfway, the cache on disk is empty, not pointing at missing copies.
+      await this.files.delete(`${this.directory}/${INDEX}`);
+      for (const name of await this.files.list(this.directory)) await this.files.delete(`${this.directory}/${name}`);
+    });
+  }
+
   /** Bytes held by the copies. */
   size(): Promise<number> {
     return this.exclusive((index) => Promise.resolve(totalSize(index)));
