@@ -75,8 +75,9 @@ export function changeOwner(former: number, owner: number, logger: Logger): Prom
       const earlier = await sealedWork(formerKey);
       const kept = earlier === null ? work : mergeWork(earlier.work, work);
       if (!isEmptyWork(kept)) {
-        await seal(formerKey, kept);
+        // Undone even when the copy read back is wrong: the copy then on the device is not to be trusted.
         undo.push(() => (earlier === null ? port('credentials').delete(formerKey) : port('credentials').write(formerKey, earlier.text)));
+        await seal(formerKey, kept);
       }
       const ownerWork = await sealedWork(ownerKey);
 
