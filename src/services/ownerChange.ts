@@ -23,6 +23,10 @@ export function waitingWorkKey(userId: number): CredentialKey {
   return `waiting_work_${userId}`;
 }
 
+function describeWork(work: WaitingWork): string {
+  return `${work.sales.length} vente(s), ${work.edits.length} modification(s) de client, ${work.files.length} fichier(s)`;
+}
+
 /** Writes the sealed copy and reads it back: nothing is removed until the copy is known to be whole. */
 async function seal(key: CredentialKey, work: WaitingWork): Promise<void> {
   const text = encodeWaitingWork(work);
@@ -92,9 +96,7 @@ export function changeOwner(former: number, owner: number, logger: Logger): Prom
         undo.push(() => replaceWaitingWork(NO_WAITING_WORK));
         await port('credentials').delete(ownerKey);
       }
-      logger.info(
-        `Appareil passé de l’utilisateur ${former} à l’utilisateur ${owner} : ${kept.sales.length} vente(s) mises de côté, ${ownerWork?.work.sales.length ?? 0} vente(s) reprises`,
-      );
+      logger.info(`Appareil passé de l’utilisateur ${former} à l’utilisateur ${owner} : mis de côté ${describeWork(kept)}, repris ${describeWork(ownerWork?.work ?? NO_WAITING_WORK)}`);
     } catch (error) {
       logger.error(`Changement d’utilisateur impossible : les données de l’utilisateur ${former} restent sur l’appareil`, error);
       for (const step of undo.reverse()) {
