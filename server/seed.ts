@@ -13,15 +13,22 @@ export const DEMO_USER_ID = 42;
 /** The office's account, to which the sale forms address their follow-up notifications. */
 export const OFFICE_USER_ID = 20;
 export const DEFAULT_DEMO_PASSWORD = 'calvora-demo';
+/** A second representative with the demo password, for a phone handed from one to the other. */
+export const COLLEAGUE_LOGIN = 'collegue';
+export const COLLEAGUE_USER_ID = 43;
 
 export type Seed = 'demo' | { clients: number };
 
-/** The demo representative takes the configured password at every start; the office account cannot sign in. */
+/**
+ * The demo representative and the colleague take the configured password at every start; the
+ * office account cannot sign in.
+ */
 export async function ensureRepresentatives(db: SalesDatabase, demoPassword: string): Promise<void> {
   const demoHash = await hashPassword(demoPassword);
   const officeHash = db.representativeExists(OFFICE_USER_ID) ? undefined : await hashPassword(randomBytes(32).toString('hex'));
   db.transaction(() => {
     db.putRepresentative({ id: DEMO_USER_ID, login: DEMO_LOGIN, nom: 'Commercial de démonstration', passwordHash: demoHash });
+    db.putRepresentative({ id: COLLEAGUE_USER_ID, login: COLLEAGUE_LOGIN, nom: 'Collègue de démonstration', passwordHash: demoHash });
     if (officeHash !== undefined) {
       db.putRepresentative({ id: OFFICE_USER_ID, login: 'secretariat', nom: 'Secrétariat', passwordHash: officeHash });
     }
@@ -262,6 +269,35 @@ export async function seedData(db: SalesDatabase, filesDir: string, seed: Seed, 
     }
     const nowSeconds = Math.floor(now.getTime() / 1000);
     for (const n of notificationsOf(nowSeconds, generated)) db.addNotification(n.commercialId, n.message, n.at);
+    if (seed === 'demo') for (const client of colleagueClients()) db.upsertClient(COLLEAGUE_USER_ID, client);
     db.setMeta('seed', seed === 'demo' ? 'demo' : `clients:${seed.clients}`);
+  });
+}
+
+/** The colleague's own few clients, in Auray, with ids far from the demo's. */
+function colleagueClients(): ClientInput[] {
+  const town = TOWNS.find((t) => t.name === 'Auray');
+  const street = town?.streets[0];
+  if (town === undefined || street === undefined) throw new Error('Auray manque aux adresses de démonstration');
+  const people = [
+    { nom: 'Le Hénaff', prenom: 'Armelle' },
+    { nom: 'Kerloc’h', prenom: 'Tudual' },
+    { nom: 'Penven', prenom: 'Rozenn' },
+  ];
+  return people.map(({ nom, prenom }, i) => {
+    const address = addressOf(town, street, 10 + i);
+    return {
+      id: 4301 + i,
+      nom,
+      prenom,
+      email: null,
+      telephone: `02 97 24 00 0${i + 1}`,
+      typeClient: 1,
+      rue: `${address.housenumber} ${address.street}`,
+      codePostal: town.postcode,
+      ville: town.name,
+      latitude: address.latitude,
+      longitude: address.longitude,
+    };
   });
 }

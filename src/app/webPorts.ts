@@ -4,7 +4,7 @@ import type { CredentialKey, CredentialsPort } from '../platform/credentials.ts'
 import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../platform/fileSystem.ts';
 import { ConfigError, loadConfig, type AppConfig } from '../platform/config.ts';
 import type { PreferenceKey, PreferencesPort, PreferenceValues } from '../platform/preferences.ts';
-import { installPorts, type Ports } from '../platform/registry.ts';
+import { installPorts, installPortsLaterWith, type Ports } from '../platform/registry.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebHttp } from '../platform/web/webHttp.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
@@ -157,6 +157,7 @@ function install(groups: readonly (readonly [string, () => Partial<Ports>])[]): 
  * message of a refused setting, which the app shows instead of its screens.
  */
 export function installWebPorts(): string | null {
+  installPortsLaterWith(installWebPortsOfScreens);
   return install(webPorts);
 }
 

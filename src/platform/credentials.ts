@@ -1,5 +1,8 @@
-/** The secrets kept on the device, each a text: the session token, the identifier and the password. */
-export type CredentialKey = 'jwt_token' | 'login' | 'password';
+/**
+ * The secrets kept on the device, each a text: the session token, the identifier and the password;
+ * and, per representative, the work they left waiting when another signed in on the device.
+ */
+export type CredentialKey = 'jwt_token' | 'login' | 'password' | `waiting_work_${number}`;
 
 /** Secrets kept on the device, encrypted at rest. */
 export interface CredentialsPort {

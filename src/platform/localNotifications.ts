@@ -27,6 +27,8 @@ export interface LocalNotificationsPort {
   initialize(settings: LocalNotificationSettings): Promise<boolean>;
   /** Shows a notification; one shown earlier with the same id is replaced. Without permission nothing is shown. */
   show(id: number, title: string, body: string, details: LocalNotificationDetails): Promise<void>;
+  /** Removes every notification of the app still shown on the device. */
+  clearAll(): Promise<void>;
   permissionStatus(): Promise<NotificationPermissionStatus>;
   /** Asks the user; where asking is impossible (a background context) it answers the current status. */
   requestPermission(): Promise<NotificationPermissionStatus>;

@@ -19,7 +19,21 @@ export function port<K extends keyof Ports>(name: K): Ports[K] {
   return installed.get(name) as Ports[K];
 }
 
+let installLater: (() => Promise<void>) | null = null;
+
+/** Start-up names what installs the ports it leaves to the screens that need them. */
+export function installPortsLaterWith(install: () => Promise<void>): void {
+  installLater = install;
+}
+
+/** The port, once installed: one that start-up left for later is installed first. */
+export async function installedPort<K extends keyof Ports>(name: K): Promise<Ports[K]> {
+  if (!installed.has(name) && installLater !== null) await installLater();
+  return port(name);
+}
+
 /** Removes every installed port; tests use it between cases. */
 export function resetPorts(): void {
   installed.clear();
+  installLater = null;
 }

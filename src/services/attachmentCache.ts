@@ -26,6 +26,8 @@ const INDEX = 'index.json';
 export class AttachmentCache {
   private index: Promise<CacheIndex> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the clears asked for, so that work begun before one can tell that it came. */
+  private clears = 0;
 
   constructor(
     private readonly files: FileSystemPort,
@@ -100,6 +102,27 @@ export class AttachmentCache {
 
   deviceFile(key: string): Promise<string | null> {
     return this.exclusive((index) => Promise.resolve(index.devices.get(key) ?? null));
+  }
+
+  /**
+   * Forgets every copy and every link to a device file, on disk and in memory: the cache of a
+   * representative who is no longer the device's owner.
+   */
+  clear(): Promise<void> {
+    this.clears += 1;
+    return this.exclusive(async (index) => {
+      index.files.clear();
+      index.devices.clear();
+      if (!(await this.files.exists(this.directory))) return;
+      // The index first: stopped halfway, the cache on disk is empty, not pointing at missing copies.
+      await this.files.delete(`${this.directory}/${INDEX}`);
+      for (const name of await this.files.list(this.directory)) await this.files.delete(`${this.directory}/${name}`);
+    });
+  }
+
+  /** Changes with each clear asked for: a fetch begun under one value keeps nothing once it changed. */
+  get generation(): number {
+    return this.clears;
   }
 
   /** Bytes held by the copies. */

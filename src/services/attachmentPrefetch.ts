@@ -73,6 +73,7 @@ export interface PrefetchOutcome {
 export async function prefetchAttachments(paths: readonly string[], report: (progress: PrefetchProgress) => void = () => undefined): Promise<PrefetchOutcome> {
   const started = Date.now();
   const cache = attachmentCache();
+  const generation = cache.generation;
   const files = port('files');
   const base = apiUrl('');
   const missing = [];
@@ -94,7 +95,8 @@ export async function prefetchAttachments(paths: readonly string[], report: (pro
       logger.error(`Pièce jointe non récupérée : ${origin.url}`, error);
       continue;
     }
-    if (!(await cache.store(origin.url, body, started))) break;
+    // Cleared meanwhile: these were the files of the representative who has left the device.
+    if (cache.generation !== generation || !(await cache.store(origin.url, body, started))) break;
     fetched++;
     bytes += body.length;
   }

@@ -4,7 +4,7 @@ import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import { writeJson } from './jsonWriter.ts';
 import { JSON_CONTENT_TYPE, apiUrl, responseText } from './serverRequests.ts';
-import { JWT_TOKEN, LOGIN, PASSWORD, USER_ID } from './session.ts';
+import { JWT_TOKEN, LOGIN, PASSWORD, USER_ID, readUserId } from './session.ts';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
@@ -21,12 +21,16 @@ export class AuthService {
    * The server's answer, whatever its status; on 200 the session is saved before this returns.
    * With no answer at all, the identifier and password of the last successful sign-in on this device
    * get a 200 with an empty body and save nothing; others make it reject. Rejects too when a 200
-   * answer lacks a usable token or user id.
+   * answer lacks a usable token or user id, and when it names another user than the device's
+   * owner and the device cannot be handed over to them.
    */
   async login(): Promise<HttpResponse> {
     // The texts as they are now: the form may change while the answer is awaited.
     const username = this.username;
     const password = this.password;
+    // Read beside the request, so that knowing whose data the device holds costs the sign-in nothing.
+    const owner = readUserId();
+    owner.catch(() => undefined);
     let response: HttpResponse;
     try {
       response = await port('http').send({
@@ -46,6 +50,12 @@ export class AuthService {
     }
     if (response.status === 200) {
       const answer = loginAnswer(loginBody(responseText(response)));
+      const former = await owner;
+      if (former !== null && former !== answer.userId) {
+        // Before the session names the new owner: no screen may show the former owner's data to them.
+        const { changeOwner } = await import('./ownerChange.ts');
+        await changeOwner(former, answer.userId, this.logger);
+      }
       await this._saveTokenAndUserId(answer.token, answer.userId, username, password);
     } else {
       this.logger.error('Erreur de connexion');

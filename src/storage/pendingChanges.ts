@@ -60,6 +60,11 @@ export class PendingFiles {
     return (await this.files.entries()).map(([venteId, path]) => ({ venteId: venteId as number, path: path as string }));
   }
 
+  /** Replaces every waiting file at once: the work of the device's owner when the owner changes. */
+  replace(files: readonly WaitingFile[]): Promise<void> {
+    return this.files.change(() => files.map(({ venteId, path }) => [venteId, path]));
+  }
+
   /** Notes the files of a sale; one already noted stays once. Rejects when the note cannot be written. */
   add(venteId: number, paths: readonly string[]): Promise<void> {
     const fresh = paths.filter((path) => path !== '');
@@ -142,6 +147,16 @@ export class PendingEdits {
         .catch((error: unknown) => {
           logger.error(`Modification du client ${copy.id} toujours notée comme à envoyer`, error);
         });
+  }
+
+  /** Every client's details waiting to be sent. */
+  entries(): Promise<readonly Client[]> {
+    return this.edits.entries();
+  }
+
+  /** Replaces every waiting edit at once: the work of the device's owner when the owner changes. */
+  replace(entries: readonly Client[]): Promise<void> {
+    return this.edits.change(() => [...entries]);
   }
 
   /** The waiting edits that `clients` hold exactly, as a send of them carries them. */

@@ -163,6 +163,11 @@ export class PendingSales {
       });
   }
 
+  /** Replaces every waiting sale at once: the work of the device's owner when the owner changes. */
+  replace(entries: readonly Client[]): Promise<void> {
+    return this.change(() => [...entries]);
+  }
+
   /** The waiting sales that `clients` hold, as they hold them now: what a send of them carries. */
   async carriedBy(clients: readonly Client[]): Promise<CarriedSale[]> {
     const entries = await this.entries();

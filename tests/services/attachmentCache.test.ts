@@ -189,4 +189,21 @@ describe('server attachments on the device', () => {
     await expect(loadAttachment(files[2] ?? '')).rejects.toBeInstanceOf(AttachmentOfflineError);
     expect(await attachmentCache().size()).toBe(1_000_000);
   });
+
+  it('keeps nothing it fetched after a clear asked for meanwhile (the device changed hands)', async () => {
+    const files = [];
+    for (const name of ['a.png', 'b.png']) {
+      const file = await uploaded(name, name);
+      await rm(file.device);
+      files.push(file.server);
+    }
+    let cleared: Promise<void> | undefined;
+    const outcome = await prefetchAttachments(files, (step) => {
+      if (step.done === 1) cleared = attachmentCache().clear();
+    });
+    await cleared;
+    expect(outcome.fetched).toBe(1);
+    expect(await attachmentCache().size()).toBe(0);
+    expect(gets()).toHaveLength(2);
+  });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
-import type { NotificationPermissionStatus } from '../../src/platform/localNotifications.ts';
+import type { LocalNotificationDetails, NotificationPermissionStatus } from '../../src/platform/localNotifications.ts';
 import { WebLocalNotifications } from '../../src/platform/web/webLocalNotifications.ts';
 import { NotificationHelper, notifyService } from '../../src/services/notificationHelper.ts';
 
@@ -20,9 +20,24 @@ function fakeRegistration(): { registration: ServiceWorkerRegistration; shown: S
       byTag.set(options.tag ?? '', entry);
       return Promise.resolve();
     },
+    getNotifications() {
+      return Promise.resolve([...byTag.keys()].map((tag) => ({ close: () => byTag.delete(tag) })));
+    },
   } as unknown as ServiceWorkerRegistration;
   return { registration, shown, byTag };
 }
+
+const DETAILS: LocalNotificationDetails = {
+  channelId: '1',
+  channelName: 'Calvora',
+  importance: 'max',
+  priority: 'high',
+  sound: true,
+  vibration: true,
+  dismissedWhenTapped: true,
+  showsTime: true,
+  appBadge: true,
+};
 
 function grantNotifications(permission: NotificationPermissionStatus): void {
   vi.stubGlobal('Notification', { permission });
@@ -70,6 +85,16 @@ describe('device notifications through the service worker registration', () => {
     await helper.showNotification(1, 'Secrétariat de Calvora', 'x');
 
     expect(shown).toEqual([]);
+  });
+
+  it('takes every notification still shown off the device', async () => {
+    grantNotifications('granted');
+    const { registration, byTag } = fakeRegistration();
+    const facility = new WebLocalNotifications(() => Promise.resolve(registration));
+    await facility.show(1, 'Secrétariat de Calvora', 'a', DETAILS);
+    await facility.show(2, 'Secrétariat de Calvora', 'b', DETAILS);
+    await facility.clearAll();
+    expect([...byTag.keys()]).toEqual([]);
   });
 
   it('answers the current status instead of asking where asking is impossible (service worker)', async () => {

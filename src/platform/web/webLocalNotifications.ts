@@ -49,6 +49,11 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     await registration.showNotification(title, options);
   }
 
+  async clearAll(): Promise<void> {
+    const registration = await this.registration();
+    for (const notification of await registration.getNotifications()) notification.close();
+  }
+
   permissionStatus(): Promise<NotificationPermissionStatus> {
     return Promise.resolve(typeof Notification === 'undefined' ? 'denied' : Notification.permission);
   }

@@ -160,6 +160,7 @@ describe('registration at the home screen and cancellation at sign-out', () => {
       localNotifications: {
         initialize: () => Promise.resolve(true),
         show: () => Promise.resolve(),
+        clearAll: () => Promise.resolve(),
         permissionStatus: () => Promise.resolve(status),
         requestPermission: () => {
           asked.push('asked');
