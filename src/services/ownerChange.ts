@@ -40,6 +40,19 @@ async function sealedWork(key: CredentialKey): Promise<{ text: string; work: Wai
 }
 
 /**
+ * The new owner's copy, or null when there is none or it cannot be read: an unreadable copy stays
+ * where it is, so that it is neither lost nor a reason to keep its owner from signing in.
+ */
+async function ownSealedWork(key: CredentialKey, logger: Logger): Promise<{ text: string; work: WaitingWork } | null> {
+  try {
+    return await sealedWork(key);
+  } catch (error) {
+    logger.error('Travail en attente mis de côté illisible : laissé sur l’appareil', error);
+    return null;
+  }
+}
+
+/**
  * What shows the former owner on this device and is not data: their notifications still on
  * screen, and the push subscription that brings them theirs. Logged, not fatal: a browser without
  * a service worker has neither.
@@ -83,11 +96,11 @@ export function changeOwner(former: number, owner: number, logger: Logger): Prom
         undo.push(() => (earlier === null ? port('credentials').delete(formerKey) : port('credentials').write(formerKey, earlier.text)));
         await seal(formerKey, kept);
       }
-      const ownerWork = await sealedWork(ownerKey);
+      const ownerWork = await ownSealedWork(ownerKey, logger);
 
       await replaceWaitingWork(NO_WAITING_WORK);
       undo.push(() => replaceWaitingWork(work));
-      await DatabaseHelper.instance.deleteAllBoxes();
+      await DatabaseHelper.instance.replaceClients([]);
       await attachmentCache().clear();
       await forgetDeviceNotifications(logger);
 

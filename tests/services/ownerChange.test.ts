@@ -183,17 +183,9 @@ describe('changeOwner', () => {
       },
     ],
     [
-      'B’s sealed copy cannot be read',
-      () => {
-        const credentials = port('credentials');
-        const read = credentials.read.bind(credentials);
-        vi.spyOn(credentials, 'read').mockImplementation(async (key: CredentialKey) => (key === waitingWorkKey(B) ? 'pas une copie' : read(key)));
-      },
-    ],
-    [
       'the clients’ store cannot be deleted',
       () => {
-        vi.spyOn(DatabaseHelper.instance, 'deleteAllBoxes').mockRejectedValue(new Error('disque plein'));
+        vi.spyOn(DatabaseHelper.instance, 'replaceClients').mockRejectedValue(new Error('disque plein'));
       },
     ],
     [
@@ -232,6 +224,15 @@ describe('changeOwner', () => {
     expect(logger.recent().filter((entry) => entry.level === 'error').map((entry) => entry.message)).toContain(
       'Changement d’utilisateur impossible : les données de l’utilisateur 42 restent sur l’appareil',
     );
+  });
+
+  it('lets B in when B’s own copy cannot be read, and leaves that copy where it is', async () => {
+    await port('credentials').write(waitingWorkKey(B), 'illisible');
+    await changeOwner(A, B, logger);
+    expect(await port('credentials').read(waitingWorkKey(B))).toBe('illisible');
+    expect(decodeWaitingWork((await port('credentials').read(waitingWorkKey(A))) ?? '')).toStrictEqual(workOfA);
+    expect(await readWaitingWork()).toStrictEqual({ sales: [], edits: [], files: [] });
+    expect(logger.recent().some((entry) => entry.message === 'Travail en attente mis de côté illisible : laissé sur l’appareil')).toBe(true);
   });
 
   it('keeps a copy that a change stopped halfway left, under what waits now', async () => {
@@ -293,7 +294,7 @@ describe('AuthService.login on a device owned by another representative', () => 
 
   it('fails the sign-in and saves nothing when the device cannot be handed over', async () => {
     await waitingSale();
-    vi.spyOn(DatabaseHelper.instance, 'deleteAllBoxes').mockRejectedValue(new Error('disque plein'));
+    vi.spyOn(DatabaseHelper.instance, 'replaceClients').mockRejectedValue(new Error('disque plein'));
     await expect(signIn('collegue')).rejects.toThrow('disque plein');
     expect(await readUserId()).toBe(A);
     expect(await readLogin()).toBe('demo');
