@@ -60,7 +60,7 @@ async function reachHome(page: Page, devServer: DevServer): Promise<void> {
 }
 
 test.describe('a session expired during the update', () => {
-  test('the push answered 401: the drawer goes before the login screen shows, and "Connexion" signs in at the first tap', async ({ page, devServer }) => {
+  test('the push answered 401: the drawer goes before the login screen shows, and "Connexion" signs in at the first tap', async ({ page, devServer }, testInfo) => {
     await reachHome(page, devServer);
     await devServer.control.expireTokens();
     await page.getByRole('button', { name: 'Ouvrir le menu' }).tap();
@@ -71,6 +71,7 @@ test.describe('a session expired during the update', () => {
     await expect(page.getByText('La mise à jour des ventes a échoué.')).toBeVisible();
     const push = await devServer.control.requests({ path: '/api/ventes/update' });
     expect(push.map((request) => [request.authorization, request.answer])).toEqual([['invalid', 401]]);
+    await page.screenshot({ path: testInfo.outputPath('login-after-401.png') });
 
     await identifier(page).fill('demo');
     await password(page).fill(DEMO_PASSWORD);

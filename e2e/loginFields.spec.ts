@@ -23,7 +23,7 @@ function kept(page: Page): Promise<string[]> {
   });
 }
 
-test('the login screen keeps no typed value once left: not beneath the next screens, not after sign-out, not behind back; a refused sign-in keeps both', async ({ page, devServer }) => {
+test('the login screen keeps no typed value once left: not beneath the next screens, not after sign-out, not behind back; a refused sign-in keeps both', async ({ page, devServer }, testInfo) => {
   await page.goto('/');
   await tapConnexion(page, 'pas-le-bon');
   await expect(page.getByText('Identifiants incorrects')).toBeVisible();
@@ -48,6 +48,7 @@ test('the login screen keeps no typed value once left: not beneath the next scre
   await expect(identifier(page)).toHaveValue('');
   await expect(password(page)).toHaveValue('');
   expect(await kept(page)).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('login-back-after-sign-out.png') });
 
   const logins = await devServer.control.requests({ path: '/api/login_check' });
   expect(logins.map((request) => request.answer)).toEqual([401, 200]);
