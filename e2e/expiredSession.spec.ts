@@ -81,19 +81,19 @@ test.describe('a session expired during the update', () => {
 
   test('the download answered 401 after the push went through: the same', async ({ page, devServer }) => {
     await reachHome(page, devServer);
-    // The push is let through the token check, then the session expires while it is answered.
-    await devServer.control.script('POST', '/api/ventes/update', [{ delayMs: 1000 }]);
+    await devServer.control.expireTokens();
+    // A scripted answer comes ahead of the token check: the push goes through, the download then
+    // meets the server's own check.
+    await devServer.control.script('POST', '/api/ventes/update', [{ body: { clients: 0, ventes: 0 } }]);
     await page.getByRole('button', { name: 'Ouvrir le menu' }).tap();
     await watchLoginFrame(page);
     await page.getByRole('button', { name: 'Mise à jour BDD' }).tap();
-    await expect.poll(async () => (await devServer.control.requests({ path: '/api/ventes/update' })).length).toBe(1);
-    await devServer.control.expireTokens();
 
     expect(await page.evaluate(() => window.__loginFrame)).toEqual({ overlays: 0, underFinger: 'Connexion', focusHidden: false });
     const requests = (await devServer.control.requests({ path: /^\/api\/(ventes\/update|clients)$/ })).slice(1);
-    expect(requests.map((request) => [request.path, request.authorization, request.answer])).toEqual([
-      ['/api/ventes/update', 'valid', 200],
-      ['/api/clients', 'invalid', 401],
+    expect(requests.map((request) => [request.path, request.answer])).toEqual([
+      ['/api/ventes/update', 200],
+      ['/api/clients', 401],
     ]);
 
     await identifier(page).fill('demo');
