@@ -252,6 +252,8 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
       // (a login brought up by a 401), with the camera and the pages taken kept for its return.
       open={!covered}
       keepMounted
+      // Gives the rest of the page back to assistive technologies at once, not after the fade.
+      closeAfterTransition={false}
       onClose={close}
       aria-labelledby="scanner-title"
       // Above the app's message bar: the scanner has the whole screen.
