@@ -50,13 +50,16 @@ export async function loadOrCreateSecret(dataDir: string): Promise<Uint8Array> {
 }
 
 export class Tokens {
+  /** Raised by `expireIssued`: a token of an earlier generation is refused as an expired one is. */
+  private generation = 0;
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly ttlSeconds: number,
   ) {}
 
   sign(userId: number): Promise<string> {
-    return new SignJWT({})
+    return new SignJWT({ gen: this.generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -70,10 +73,21 @@ export class Tokens {
     if (!match?.[1]) return null;
     try {
       const { payload } = await jwtVerify(match[1], this.secret, { algorithms: ['HS256'] });
+      // A token signed before generations existed counts as of the first one.
+      const generation = typeof payload.gen === 'number' ? payload.gen : 0;
+      if (generation < this.generation) return null;
       const id = Number(payload.sub);
       return payload.sub !== undefined && Number.isSafeInteger(id) ? id : null;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Every token signed so far is refused from now on, as if its time were up; the next sign-in
+   * gets one that works. Test control only (a token's lifetime is a day, too long to wait for).
+   */
+  expireIssued(): void {
+    this.generation += 1;
   }
 }

@@ -96,6 +96,11 @@ export class TestController {
     this.scripts.push({ method: method.toUpperCase(), path, answers: [...answers] });
   }
 
+  /** Makes every token issued so far invalid: the API's own token check then answers 401. */
+  expireTokens(): void {
+    this.tokens.expireIssued();
+  }
+
   requests(): RecordedRequest[] {
     return this.recorded;
   }
@@ -265,6 +270,11 @@ export function registerTestControlRoutes(scope: FastifyInstance, control: TestC
     method: ['GET', 'POST'],
     url: PORTAL_PATH,
     handler: (_request, reply) => reply.type('text/html; charset=utf-8').send(PORTAL_PAGE),
+  });
+
+  app.post('/__test__/expire-tokens', () => {
+    control.expireTokens();
+    return { ok: true };
   });
 
   app.post('/__test__/reset', () => {

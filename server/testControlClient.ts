@@ -48,6 +48,14 @@ export class TestControl {
     );
   }
 
+  /**
+   * Every token the server has issued so far is refused from now on with 401, by the API's own
+   * token check, as an expired one is; a new sign-in gets a working token.
+   */
+  async expireTokens(): Promise<void> {
+    await this.call('POST', '/__test__/expire-tokens');
+  }
+
   /** Forgets the scripted answers and the recorded requests; the data stays. */
   async reset(): Promise<void> {
     await this.call('POST', '/__test__/reset');

@@ -27,6 +27,7 @@ import { subscribeStoredDownloads } from '../services/clientService.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { Navigator } from '../ui/navigator.tsx';
+import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { preloadHeavyViews } from './heavyViews.ts';
 import './clientList.css';
 import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
@@ -198,6 +199,9 @@ const FilterMenu = memo(function FilterMenu({
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
+  const closeMenu = useCallback(() => {
+    setAnchor(null);
+  }, []);
   return (
     <>
       <Button
@@ -214,29 +218,29 @@ const FilterMenu = memo(function FilterMenu({
       >
         Filtres
       </Button>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        // Drawn above the page, outside its landmarks: the menu's surface is a landmark of its own.
-        slotProps={{ paper: { role: 'region', 'aria-label': 'Filtres' } }}
-        onClose={() => {
-          setAnchor(null);
-        }}
-      >
-        {clientFilters.map((filter) => (
-          <MenuItem
-            key={filter.key}
-            selected={filter.key === selectedKey}
-            onClick={() => {
-              setAnchor(null);
-              onQuery(filter.query);
-            }}
-          >
-            <ListItemIcon>{filter.key === selectedKey && <CheckIcon fontSize="small" />}</ListItemIcon>
-            <ListItemText>{filter.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      <ScreenOverlay open={anchor !== null} close={closeMenu}>
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          // Drawn above the page, outside its landmarks: the menu's surface is a landmark of its own.
+          slotProps={{ paper: { role: 'region', 'aria-label': 'Filtres' } }}
+          onClose={closeMenu}
+        >
+          {clientFilters.map((filter) => (
+            <MenuItem
+              key={filter.key}
+              selected={filter.key === selectedKey}
+              onClick={() => {
+                setAnchor(null);
+                onQuery(filter.query);
+              }}
+            >
+              <ListItemIcon>{filter.key === selectedKey && <CheckIcon fontSize="small" />}</ListItemIcon>
+              <ListItemText>{filter.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </ScreenOverlay>
     </>
   );
 });

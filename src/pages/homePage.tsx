@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -40,6 +40,7 @@ import { LOGO_URL } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { useObservedValue } from '../ui/observedValue.ts';
+import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { afterPaint } from '../ui/idle.ts';
 import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
@@ -87,6 +88,9 @@ export function HomePage() {
   const services = useService<SyncServices>(() => ({ salesService: new SalesService(), clientService: new ClientService(), tell: showMessage }));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const running = useObservedValue(subscribeSync, runningSync);
+  const closeDrawer = useCallback(() => {
+    setDrawerOpen(false);
+  }, []);
 
   // Neither shows anything: the home's first frame does not wait for them.
   useEffect(() => afterPaint(registerNotificationTask), []);
@@ -117,9 +121,7 @@ export function HomePage() {
 
   const onUpdate = () => {
     void startSync('update', () =>
-      internetOkUpdate(services, () => {
-        setDrawerOpen(false);
-      }),
+      internetOkUpdate(services, closeDrawer),
       showMessage,
     );
   };
@@ -178,27 +180,27 @@ export function HomePage() {
         </BottomNavigation>
       </Paper>
 
-      <Drawer
-        open={drawerOpen}
-        onClose={() => {
-          setDrawerOpen(false);
-        }}
-        slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
-      >
-        <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
-          <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
-          <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
-            Menu
-          </Typography>
-        </Box>
-        <Divider />
-        <List sx={{ px: 1.5, py: 1 }}>
-          <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
-          <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
-          <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
-        </List>
-        <AttachmentPrefetchProgress />
-      </Drawer>
+      <ScreenOverlay open={drawerOpen} close={closeDrawer}>
+        <Drawer
+          open={drawerOpen}
+          onClose={closeDrawer}
+          slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
+        >
+          <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
+            <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
+            <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+              Menu
+            </Typography>
+          </Box>
+          <Divider />
+          <List sx={{ px: 1.5, py: 1 }}>
+            <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
+            <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
+            <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
+          </List>
+          <AttachmentPrefetchProgress />
+        </Drawer>
+      </ScreenOverlay>
     </Box>
   );
 }

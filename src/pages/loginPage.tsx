@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type MouseEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,9 +16,9 @@ import { AuthService } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
-import { whenIdle } from '../ui/idle.ts';
+import { afterPaint, whenIdle } from '../ui/idle.ts';
 import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
-import { Navigator } from '../ui/navigator.tsx';
+import { Navigator, useIsCoveredRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { closeStore } from '../storage/storeSteps.ts';
 
@@ -40,6 +40,11 @@ export async function hasBiometrics(): Promise<boolean> {
   return canCheck && supported;
 }
 
+function emptyTexts(service: AuthService): void {
+  service.username = '';
+  service.password = '';
+}
+
 export function LoginPage() {
   // The screen's own service; its two texts are the fields' contents.
   const service = useService(() => new AuthService());
@@ -57,6 +62,11 @@ export function LoginPage() {
     authService().password = value;
     setPassword(value);
   };
+  const forgetTyped = useCallback(() => {
+    emptyTexts(service);
+    setUsername('');
+    setPassword('');
+  }, [service]);
 
   /** Sends the fields as they are; each press is a request of its own, answered on its own. */
   const signIn = async (saveCredential: boolean) => {
@@ -201,8 +211,37 @@ export function LoginPage() {
         <ConnexionButton requests={requests} onPress={() => void signIn(true)} />
       </Box>
       <TapLookAhead />
+      <ForgetWhenCovered forget={forgetTyped} />
     </Box>
   );
+}
+
+/**
+ * Once the screen is left for another (the splash, after a sign-in), the form forgets what was
+ * typed, so that no screen beneath and no page the browser restores holds it. After the next
+ * screen's first frame, which waits for nothing of this one; the password manager has been handed
+ * its copy before. With no frame to come (the page hidden, or being left), at once.
+ */
+function ForgetWhenCovered({ forget }: { forget: () => void }) {
+  const covered = useIsCoveredRoute();
+  useEffect(() => {
+    if (!covered) return undefined;
+    if (document.visibilityState === 'hidden') {
+      forget();
+      return undefined;
+    }
+    const cancel = afterPaint(forget);
+    const onHidden = () => {
+      cancel();
+      forget();
+    };
+    document.addEventListener('visibilitychange', onHidden, { once: true });
+    return () => {
+      cancel();
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [covered, forget]);
+  return null;
 }
 
 /**

@@ -15,7 +15,8 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { documentLook } from '../components/documentLook.ts';
 import { effectRun } from '../ui/effectRun.ts';
-import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { Navigator, useIsCoveredRoute, useRouteArgs } from '../ui/navigator.tsx';
+import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { createScannerTheme } from '../ui/scannerTheme.ts';
 
 const scannerTheme = createScannerTheme();
@@ -126,6 +127,10 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
   const [flash, setFlash] = useState(0);
   const [frame, setFrame] = useState<Rect | null>(null);
   const [confirmClose, setConfirmClose] = useState(false);
+  const keepScanning = useCallback(() => {
+    setConfirmClose(false);
+  }, []);
+  const covered = useIsCoveredRoute();
   const [problem, setProblem] = useState('');
   const urls = useRef(new Set<string>());
 
@@ -243,11 +248,16 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
   return (
     <Dialog
       fullScreen
-      open
+      // The scanner's dialog is its screen: it steps aside at once while another screen covers it
+      // (a login brought up by a 401), with the camera and the pages taken kept for its return.
+      open={!covered}
+      keepMounted
+      // Gives the rest of the page back to assistive technologies at once, not after the fade.
+      closeAfterTransition={false}
       onClose={close}
       aria-labelledby="scanner-title"
       // Above the app's message bar: the scanner has the whole screen.
-      sx={{ zIndex: 1500 }}
+      sx={{ zIndex: 1500, visibility: covered ? 'hidden' : undefined }}
       slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', color: '#fff', userSelect: 'none' }}>
@@ -448,29 +458,25 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
         </Box>
       </Box>
 
-      <Dialog open={confirmClose} onClose={() => { setConfirmClose(false); }} aria-labelledby="scanner-close-title" sx={{ zIndex: 1600 }}>
-        <DialogContent>
-          <DialogContentText id="scanner-close-title" sx={{ color: 'text.primary' }}>
-            {count === 1 ? 'Abandonner la page prise ?' : `Abandonner les ${count.toString()} pages prises ?`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              setConfirmClose(false);
-            }}
-          >
-            Continuer
-          </Button>
-          <Button
-            onClick={() => {
-              onFinish(null);
-            }}
-          >
-            Abandonner
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ScreenOverlay open={confirmClose} close={keepScanning}>
+        <Dialog open={confirmClose} onClose={keepScanning} aria-labelledby="scanner-close-title" sx={{ zIndex: 1600 }}>
+          <DialogContent>
+            <DialogContentText id="scanner-close-title" sx={{ color: 'text.primary' }}>
+              {count === 1 ? 'Abandonner la page prise ?' : `Abandonner les ${count.toString()} pages prises ?`}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={keepScanning}>Continuer</Button>
+            <Button
+              onClick={() => {
+                onFinish(null);
+              }}
+            >
+              Abandonner
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </ScreenOverlay>
     </Dialog>
   );
 }

@@ -1,4 +1,4 @@
-import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
@@ -238,9 +238,12 @@ interface RouteContextValue {
   readonly name: string;
 }
 
+/** Where a screen stands: on top, beneath the top one, or built ahead and not opened yet. */
+type Standing = 'current' | 'covered' | 'ahead';
+
 const RouteContext = createContext<RouteContextValue | undefined>(undefined);
 // Apart from the rest, so that a screen becoming the top one re-renders only what asks about it.
-const CurrentRouteContext = createContext(false);
+const StandingContext = createContext<Standing>('ahead');
 
 function useRoute(): RouteContextValue {
   const route = useContext(RouteContext);
@@ -282,7 +285,16 @@ export function useReplaceThisRoute(): <N extends RouteName>(route: N, ...argume
 /** Whether the calling screen is the one on top (the others are hidden but keep their state). */
 export function useIsCurrentRoute(): boolean {
   useRoute();
-  return useContext(CurrentRouteContext);
+  return useContext(StandingContext) === 'current';
+}
+
+/**
+ * Whether another screen lies above the calling one: it was the top one and is no longer (a screen
+ * built ahead and not yet opened is not covered).
+ */
+export function useIsCoveredRoute(): boolean {
+  useRoute();
+  return useContext(StandingContext) === 'covered';
 }
 
 const SCREEN = 'calvora-screen';
@@ -365,9 +377,15 @@ function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: Sta
   // not render the screen again.
   const route = useMemo(() => ({ key: entry.key, argument: entry.argument, name: entry.name }), [entry.key, entry.argument, entry.name]);
   const page = useMemo(() => <Page />, [Page]);
+  const box = useRef<HTMLDivElement>(null);
+  // The browser leaves the focus in a screen hidden beneath a new one: the new screen starts from the page instead.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (!isCurrent && focused instanceof HTMLElement && box.current?.contains(focused) === true) focused.blur();
+  }, [isCurrent]);
   return (
     <RouteContext.Provider value={route}>
-      <CurrentRouteContext.Provider value={isCurrent}>
+      <StandingContext.Provider value={isCurrent ? 'current' : prepared ? 'ahead' : 'covered'}>
         {/* In the first place while built ahead only: the screen keeps its place, and its tree, once opened. */}
         {prepared && (
           <Suspense fallback={null}>
@@ -376,6 +394,7 @@ function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: Sta
         )}
         <Activity mode={prepared ? 'hidden' : 'visible'}>
           <div
+            ref={box}
             // A screen built ahead is not one of the stack's yet: it takes its name once opened.
             data-route={prepared ? undefined : entry.name}
             {...{ [BUILT_AHEAD]: prepared || undefined }}
@@ -387,7 +406,7 @@ function StackScreen({ entry, Page, isCurrent, animated, prepared = false }: Sta
             {page}
           </div>
         </Activity>
-      </CurrentRouteContext.Provider>
+      </StandingContext.Provider>
     </RouteContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { LoginPage } from '../../src/pages/loginPage.tsx';
@@ -9,7 +10,14 @@ import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { MessageBarHost, clearMessages } from '../../src/ui/messageBar.tsx';
 import { NavigatorHost, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 
-const Splash = () => <p>écran de chargement</p>;
+/** What the login screen beneath held when the splash's first render was committed. */
+let beneathAtSplash: string[] | null;
+const Splash = () => {
+  useLayoutEffect(() => {
+    beneathAtSplash = typed();
+  }, []);
+  return <p>écran de chargement</p>;
+};
 const Other = () => null;
 const routes: RouteTable = { '/login': LoginPage, '/splash': Splash, '/home': Other, '/add_sale': Other, '/client-update': Other, '/update_sale': Other };
 const screens: ScreenTable = { ClientDetailPage: Other, AddNewSale: Other, GalleryPhotoViewWrapper: Other, PDFScreen: Other, ScannerScreen: Other };
@@ -55,9 +63,12 @@ function install(device: BiometricsPort): void {
     } as never,
     preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve(), remove: () => Promise.resolve() },
     autofill: {
-      finishAutofillContext: (credential) => {
-        calls.push(`autofill ${credential.username}`);
-        return Promise.resolve();
+      // Read once the form beneath the splash has forgotten what was typed, as the browser's own
+      // password manager reads it a task later: what it is handed must be a copy.
+      finishAutofillContext: async (credential) => {
+        calls.push('autofill');
+        await expect.poll(typed).toEqual([]);
+        calls.push(`autofill read ${credential.username} ${credential.password}`);
       },
     },
     http: {
@@ -77,6 +88,7 @@ function install(device: BiometricsPort): void {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
+  beneathAtSplash = null;
   calls = [];
   sent = [];
   stored = {};
@@ -125,6 +137,11 @@ async function tapLogo(): Promise<void> {
 
 const splashShown = () => container.textContent.includes('écran de chargement');
 
+/** The values and value attributes of every input of the page that are not empty, hidden screens included. */
+function typed(): string[] {
+  return [...document.querySelectorAll('input')].flatMap((input) => [input.value, input.getAttribute('value') ?? '']).filter((text) => text !== '');
+}
+
 describe('biometric sign-in on the logo', () => {
   it.each([
     ['no biometrics', false, true],
@@ -171,6 +188,8 @@ describe('biometric sign-in on the logo', () => {
     expect(calls).not.toContainEqual(expect.stringMatching(/^autofill/));
     expect(sent).toEqual([{ username: 'demo', password: 'secret' }]);
     await expect.poll(splashShown).toBe(true);
+    // The login screen stays beneath the splash, holding nothing of the replayed sign-in.
+    await expect.poll(typed).toEqual([]);
   });
 
   it('a replayed password the server refuses shows "Identifiants incorrects"', async () => {
@@ -202,7 +221,10 @@ describe('password sign-in', () => {
     await userEvent.fill(field('Mot de passe'), 'secret');
     await userEvent.click(button);
     await expect.poll(splashShown).toBe(true);
-    expect(calls).toContain('autofill  demo ');
+    // The splash's first render came first, the form beneath still as typed; then the form forgets it.
+    expect(beneathAtSplash).toEqual([' demo ', ' demo ', 'secret', 'secret']);
+    await expect.poll(typed).toEqual([]);
+    await expect.poll(() => calls).toContain('autofill read  demo  secret');
     // The refusal of the attempts before does not follow the representative onto the next screens.
     expect(document.body.textContent).not.toContain('Identifiants incorrects');
   });

@@ -91,6 +91,33 @@ describe('scripted answers', () => {
   });
 });
 
+describe('tokens made to expire', () => {
+  it('refuses every token issued so far through the API’s own check, and the next sign-in’s token works', async () => {
+    const other = await startTestServer({ testControl: true });
+    try {
+      const otherControl = new TestControl(other.url);
+      const [before, alsoBefore] = [await login(other.url), await login(other.url)];
+      expect((await post(other.url, '/api/clients', { user_id: 42 }, before)).status).toBe(200);
+      await otherControl.expireTokens();
+      const after = await login(other.url);
+      for (const expired of [before, alsoBefore]) {
+        const refused = await post(other.url, '/api/ventes/update', { user_id: 42, clients: [] }, expired);
+        expect([refused.status, refused.headers.get('connection'), refused.json]).toEqual([401, 'close', { statusCode: 401, error: 'Unauthorized', message: 'Jeton absent, expiré ou invalide' }]);
+      }
+      expect((await post(other.url, '/api/clients', { user_id: 42 }, after)).status).toBe(200);
+      const record = await otherControl.requests({ path: /^\/api\/(clients|ventes)/ });
+      expect(record.map((r) => [r.path, r.authorization, r.answer])).toEqual([
+        ['/api/clients', 'valid', 200],
+        ['/api/ventes/update', 'invalid', 401],
+        ['/api/ventes/update', 'invalid', 401],
+        ['/api/clients', 'valid', 200],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the request record', () => {
   it('keeps method, path, query, headers and parsed body, and only whether an Authorization came and was valid', async () => {
     await post(server.url, '/api/clients', { user_id: 42 }, token);

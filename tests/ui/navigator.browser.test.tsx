@@ -110,6 +110,14 @@ describe('navigation stack', () => {
     expect(container.querySelector<HTMLInputElement>('[aria-label="champ /login"]')?.value).toBe('demo');
   });
 
+  it('takes the focus out of a screen once another covers it', () => {
+    const field = container.querySelector<HTMLInputElement>('[aria-label="champ /login"]');
+    field?.focus();
+    expect(document.activeElement).toBe(field);
+    run(() => Navigator.pushNamed('/home'));
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('replaces the top screen so that going back skips it, as the splash screen does', () => {
     run(() => Navigator.pushNamed('/splash'));
     run(() => Navigator.pushReplacementNamed('/home'));
