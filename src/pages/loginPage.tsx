@@ -12,7 +12,7 @@ import { ObservableValue } from '../models/observable.ts';
 import '../platform/autofill.ts';
 import '../platform/biometrics.ts';
 import { port } from '../platform/registry.ts';
-import { AuthService } from '../services/authService.ts';
+import { AuthService, HandOverError } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
@@ -31,6 +31,7 @@ declare global {
 
 export const WRONG_CREDENTIALS = 'Identifiants incorrects';
 export const BIOMETRIC_REASON = "Toucher le lecteur d'emprunte";
+export const HAND_OVER_FAILED = "Connexion impossible : les données de l'utilisateur précédent n'ont pas pu être mises de côté sur l'appareil. Réessayez.";
 
 /** Whether the device can check a biometric and supports device authentication; both are always asked. */
 export async function hasBiometrics(): Promise<boolean> {
@@ -84,8 +85,10 @@ export function LoginPage() {
       } else {
         showMessage(WRONG_CREDENTIALS);
       }
-    } catch {
+    } catch (error) {
       // No answer, or an unreadable one: the service has logged it and the screen stays as it is.
+      // A hand-over that failed is said: the representative could otherwise only try again blindly.
+      if (error instanceof HandOverError) showMessage(HAND_OVER_FAILED);
     } finally {
       // After the render that puts the splash up and starts its timer: the button beneath it need
       // not be drawn again first.

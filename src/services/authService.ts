@@ -8,6 +8,14 @@ import { JWT_TOKEN, LOGIN, PASSWORD, USER_ID, readUserId } from './session.ts';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
+/** The server accepted the sign-in, but the device could not be handed over from its former owner. */
+export class HandOverError extends Error {
+  constructor(cause: unknown) {
+    super('Changement d’utilisateur de l’appareil impossible', { cause });
+    this.name = 'HandOverError';
+  }
+}
+
 /** Signs the representative in and keeps the session on the device. */
 export class AuthService {
   /** The identifier field of the login form, sent as typed. */
@@ -54,7 +62,9 @@ export class AuthService {
       if (former !== null && former !== answer.userId) {
         // Before the session names the new owner: no screen may show the former owner's data to them.
         const { changeOwner } = await import('./ownerChange.ts');
-        await changeOwner(former, answer.userId, this.logger);
+        await changeOwner(former, answer.userId, this.logger).catch((error: unknown) => {
+          throw new HandOverError(error);
+        });
       }
       await this._saveTokenAndUserId(answer.token, answer.userId, username, password);
     } else {

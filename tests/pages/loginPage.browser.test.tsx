@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
-import { LoginPage } from '../../src/pages/loginPage.tsx';
+import { HAND_OVER_FAILED, LoginPage } from '../../src/pages/loginPage.tsx';
 import type { BiometricsPort } from '../../src/platform/biometrics.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
@@ -227,6 +227,21 @@ describe('password sign-in', () => {
     await expect.poll(() => calls).toContain('autofill read  demo  secret');
     // The refusal of the attempts before does not follow the representative onto the next screens.
     expect(document.body.textContent).not.toContain('Identifiants incorrects');
+  });
+});
+
+describe('a sign-in of another representative than the device\'s owner', () => {
+  it('says so when the device cannot be handed over, and stays on the login screen with the fields kept', async () => {
+    install(biometrics(false, false, false));
+    // The device belongs to representative 7; its documents cannot be read here, so the hand-over fails.
+    installPorts({ preferences: { get: () => Promise.resolve(7), set: () => Promise.resolve(), remove: () => Promise.resolve() } as never });
+    await userEvent.fill(field('Identifiant'), 'collegue');
+    await userEvent.fill(field('Mot de passe'), 'secret');
+    await userEvent.click(connexionButton());
+    await expect.poll(() => document.body.textContent.includes(HAND_OVER_FAILED)).toBe(true);
+    expect(splashShown()).toBe(false);
+    expect(field('Identifiant').value).toBe('collegue');
+    expect(stored.jwt_token).toBeUndefined();
   });
 });
 

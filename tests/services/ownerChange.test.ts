@@ -15,7 +15,7 @@ import type { PushSubscriptionJson } from '../../src/platform/pushSubscription.t
 import { installPorts, port } from '../../src/platform/registry.ts';
 import { AttachmentCache } from '../../src/services/attachmentCache.ts';
 import { attachmentCache } from '../../src/services/attachmentSource.ts';
-import { AuthService } from '../../src/services/authService.ts';
+import { AuthService, HandOverError } from '../../src/services/authService.ts';
 import { changeOwner, waitingWorkKey } from '../../src/services/ownerChange.ts';
 import { readLogin, readUserId } from '../../src/services/session.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
@@ -295,7 +295,9 @@ describe('AuthService.login on a device owned by another representative', () => 
   it('fails the sign-in and saves nothing when the device cannot be handed over', async () => {
     await waitingSale();
     vi.spyOn(DatabaseHelper.instance, 'replaceClients').mockRejectedValue(new Error('disque plein'));
-    await expect(signIn('collegue')).rejects.toThrow('disque plein');
+    const refused = signIn('collegue');
+    await expect(refused).rejects.toBeInstanceOf(HandOverError);
+    await expect(refused).rejects.toHaveProperty('cause.message', 'disque plein');
     expect(await readUserId()).toBe(A);
     expect(await readLogin()).toBe('demo');
     expect((await readWaitingWork()).sales).toHaveLength(1);
