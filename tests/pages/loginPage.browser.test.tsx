@@ -234,7 +234,7 @@ describe('a sign-in of another representative than the device\'s owner', () => {
   it('says so when the device cannot be handed over, and stays on the login screen with the fields kept', async () => {
     install(biometrics(false, false, false));
     // The device belongs to representative 7; its documents cannot be read here, so the hand-over fails.
-    installPorts({ preferences: { get: () => Promise.resolve(7), set: () => Promise.resolve(), remove: () => Promise.resolve() } as never });
+    installPorts({ preferences: { get: () => Promise.resolve(7), set: () => Promise.resolve(), remove: () => Promise.resolve() } });
     await userEvent.fill(field('Identifiant'), 'collegue');
     await userEvent.fill(field('Mot de passe'), 'secret');
     await userEvent.click(connexionButton());
