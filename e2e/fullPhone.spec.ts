@@ -8,11 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { clientJson, consoleLines, expect, openTab, signIn, test, venteJson } from './salesSupport.ts';
+import { clientJson, consoleLines, expect, openTab, scanPages, screenshot, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
 const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser plus tard!';
 const SALE_NOT_STORED = "La vente n'a pas pu être enregistrée sur l'appareil.";
+const STORAGE_FULL = "Espace de stockage insuffisant sur l'appareil : libérez de la place puis réessayez.";
+
+// The scanner takes its pages from the browser's fake camera.
+test.use({
+  launchOptions: { executablePath: findChromium(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  permissions: ['camera'],
+});
 
 function launch(profile: string, baseURL: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
@@ -104,3 +111,38 @@ for (const [name, room] of QUOTAS) {
     }
   });
 }
+
+test.describe('a scan on a full phone', () => {
+  test('is refused before anything is written, and the form says so', async ({ page, context, devServer }) => {
+    await devServer.control.putClients([clientJson({ id: 6101, nom: 'Guillou', prenom: 'Erwan' })]);
+    const errors = consoleLines(page);
+    await signIn(page);
+    await openSales(page);
+    await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+    const documents = () => page.evaluate(async () => {
+      const names: string[] = [];
+      const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.filter((name) => !/\.(box|lock)$/.test(name));
+    });
+    const before = await documents();
+    await limitQuota(context, page, new URL(devServer.url).origin, 0);
+    // Chromium's estimate does not follow the quota set through CDP: it is made to tell what a
+    // full phone's browser tells, so that the app's own check is the one that stops the write.
+    await page.evaluate(() => {
+      const estimate = navigator.storage.estimate.bind(navigator.storage);
+      navigator.storage.estimate = async () => {
+        const { usage = 0 } = await estimate();
+        return { usage, quota: usage };
+      };
+    });
+
+    await scanPages(page, 1);
+
+    await expect(page.getByText(STORAGE_FULL)).toBeVisible();
+    await screenshot(page, 'scan-full-phone');
+    await expect(page.getByRole('button', { name: 'Piece Jointe PDF' })).toHaveCount(0);
+    expect(await documents()).toEqual(before);
+    expect(errors.some((line) => line.startsWith('Espace de stockage insuffisant pour une photo ou une page scannée'))).toBe(true);
+  });
+});

@@ -12,8 +12,9 @@ export class StorageFullError extends Error {
   }
 }
 
+/** Refused by the check, or by the platform itself when the estimate had not seen it coming. */
 export function isStorageFull(error: unknown): boolean {
-  return error instanceof StorageFullError;
+  return error instanceof StorageFullError || (error instanceof Error && error.name === 'QuotaExceededError');
 }
 
 /**

@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import type { PreferencesPort } from '../../src/platform/preferences.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import { attachmentCache } from '../../src/services/attachmentSource.ts';
-import { ensureSpaceFor, hasSpaceFor, SPACE_MARGIN, STORAGE_FULL, StorageFullError } from '../../src/services/storageSpace.ts';
+import { ensureSpaceFor, hasSpaceFor, isStorageFull, SPACE_MARGIN, STORAGE_FULL, StorageFullError } from '../../src/services/storageSpace.ts';
 
 const MB = 1024 * 1024;
 
@@ -45,6 +45,11 @@ describe('the space left before a file is written', () => {
     const refused = ensureSpaceFor(10, 'une photo', logger);
     await expect(refused).rejects.toBeInstanceOf(StorageFullError);
     await expect(refused).rejects.toThrow(STORAGE_FULL);
+  });
+
+  it('counts a write the platform itself refused for its quota as a full device, and nothing else', () => {
+    const quota = Object.assign(new Error('No space available for this operation'), { name: 'QuotaExceededError' });
+    expect([new StorageFullError(), quota, new Error('disque illisible')].map(isStorageFull)).toEqual([true, true, false]);
   });
 });
 
