@@ -19,6 +19,7 @@ import { WebPosition } from '../platform/web/webPosition.ts';
 import { WebPushSubscription } from '../platform/web/webPushSubscription.ts';
 import { WebShare } from '../platform/web/webShare.ts';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher.ts';
+import { ensureSpaceFor } from '../services/storageSpace.ts';
 import { Navigator } from '../ui/navigator.tsx';
 
 /** The scanner is a screen of the app: the port opens it on the navigator and waits for its pages. */
@@ -29,7 +30,10 @@ async function openScanner(request: ScannerRequest): Promise<Blob[] | null> {
 
 /** The page's capture, PDF and share facilities; captures go to the installed documents directory. */
 function capturePorts(): Partial<Ports> {
-  const folder = new CaptureFolder(() => port('files'));
+  const folder = new CaptureFolder(
+    () => port('files'),
+    (bytes) => ensureSpaceFor(bytes, 'une photo ou une page scannée'),
+  );
   return {
     camera: new WebCamera(folder),
     galleryPicker: new WebGalleryPicker(folder),

@@ -18,13 +18,19 @@ import '../platform/galleryPicker.ts';
 import { logger, describeError } from '../platform/logger.ts';
 import '../platform/pdfWriter.ts';
 import { port } from '../platform/registry.ts';
-import { useMessageBarClearance } from '../ui/messageBar.tsx';
+import { ensureSpaceFor, isStorageFull, STORAGE_FULL } from '../services/storageSpace.ts';
+import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { ImageLoading, UnreadableImage, useAttachmentUrl } from './attachmentImage.tsx';
 import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
 
 /** The most pages one scan takes. */
 const SCAN_PAGE_LIMIT = 100;
+
+/** A capture the device had no room for is said so; every other failure is only logged. */
+function tellIfFull(error: unknown): void {
+  if (isStorageFull(error)) showMessage(STORAGE_FULL);
+}
 
 /** Opens the PDF viewer above the form; an empty path opens nothing. */
 function _openPDF(path: string): void {
@@ -94,6 +100,7 @@ export function useAttachmentCapture(): AttachmentCapture {
   const pickPhoto = useCallback(() => {
     const failed = (error: unknown) => {
       logger.error(`Erreur au chargement de la caméra du smartphone: ${describeError(error)}`);
+      tellIfFull(error);
     };
     try {
       port('camera')
@@ -110,6 +117,7 @@ export function useAttachmentCapture(): AttachmentCapture {
   const pickGalerie = useCallback(() => {
     const failed = (error: unknown) => {
       logger.error(`Erreur au chargement de l'image: ${describeError(error)}`);
+      tellIfFull(error);
     };
     try {
       port('galleryPicker')
@@ -133,6 +141,7 @@ export function useAttachmentCapture(): AttachmentCapture {
       pages = (await port('documentScanner').scanDocument({ pageLimit: SCAN_PAGE_LIMIT })) ?? [];
     } catch (error) {
       logger.error(describeError(error));
+      tellIfFull(error);
       return;
     }
     if (closed.current) return;
@@ -144,10 +153,13 @@ export function useAttachmentCapture(): AttachmentCapture {
       const files = port('files');
       const images: Uint8Array[] = [];
       for (const page of pages) images.push(await files.readFile(page));
-      await files.writeFile(path, await port('pdfWriter').imagesToPdf(images));
+      const pdf = await port('pdfWriter').imagesToPdf(images);
+      await ensureSpaceFor(pdf.length, 'le PDF du scan');
+      await files.writeFile(path, pdf);
     })();
     const settled = write.catch((error: unknown) => {
       logger.error(describeError(error));
+      tellIfFull(error);
     });
     pending.current.add(settled);
     await settled;

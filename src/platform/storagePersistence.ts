@@ -1,10 +1,12 @@
 /**
  * Whether the platform keeps the app's stored data (the local store, the attachments) when the
- * device runs short of space, instead of evicting it.
+ * device runs short of space, instead of evicting it; and how much space it still gives that data.
  */
 export interface StoragePersistencePort {
   /** Asks for the data to be kept persistently; true when it is (granted now or before). */
   persist(): Promise<boolean>;
+  /** Bytes the app's data may still grow by, as the platform estimates them; null when it cannot tell. */
+  spaceLeft(): Promise<number | null>;
 }
 
 declare module './registry' {

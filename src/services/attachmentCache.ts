@@ -34,6 +34,8 @@ export class AttachmentCache {
     private readonly directory: string,
     private readonly limitBytes: () => Promise<number>,
     private readonly now: () => number = Date.now,
+    /** Whether the device has room for that many more bytes; a copy without room is not kept. */
+    private readonly room: (bytes: number) => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 
   /** The kept copy, marked as just used; null when none is kept or it cannot be read. */
@@ -61,10 +63,12 @@ export class AttachmentCache {
 
   /**
    * Keeps a copy. Room is made by evicting the least recently used copies, but none used at or
-   * after `keepFrom`; when that is not enough room the copy is not kept and the answer is false.
+   * after `keepFrom`; when that is not enough room, or the device itself lacks the space, the copy
+   * is not kept and the answer is false.
    */
   store(key: string, bytes: Uint8Array, keepFrom: number = Number.POSITIVE_INFINITY): Promise<boolean> {
     return this.exclusive(async (index) => {
+      if (!(await this.room(bytes.length))) return false;
       const limit = await this.limitBytes();
       const previous = index.files.get(key);
       let total = totalSize(index) - (previous?.size ?? 0);

@@ -3,6 +3,7 @@ import { NoAnswerError } from '../platform/http.ts';
 import '../platform/preferences.ts';
 import { port } from '../platform/registry.ts';
 import { AttachmentCache } from './attachmentCache.ts';
+import { hasSpaceFor } from './storageSpace.ts';
 import { apiUrl, authorization } from './serverRequests.ts';
 import { readToken } from './session.ts';
 
@@ -50,10 +51,16 @@ export function attachmentCache(): AttachmentCache {
   if (cache?.documents !== files.documentsDirectory) {
     cache = {
       documents: files.documentsDirectory,
-      cache: new AttachmentCache(files, `${files.documentsDirectory}/attachment-cache`, async () => {
-        const megabytes = await port('preferences').get('attachment_cache_mb').catch(() => null);
-        return (megabytes ?? DEFAULT_CACHE_MB) * 1024 * 1024;
-      }),
+      cache: new AttachmentCache(
+        files,
+        `${files.documentsDirectory}/attachment-cache`,
+        async () => {
+          const megabytes = await port('preferences').get('attachment_cache_mb').catch(() => null);
+          return (megabytes ?? DEFAULT_CACHE_MB) * 1024 * 1024;
+        },
+        Date.now,
+        (bytes) => hasSpaceFor(bytes, "la copie d'une pièce jointe"),
+      ),
     };
   }
   return cache.cache;

@@ -16,7 +16,7 @@ import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, describeError, type Logger } from '../platform/logger.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { DatabaseHelper, isNotInStore } from '../storage/databaseHelper.ts';
 import { PendingEdits, PendingFiles } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import type { ClientService, ClientTexts } from './clientService.ts';
@@ -160,7 +160,7 @@ export class Recording {
       listePieceJointe: correction.listePieceJointe,
     });
     const write = () => DatabaseHelper.instance.updateSale(client, corrected);
-    if (!(await this.durable(write, client, corrected, [...correction.addedImages, ...correction.addedPdfs], false))) return;
+    if (!(await this.durable(write, client, corrected, [...correction.addedImages, ...correction.addedPdfs]))) return;
     if (!(await isConnected())) return;
     const answer = await this.sales.updateSale(corrected);
     await this.sent(answer, client, corrected);
@@ -186,14 +186,17 @@ export class Recording {
     const { id, prenom, nom, email, telephone, typeClient } = stored;
     const edited = new Client({ id, prenom, nom, email, telephone, typeClient, adresse: new Adresse(stored.adresse), listeVente: null });
     apply(edited);
-    const [written, noted] = await Promise.allSettled([db.changeClient(stored, apply), PendingEdits.instance.record(edited)]);
-    if (written.status === 'rejected') {
-      this.log.error(`Enregistrement local de la modification impossible: ${describeError(written.reason)}`);
-      if (noted.status === 'fulfilled') await noted.value();
+    // As for a sale: noted first, and neither write durable fails the edit.
+    let undo: (() => Promise<void>) | null = null;
+    try {
+      undo = await PendingEdits.instance.record(edited);
+      await db.changeClient(stored, apply);
+    } catch (error) {
+      this.log.error(`Enregistrement local de la modification du client ${stored.id} impossible`, error);
+      if (undo !== null) await undo();
       this.tell(EDIT_NOT_STORED);
       return;
     }
-    if (noted.status === 'rejected') this.log.error(`Modification du client ${stored.id} non notée comme à envoyer`, noted.reason);
     const found = await service.locate(texts);
     if (found !== null) {
       try {
@@ -213,19 +216,24 @@ export class Recording {
   }
 
   /**
-   * Writes the store and notes the sale and its files as waiting, side by side so that a closed
-   * app leaves the least between them. A failed store write takes the note back and is told.
+   * Notes the sale and its files as waiting, then writes the store. Either write not durable (a
+   * full device) fails the recording, the note taken back and the failure told: a sale stored but
+   * not noted would be replaced by the next download before any push carried it. The note goes
+   * first because an app closed between the two leaves a note that the next download puts back
+   * into the store, where a store write alone would be lost to it.
    */
-  private async durable(write: () => Promise<void>, client: Client, vente: Vente, paths: readonly string[], tellFailure = true): Promise<boolean> {
-    const [written, noted] = await Promise.allSettled([write(), PendingSales.instance.record(client, vente)]);
-    if (written.status === 'rejected') {
-      this.log.error(`Enregistrement local de la vente impossible: ${describeError(written.reason)}`);
-      if (noted.status === 'fulfilled') await noted.value();
-      if (tellFailure) this.tell(SALE_NOT_STORED);
+  private async durable(write: () => Promise<void>, client: Client, vente: Vente, paths: readonly string[]): Promise<boolean> {
+    let undo: (() => Promise<void>) | null = null;
+    try {
+      undo = await PendingSales.instance.record(client, vente);
+      await write();
+    } catch (error) {
+      this.log.error(`Enregistrement local de la vente ${vente.id} impossible`, error);
+      if (undo !== null) await undo();
+      // A sale the store no longer holds is left alone, as a sale edit's form wants it.
+      if (!isNotInStore(error)) this.tell(SALE_NOT_STORED);
       return false;
     }
-    // The store holds the sale and the push sends the whole store: only a download before it could lose it.
-    if (noted.status === 'rejected') this.log.error(`Vente ${vente.id} non notée comme à synchroniser`, noted.reason);
     try {
       await PendingFiles.instance.add(vente.id, paths);
     } catch (error) {

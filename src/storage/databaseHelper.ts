@@ -7,6 +7,13 @@ const BOX_NAME = 'clients';
 
 const stores = new RecordStores();
 
+/** `updateSale` found no such client or sale: nothing was written. */
+class NotInStoreError extends Error {}
+
+export function isNotInStore(error: unknown): boolean {
+  return error instanceof NotInStoreError;
+}
+
 /** True when the clients' store fails to open because its file holds a record it cannot decode. */
 export function isUnreadableStore(error: unknown): boolean {
   return error instanceof UnreadableBoxError;
@@ -80,9 +87,9 @@ export class DatabaseHelper {
   async updateSale(client: Client, vente: Vente): Promise<void> {
     const box = await this._clientBox();
     const stored = box.get(client.id);
-    if (stored === undefined) throw new Error('Client not found in database');
+    if (stored === undefined) throw new NotInStoreError('Client not found in database');
     const index = stored.listeVente?.findIndex((sale) => sale.id === vente.id) ?? -1;
-    if (stored.listeVente === null || index < 0) throw new Error("Vente not found in client's listeVente");
+    if (stored.listeVente === null || index < 0) throw new NotInStoreError("Vente not found in client's listeVente");
     await this.changeClient(stored, (record) => {
       (record.listeVente as Vente[])[index] = vente;
     });

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import type { Client } from '../../src/models/client.ts';
+import type { FileHandle } from '../../src/platform/fileSystem.ts';
+import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { ClientService } from '../../src/services/clientService.ts';
 import { EDIT_KEPT, EDIT_NOT_STORED, Recording, SALE_NOT_STORED, type Coordinates, type SaleEntry } from '../../src/services/recording.ts';
@@ -12,6 +14,7 @@ import { NO_CONNECTION } from '../../src/services/synchronisation.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
+import { pendingStores } from '../../src/storage/pendingStores.ts';
 import { client as fixtureClient, vente as fixtureVente } from '../fixtures.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -120,6 +123,7 @@ describe('a new client and its sale', () => {
     // The position has not answered, and the client and sale are on the device already.
     await vi.waitFor(async () => {
       expect(await PendingSales.instance.entries()).toHaveLength(1);
+      expect(await db().getClients()).toHaveLength(1);
     });
     const [stored] = await db().getClients();
     expect(stored?.adresse).toMatchObject({ latitude: null, longitude: null });
@@ -298,5 +302,77 @@ describe('corrected client details', () => {
     expect(client.toString()).toBe(before);
     expect(await PendingEdits.instance.carriedBy([Object.assign(localClient(15), { nom: 'Changé' })])).toEqual([]);
     expect(harness.sent.filter((request) => request.url.includes('/api/client/'))).toEqual([]);
+  });
+});
+
+/** A device out of space for the box files named in `full`: an append there is refused, as OPFS refuses it. */
+class FullDevice extends NodeFileSystem {
+  readonly full = new Set<string>();
+
+  override async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await super.open(path, options);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return {
+      ...handle,
+      size: () => handle.size(),
+      readAll: () => handle.readAll(),
+      read: (position, length) => handle.read(position, length),
+      truncate: (size) => handle.truncate(size),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+      write: async (data, position) => {
+        if (this.full.has(name)) throw new DOMException('No space available for this operation', 'QuotaExceededError');
+        await handle.write(data, position);
+      },
+    };
+  }
+}
+
+describe('on a full device', () => {
+  let device: FullDevice;
+  beforeEach(() => {
+    device = new FullDevice(harness.documents);
+    installPorts({ files: device });
+    online = false;
+  });
+
+  /** The waiting sales as the file holds them: the box closed and opened again. */
+  async function waitingOnDisk(): Promise<readonly Client[]> {
+    await (await pendingStores.openBox('ventes_en_attente')).close();
+    return PendingSales.instance.entries();
+  }
+
+  it.each([
+    ['the waiting sales', 'ventes_en_attente.box'],
+    ['the clients', 'clients.box'],
+  ])('a sale refused by the box of %s is told not stored and logged, and neither box holds it', async (_case, file) => {
+    const client = await known(51);
+    device.full.add(file);
+
+    await recording().newSale(client, sale({ commentaires: 'Appareil plein' }));
+
+    expect(told).toEqual([SALE_NOT_STORED]);
+    expect(harness.errors()).toEqual([expect.stringMatching(/^Enregistrement local de la vente \d+ impossible \| QuotaExceededError: No space/)]);
+    expect(client.listeVente?.map((vente) => vente.commentaires)).not.toContain('Appareil plein');
+    device.full.clear();
+    expect((await reopened(51))?.listeVente?.map((vente) => vente.commentaires)).not.toContain('Appareil plein');
+    expect(await waitingOnDisk()).toEqual([]);
+    expect(harness.sent).toEqual([]);
+  });
+
+  it('a client edit refused by the box of the waiting edits is told not stored and logged, and the client keeps its details', async () => {
+    const client = await known(52);
+    device.full.add('clients_modifies_en_attente.box');
+    const service = new ClientService(harness.logger);
+    Object.assign(service, { nom: 'Changé', prenom: client.prenom, telephone: client.telephone, email: '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville });
+
+    await recording().correctClient(client, service, service.texts());
+
+    expect(told).toEqual([EDIT_NOT_STORED]);
+    expect(harness.errors()).toEqual([expect.stringMatching(/^Enregistrement local de la modification du client 52 impossible \| QuotaExceededError/)]);
+    expect(client.nom).toBe('Local');
+    device.full.clear();
+    expect((await reopened(52))?.nom).toBe('Local');
+    expect(harness.sent).toEqual([]);
   });
 });

@@ -50,8 +50,14 @@ function extensionOf(file: File): string {
 export class CaptureFolder {
   private sequence = 0;
 
-  /** The documents directory is looked up at each capture: start-up may install it later. */
-  constructor(private readonly files: () => FileSystemPort) {}
+  /**
+   * The documents directory is looked up at each capture: start-up may install it later. `room`
+   * runs before each write and fails it, with nothing written, when the bytes do not fit.
+   */
+  constructor(
+    private readonly files: () => FileSystemPort,
+    private readonly room: (bytes: number) => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   /** Writes the bytes under a fresh name that starts with `prefix`; resolves with the path. */
   async keep(prefix: string, extension: string, bytes: Uint8Array): Promise<string> {
@@ -59,6 +65,7 @@ export class CaptureFolder {
     const unique = `${Date.now().toString()}-${this.sequence.toString()}-${Math.random().toString(36).slice(2, 8)}`;
     const files = this.files();
     const path = `${files.documentsDirectory}/${prefix}-${unique}.${extension}`;
+    await this.room(bytes.length);
     await files.writeFile(path, bytes);
     return path;
   }

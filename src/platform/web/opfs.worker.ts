@@ -111,14 +111,19 @@ async function run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]
       return undefined;
     }
     case 'writeFile': {
-      const access = await (await file(request.path, true)).createSyncAccessHandle();
+      const { dir, name } = await parentOf(request.path);
+      const access = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
       try {
         access.truncate(0);
         writeAll(access, request.data, 0);
         access.flush();
-      } finally {
+      } catch (error) {
+        // A file written in part (a full device) would later read as a whole one.
         access.close();
+        await dir.removeEntry(name).catch(() => undefined);
+        throw error;
       }
+      access.close();
       return undefined;
     }
     case 'readFile':

@@ -312,3 +312,59 @@ describe('a replacement of the whole content under file-system faults', () => {
     expect(failures).toEqual([]);
   }, 60_000);
 });
+
+/** A device that fills up halfway through an append: half the bytes land, then the write is refused. */
+class FillingFiles extends NodeFileSystem {
+  full = false;
+  /** The cut after the refused append fails too, as it may on a device in trouble. */
+  truncateFails = false;
+
+  override async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await super.open(path, options);
+    return {
+      size: () => handle.size(),
+      readAll: () => handle.readAll(),
+      read: (position, length) => handle.read(position, length),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+      truncate: async (size) => {
+        if (this.truncateFails) throw new Error('troncature impossible');
+        await handle.truncate(size);
+      },
+      write: async (data, position) => {
+        if (!this.full) return handle.write(data, position);
+        await handle.write(data.subarray(0, data.length >> 1), position);
+        throw new DOMException('No space available for this operation', 'QuotaExceededError');
+      },
+    };
+  }
+}
+
+describe('an append cut short by a full device', () => {
+  it.each([
+    ['cut at once', false, []],
+    ['cut by the recovery at the next opening', true, ['Recovering corrupted box.']],
+  ] as const)('fails its put, restores the index and leaves the earlier frames whole: the partial frame is %s', async (_case, truncateFails, printedAtReopen) => {
+    const dir = await tempDir();
+    const files = new FillingFiles(dir);
+    const box = await openStore(dir, files).store.openBox<Client>('clients');
+    await box.put(1, sampleClient(1, 1, 'Avant'));
+    await box.put(2, sampleClient(2));
+    const whole = (await readFile(join(dir, 'clients.box'))).length;
+
+    files.full = true;
+    files.truncateFails = truncateFails;
+    await expect(box.put(1, sampleClient(1, 3, 'Après'))).rejects.toThrow('No space available');
+    expect(box.get(1)?.prenom).toBe('Avant 1');
+    expect((await readFile(join(dir, 'clients.box'))).length > whole).toBe(truncateFails);
+
+    // The box is given up with the device still failing, as a closed app would leave it.
+    await box.close().catch(() => undefined);
+    const reopened = openStore(dir);
+    const again = await reopened.store.openBox<Client>('clients');
+    expect(again.values().map((client) => client.prenom)).toEqual(['Avant 1', 'Client 2']);
+    expect(reopened.printed).toEqual(printedAtReopen);
+    expect((await readFile(join(dir, 'clients.box'))).length).toBe(whole);
+    await again.close();
+  });
+});

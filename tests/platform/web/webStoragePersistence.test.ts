@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { WebStoragePersistence } from '../../../src/platform/web/webStoragePersistence.ts';
+
+describe("the browser's estimate", () => {
+  it.each([
+    ['no estimate (some engines)', { persist: () => Promise.resolve(false) }, null],
+    ['an estimate without a quota', { estimate: () => Promise.resolve({ usage: 10 }) }, null],
+    ['quota and usage', { estimate: () => Promise.resolve({ quota: 100, usage: 40 }) }, 60],
+    ['usage past the quota', { estimate: () => Promise.resolve({ quota: 100, usage: 140 }) }, 0],
+  ] as const)('%s', async (_case, storage, left) => {
+    expect(await new WebStoragePersistence(storage).spaceLeft()).toBe(left);
+  });
+});
