@@ -1,11 +1,11 @@
 /**
  * Every write path of the app meets every fault a representative meets in the field — a captive
- * portal's redirect, a refusal, an expired session, a dropped connection, no network, an answer
- * slower than the splash. The app never reports as done what failed, and once the fault is gone
+ * portal's redirect, a proxy's page answered 200 in the server's place, a refusal, an expired
+ * session, a dropped connection, no network, an answer slower than the splash. The app never reports as done what failed, and once the fault is gone
  * one "Mise à jour BDD" leaves the server with each recorded sale, client edit and file exactly once.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
+import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { choosePicture, clientJson, expect, fillNewClient, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
@@ -22,10 +22,11 @@ const DOWNLOAD_OK = 'Synchronisation réussie.';
 const DOWNLOAD_FAILED = 'La synchronisation a échoué.';
 const EDIT_KEPT = "Modification enregistrée sur l'appareil. Elle sera envoyée à la prochaine synchronisation.";
 
-type Fault = 'redirect' | 'refusal' | 'expired' | 'dropped' | 'offline' | 'slow';
+type Fault = 'redirect' | 'page' | 'refusal' | 'expired' | 'dropped' | 'offline' | 'slow';
 
 const SCRIPTED: Record<Exclude<Fault, 'offline'>, ScriptedAnswer> = {
   redirect: REDIRECT_TO_PORTAL,
+  page: PORTAL_PAGE,
   refusal: { status: 500, body: 'Erreur interne' },
   expired: { status: 401, body: 'Jeton expiré' },
   dropped: { drop: true },
@@ -202,10 +203,10 @@ async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible({ timeout: 15_000 });
 }
 
-const FAULTS: Fault[] = ['redirect', 'refusal', 'expired', 'dropped', 'offline', 'slow'];
+const FAULTS: Fault[] = ['redirect', 'page', 'refusal', 'expired', 'dropped', 'offline', 'slow'];
 
 test.describe('fault matrix', () => {
-  // 42 cases of real faults over real connections: on a loaded machine one of them now and then
+  // 49 cases of real faults over real connections: on a loaded machine one of them now and then
   // misses its update's download message; a second attempt tells a fault from the load.
   test.describe.configure({ retries: 1 });
   for (const [name, writePath] of Object.entries(PATHS)) {
