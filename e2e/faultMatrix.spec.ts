@@ -51,6 +51,8 @@ interface WritePath {
   readonly failure: (fault: Fault) => string | null;
   /** Success messages that must not show while the fault holds. */
   readonly neverDuringFault: readonly string[];
+  /** Whether a sale is left waiting, counted by the menu's badge, when the request failed. */
+  readonly waits: boolean;
   /** The server once the fault is lifted and one update ran. */
   readonly expectOnServer: (control: TestControl) => Promise<void>;
 }
@@ -96,6 +98,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Nouveau client')).toBe(1);
       expect((await control.clients()).filter((client) => client.nom === 'Le Gall')).toHaveLength(1);
@@ -107,6 +110,7 @@ const PATHS: Record<string, WritePath> = {
     write: ({ page }, during) => knownClientSale(page, 'Vente connue', false, during),
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente connue')).toBe(1);
     },
@@ -122,6 +126,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: () => null,
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect((await control.sales()).find((sale) => sale.id === 51011)?.commentaires).toBe('Visite corrigée');
     },
@@ -138,6 +143,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'slow' ? null : EDIT_KEPT),
     neverDuringFault: [],
+    waits: false,
     async expectOnServer(control) {
       expect((await control.clients()).find((client) => client.id === 5101)?.telephone).toBe('02 97 99 88 77');
     },
@@ -148,6 +154,8 @@ const PATHS: Record<string, WritePath> = {
     write: ({ page }, during) => knownClientSale(page, 'Vente avec photo', true, during),
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    // The sale went; its file waits, which the badge does not count.
+    waits: false,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente avec photo')).toBe(1);
       expect((await control.files()).filter((file) => file.nom.endsWith('.png'))).toHaveLength(1);
@@ -166,6 +174,7 @@ const PATHS: Record<string, WritePath> = {
     // Without a network at the push, its request fails like any other that gets no answer.
     failure: (fault) => (fault === 'slow' ? null : PUSH_FAILED),
     neverDuringFault: [PUSH_OK, DOWNLOAD_OK],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente hors ligne')).toBe(1);
     },
@@ -178,6 +187,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'slow' ? null : DOWNLOAD_FAILED),
     neverDuringFault: [DOWNLOAD_OK],
+    waits: false,
     async expectOnServer(control) {
       expect((await control.clients()).map((client) => client.id)).toEqual([5101]);
     },
@@ -191,11 +201,23 @@ async function startUpdate(page: Page): Promise<void> {
   await entry.click();
 }
 
+/** The menu's badge counts one sale waiting; a drawer left open by a failed push is closed first. */
+async function expectOneWaiting(page: Page): Promise<void> {
+  const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
+  if (await entry.isVisible()) {
+    await page.keyboard.press('Escape');
+    await expect(entry).toBeHidden();
+  }
+  // A drawer left open over the login screen after a 401 hid it until now.
+  await signInAgainIfAsked(page, false);
+  await expect(page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge')).toHaveText('1');
+}
+
 /** After a 401 the login screen is up; the representative signs in again. */
-async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
+async function signInAgainIfAsked(page: Page, waitForLogin: boolean): Promise<void> {
   const login = page.getByRole('button', { name: 'Connexion', exact: true });
   // The refusal may come a while after the tap on a slow machine: the login screen is waited for.
-  if (fault === 'expired') await login.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
+  if (waitForLogin) await login.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
   if (!(await login.isVisible())) return;
   await page.getByRole('textbox', { name: 'Identifiant' }).fill('demo');
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill('calvora-demo');
@@ -252,10 +274,17 @@ test.describe('fault matrix', () => {
 
         // The fault is lifted; one update sends what waits.
         await context.setOffline(false);
-        await signInAgainIfAsked(page, fault);
+        await signInAgainIfAsked(page, fault === 'expired');
         // The bar shows a text once however often it is asked while it still shows or waits:
         // the update's own messages come after the fault's have gone.
         await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 30_000 });
+        // What failed still waits: nothing the server did not take is counted as sent. A new
+        // client's sale leaves once the position is known, maybe after the pause above.
+        if (writePath.waits && fault !== 'slow') {
+          const answers = async () => (await control.requests({ method: 'POST', path: writePath.path })).map((request) => request.answer);
+          if (fault !== 'offline') await expect.poll(async () => (await answers()).length > 0 && !(await answers()).includes(undefined)).toBe(true);
+          if (!(fault === 'dropped' && (await answers()).includes(200))) await expectOneWaiting(page);
+        }
         const before = (await shownMessages(page)).length;
         await startUpdate(page);
         await expect.poll(async () => (await shownMessages(page)).slice(before), { timeout: 45_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));
