@@ -40,8 +40,8 @@ export class WebHttp implements HttpPort {
       answerHeaders[name.toLowerCase()] = value;
     });
     const response = { status: answer.status, headers: answerHeaders, body };
-    // The page of a proxy or a portal, answered 200 in the server's place: whatever the app sent
-    // has not reached the server.
+    // The page of a proxy or a portal, answered 200 in the server's place: the server has not
+    // answered, so nothing sent counts as taken.
     if (isWebPage(response)) throw new NotServerAnswerError(`Page web reçue à la place de la réponse du serveur (${request.method} ${pathOf(request.url)})`);
     return response;
   }
