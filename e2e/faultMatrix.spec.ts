@@ -1,11 +1,11 @@
 /**
  * Every write path of the app meets every fault a representative meets in the field — a captive
- * portal's redirect, a refusal, an expired session, a dropped connection, no network, an answer
- * slower than the splash. The app never reports as done what failed, and once the fault is gone
+ * portal's redirect, a proxy's page answered 200 in the server's place, a refusal, an expired
+ * session, a dropped connection, no network, an answer slower than the splash. The app never reports as done what failed, and once the fault is gone
  * one "Mise à jour BDD" leaves the server with each recorded sale, client edit and file exactly once.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
+import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { choosePicture, clientJson, expect, fillNewClient, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
@@ -22,10 +22,11 @@ const DOWNLOAD_OK = 'Synchronisation réussie.';
 const DOWNLOAD_FAILED = 'La synchronisation a échoué.';
 const EDIT_KEPT = "Modification enregistrée sur l'appareil. Elle sera envoyée à la prochaine synchronisation.";
 
-type Fault = 'redirect' | 'refusal' | 'expired' | 'dropped' | 'offline' | 'slow';
+type Fault = 'redirect' | 'page' | 'refusal' | 'expired' | 'dropped' | 'offline' | 'slow';
 
 const SCRIPTED: Record<Exclude<Fault, 'offline'>, ScriptedAnswer> = {
   redirect: REDIRECT_TO_PORTAL,
+  page: PORTAL_PAGE,
   refusal: { status: 500, body: 'Erreur interne' },
   expired: { status: 401, body: 'Jeton expiré' },
   dropped: { drop: true },
@@ -50,6 +51,8 @@ interface WritePath {
   readonly failure: (fault: Fault) => string | null;
   /** Success messages that must not show while the fault holds. */
   readonly neverDuringFault: readonly string[];
+  /** Whether a sale is left waiting, counted by the menu's badge, when the request failed. */
+  readonly waits: boolean;
   /** The server once the fault is lifted and one update ran. */
   readonly expectOnServer: (control: TestControl) => Promise<void>;
 }
@@ -95,6 +98,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Nouveau client')).toBe(1);
       expect((await control.clients()).filter((client) => client.nom === 'Le Gall')).toHaveLength(1);
@@ -106,6 +110,7 @@ const PATHS: Record<string, WritePath> = {
     write: ({ page }, during) => knownClientSale(page, 'Vente connue', false, during),
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente connue')).toBe(1);
     },
@@ -121,6 +126,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: () => null,
     neverDuringFault: [],
+    waits: true,
     async expectOnServer(control) {
       expect((await control.sales()).find((sale) => sale.id === 51011)?.commentaires).toBe('Visite corrigée');
     },
@@ -137,6 +143,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'slow' ? null : EDIT_KEPT),
     neverDuringFault: [],
+    waits: false,
     async expectOnServer(control) {
       expect((await control.clients()).find((client) => client.id === 5101)?.telephone).toBe('02 97 99 88 77');
     },
@@ -147,6 +154,8 @@ const PATHS: Record<string, WritePath> = {
     write: ({ page }, during) => knownClientSale(page, 'Vente avec photo', true, during),
     failure: (fault) => (fault === 'offline' ? 'Pas de connexion Internet.Pensez à synchroniser plus tard!' : null),
     neverDuringFault: [],
+    // The sale went; its file waits, which the badge does not count.
+    waits: false,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente avec photo')).toBe(1);
       expect((await control.files()).filter((file) => file.nom.endsWith('.png'))).toHaveLength(1);
@@ -165,6 +174,7 @@ const PATHS: Record<string, WritePath> = {
     // Without a network at the push, its request fails like any other that gets no answer.
     failure: (fault) => (fault === 'slow' ? null : PUSH_FAILED),
     neverDuringFault: [PUSH_OK, DOWNLOAD_OK],
+    waits: true,
     async expectOnServer(control) {
       expect(await salesCommented(control, 'Vente hors ligne')).toBe(1);
     },
@@ -177,6 +187,7 @@ const PATHS: Record<string, WritePath> = {
     },
     failure: (fault) => (fault === 'slow' ? null : DOWNLOAD_FAILED),
     neverDuringFault: [DOWNLOAD_OK],
+    waits: false,
     async expectOnServer(control) {
       expect((await control.clients()).map((client) => client.id)).toEqual([5101]);
     },
@@ -190,11 +201,23 @@ async function startUpdate(page: Page): Promise<void> {
   await entry.click();
 }
 
+/** The menu's badge counts one sale waiting; a drawer left open by a failed push is closed first. */
+async function expectOneWaiting(page: Page): Promise<void> {
+  const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
+  if (await entry.isVisible()) {
+    await page.keyboard.press('Escape');
+    await expect(entry).toBeHidden();
+  }
+  // A drawer left open over the login screen after a 401 hid it until now.
+  await signInAgainIfAsked(page, false);
+  await expect(page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge')).toHaveText('1');
+}
+
 /** After a 401 the login screen is up; the representative signs in again. */
-async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
+async function signInAgainIfAsked(page: Page, waitForLogin: boolean): Promise<void> {
   const login = page.getByRole('button', { name: 'Connexion', exact: true });
   // The refusal may come a while after the tap on a slow machine: the login screen is waited for.
-  if (fault === 'expired') await login.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
+  if (waitForLogin) await login.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
   if (!(await login.isVisible())) return;
   await page.getByRole('textbox', { name: 'Identifiant' }).fill('demo');
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill('calvora-demo');
@@ -202,10 +225,10 @@ async function signInAgainIfAsked(page: Page, fault: Fault): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible({ timeout: 15_000 });
 }
 
-const FAULTS: Fault[] = ['redirect', 'refusal', 'expired', 'dropped', 'offline', 'slow'];
+const FAULTS: Fault[] = ['redirect', 'page', 'refusal', 'expired', 'dropped', 'offline', 'slow'];
 
 test.describe('fault matrix', () => {
-  // 42 cases of real faults over real connections: on a loaded machine one of them now and then
+  // 49 cases of real faults over real connections: on a loaded machine one of them now and then
   // misses its update's download message; a second attempt tells a fault from the load.
   test.describe.configure({ retries: 1 });
   for (const [name, writePath] of Object.entries(PATHS)) {
@@ -251,10 +274,17 @@ test.describe('fault matrix', () => {
 
         // The fault is lifted; one update sends what waits.
         await context.setOffline(false);
-        await signInAgainIfAsked(page, fault);
+        await signInAgainIfAsked(page, fault === 'expired');
         // The bar shows a text once however often it is asked while it still shows or waits:
         // the update's own messages come after the fault's have gone.
         await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 30_000 });
+        // What failed still waits: nothing the server did not take is counted as sent. A new
+        // client's sale leaves once the position is known, maybe after the pause above.
+        if (writePath.waits && fault !== 'slow') {
+          const answers = async () => (await control.requests({ method: 'POST', path: writePath.path })).map((request) => request.answer);
+          if (fault !== 'offline') await expect.poll(async () => (await answers()).length > 0 && !(await answers()).includes(undefined)).toBe(true);
+          if (!(fault === 'dropped' && (await answers()).includes(200))) await expectOneWaiting(page);
+        }
         const before = (await shownMessages(page)).length;
         await startUpdate(page);
         await expect.poll(async () => (await shownMessages(page)).slice(before), { timeout: 45_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));

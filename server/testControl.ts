@@ -16,6 +16,7 @@ import { OwnershipError, type SalesDatabase } from './db.ts';
 import { pathOf } from './paths.ts';
 import { downloadClients } from './schemas.ts';
 import { DEMO_USER_ID } from './seed.ts';
+import { PORTAL_HTML } from './testControlClient.ts';
 
 const scriptedAnswer = Type.Object(
   {
@@ -29,6 +30,8 @@ const scriptedAnswer = Type.Object(
     drop: Type.Optional(Type.Literal(true)),
     // A Location header, for a redirect such as a captive portal's; with a 3xx status.
     location: Type.Optional(Type.String({ minLength: 1 })),
+    // The body's Content-Type instead of text/plain or JSON, such as a proxy's HTML page.
+    contentType: Type.Optional(Type.String({ minLength: 1 })),
   },
   { additionalProperties: false },
 );
@@ -193,8 +196,9 @@ export class TestController {
     reply.code(status);
     if (answer.location !== undefined) reply.header('location', answer.location);
     if (answer.body === undefined) return reply.send();
-    if (typeof answer.body === 'string') return reply.type('text/plain; charset=utf-8').send(answer.body);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const type = answer.contentType ?? (typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+    return reply.type(type).send(text);
   }
 
   /** Reads a scripted multipart request through, recording its parts without keeping any content. */
@@ -235,7 +239,6 @@ export class TestController {
 
 /** A page to redirect to, as a captive portal does. */
 export const PORTAL_PATH = '/__test__/portail';
-const PORTAL_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body><p>Connectez-vous pour accéder à Internet.</p></body></html>';
 
 const putClientsBody = Type.Object({ user_id: Type.Optional(Type.Integer()), clients: downloadClients });
 
@@ -269,7 +272,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, control: TestC
   app.route({
     method: ['GET', 'POST'],
     url: PORTAL_PATH,
-    handler: (_request, reply) => reply.type('text/html; charset=utf-8').send(PORTAL_PAGE),
+    handler: (_request, reply) => reply.type('text/html; charset=utf-8').send(PORTAL_HTML),
   });
 
   app.post('/__test__/expire-tokens', () => {

@@ -19,6 +19,12 @@ const FILE_PATH_PREFIX = '/api/fichier/';
 /** The scripted answer of a captive portal or a proxy: a 302 to an HTML page that answers 200. */
 export const REDIRECT_TO_PORTAL: ScriptedAnswer = { status: 302, location: '/__test__/portail' };
 
+/** What a captive portal shows. */
+export const PORTAL_HTML = '<!doctype html><html><head><title>Wi-Fi</title></head><body><p>Connectez-vous pour accéder à Internet.</p></body></html>';
+
+/** The scripted answer of a proxy that shows its page in the server's place: status 200, HTML. */
+export const PORTAL_PAGE: ScriptedAnswer = { status: 200, body: PORTAL_HTML, contentType: 'text/html; charset=utf-8' };
+
 export class TestControl {
   private readonly baseUrl: string;
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationJson } from '../../server/apiTypes.ts';
-import { REDIRECT_TO_PORTAL, TestControl } from '../../server/testControlClient.ts';
+import { PORTAL_HTML, PORTAL_PAGE, REDIRECT_TO_PORTAL, TestControl } from '../../server/testControlClient.ts';
 import { login, post, send, startTestServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -59,6 +59,14 @@ describe('scripted answers', () => {
       expect([portal.status, portal.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
       expect(await portal.text()).toContain('<html>');
     }
+  });
+
+  it('answer as a proxy showing its page: 200, HTML, ahead of the token check; a content type goes with any body', async () => {
+    await control.script('POST', '/api/ventes/update', [PORTAL_PAGE, { status: 200, body: { ok: 1 }, contentType: 'application/xhtml+xml; charset=utf-8' }]);
+    const page = await post(server.url, '/api/ventes/update', { user_id: 42, clients: [] });
+    expect([page.status, page.headers.get('content-type'), page.text]).toEqual([200, 'text/html; charset=utf-8', PORTAL_HTML]);
+    const typed = await post(server.url, '/api/ventes/update', { user_id: 42, clients: [] });
+    expect([typed.headers.get('content-type'), typed.text]).toEqual(['application/xhtml+xml; charset=utf-8', '{"ok":1}']);
   });
 
   it('drop the connection without an answer', async () => {

@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PORTAL_PAGE } from '../../server/testControlClient.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
 import { AttachmentCache } from '../../src/services/attachmentCache.ts';
 import { prefetchAttachments, recentAttachmentPaths } from '../../src/services/attachmentPrefetch.ts';
-import { attachmentCache, AttachmentOfflineError, loadAttachment } from '../../src/services/attachmentSource.ts';
+import { attachmentCache, AttachmentOfflineError, loadAttachment, serverKey } from '../../src/services/attachmentSource.ts';
 import { FileService } from '../../src/services/fileService.ts';
 import { client, piece, vente } from '../fixtures.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -161,6 +162,18 @@ describe('server attachments on the device', () => {
     installPorts({ http: noAnswer });
     expect(text(await loadAttachment(server))).toBe('photo du chantier');
     await expect(loadAttachment(other.server)).rejects.toBeInstanceOf(AttachmentOfflineError);
+  });
+
+  it("keeps no proxy's 200 page as the file: it needs a connection, and once the page is gone the file itself is kept", async () => {
+    const { device, server } = await uploaded('devis.pdf', '%PDF-1.7 devis');
+    await rm(device);
+    await harness.control.script('GET', server, [PORTAL_PAGE]);
+
+    await expect(loadAttachment(server)).rejects.toBeInstanceOf(AttachmentOfflineError);
+    expect(await attachmentCache().has(serverKey(server) ?? '')).toBe(false);
+    expect(text(await loadAttachment(server))).toBe('%PDF-1.7 devis');
+    installPorts({ http: noAnswer });
+    expect(text(await loadAttachment(server))).toBe('%PDF-1.7 devis');
   });
 
   it('tells a file the server refuses from a missing connection', async () => {

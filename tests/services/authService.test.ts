@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NoAnswerError } from '../../src/platform/http.ts';
+import { PORTAL_PAGE } from '../../server/testControlClient.ts';
+import { NoAnswerError, NotServerAnswerError } from '../../src/platform/http.ts';
 import { port } from '../../src/platform/registry.ts';
 import { AuthService } from '../../src/services/authService.ts';
 import { ClientService } from '../../src/services/clientService.ts';
@@ -101,6 +102,17 @@ describe('AuthService.login against the server', () => {
     await expect(auth('demo', DEMO_PASSWORD).login()).rejects.toBeInstanceOf(NoAnswerError);
     expect(await session()).toEqual([null, null, null, null]);
     expect(harness.logger.recent()).toEqual([]);
+  });
+
+  it("takes a proxy's 200 page for no answer: the last identifiers sign in offline, keeping the session; others fail", async () => {
+    await auth('demo', DEMO_PASSWORD).login();
+    const before = await session();
+    await harness.control.script('POST', '/api/login_check', [PORTAL_PAGE, PORTAL_PAGE]);
+
+    const offline = await auth('demo', DEMO_PASSWORD).login();
+    expect([offline.status, offline.body.length]).toEqual([200, 0]);
+    await expect(auth('autre', 'secret-2').login()).rejects.toBeInstanceOf(NotServerAnswerError);
+    expect(await session()).toEqual(before);
   });
 
   it('saves what was typed when the request left, not what the form holds when the answer comes', async () => {

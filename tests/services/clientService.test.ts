@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClientJson } from '../../server/testControlClient.ts';
+import { PORTAL_PAGE, type ClientJson } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
@@ -137,8 +137,11 @@ describe('ClientService download', () => {
     expect(harness.sent).toHaveLength(1);
   });
 
-  it('ends with the error when no answer comes, logging and storing nothing', async () => {
-    await harness.control.script('POST', '/api/clients', [{ drop: true }]);
+  it.each([
+    ['no answer comes', { drop: true as const }],
+    ["a proxy's 200 page comes", PORTAL_PAGE],
+  ])('ends with the error when %s, logging and storing nothing', async (_case, answer) => {
+    await harness.control.script('POST', '/api/clients', [answer]);
     await expect(new ClientService(harness.logger).getClients()).rejects.toBeInstanceOf(NoAnswerError);
     expect(harness.logger.recent()).toEqual([]);
     expect(await storedIds()).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NoAnswerError } from '../../src/platform/http.ts';
+import { PORTAL_PAGE, type ScriptedAnswer } from '../../server/testControlClient.ts';
+import { NoAnswerError, NotServerAnswerError } from '../../src/platform/http.ts';
 import { port } from '../../src/platform/registry.ts';
 import { NotificationService } from '../../src/services/notificationService.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -45,12 +46,14 @@ describe('NotificationService.getNotification', () => {
     expect(harness.unauthorized()).toBe(0);
   });
 
-  it.each([
-    ['an element that is not a notification', [{ id: 1, message: 'ok', timestamp: '1' }, { id: 2, message: null, timestamp: '2' }], /"message"/],
-    ['an answer that is not a list', { id: 1 }, /Liste de notifications attendue/],
-    ['no answer', undefined, NoAnswerError],
-  ])('ends with an error for %s', async (_case, body, failure) => {
-    await harness.control.script('GET', '/api/notification/42', [body === undefined ? { drop: true } : { status: 200, body }]);
+  it.each<[string, ScriptedAnswer, RegExp | typeof NoAnswerError]>([
+    ['an element that is not a notification', { status: 200, body: [{ id: 1, message: 'ok', timestamp: '1' }, { id: 2, message: null, timestamp: '2' }] }, /"message"/],
+    ['an answer that is not a list', { status: 200, body: { id: 1 } }, /Liste de notifications attendue/],
+    ['no answer', { drop: true }, NoAnswerError],
+    // The dashboard then says it is offline, as it is.
+    ["a proxy's 200 page", PORTAL_PAGE, NotServerAnswerError],
+  ])('ends with an error for %s', async (_case, answer, failure) => {
+    await harness.control.script('GET', '/api/notification/42', [answer]);
     await expect(service().getNotification()).rejects.toThrow(failure);
   });
 });
@@ -78,6 +81,17 @@ describe('NotificationService.addNotification', () => {
     await port('preferences').remove('user_id');
     await expect(service().addNotification('texte', 0)).rejects.toThrow();
     expect(harness.sent).toEqual([]);
+  });
+});
+
+describe("a proxy's 200 page", () => {
+  it('to a filing or a deletion ends it with the error, as no answer does: neither is taken for done', async () => {
+    const { id } = await harness.control.addNotification({ message: 'Gardée' });
+    await harness.control.script('POST', '/api/notification', [PORTAL_PAGE]);
+    await harness.control.script('POST', '/api/notification/delete', [PORTAL_PAGE]);
+    await expect(service().addNotification('texte', 20)).rejects.toBeInstanceOf(NotServerAnswerError);
+    await expect(service().delNotification(id)).rejects.toBeInstanceOf(NotServerAnswerError);
+    expect((await harness.control.notifications()).map((notification) => notification.message)).toEqual(['Gardée']);
   });
 });
 

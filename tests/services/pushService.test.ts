@@ -1,6 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../../server/testControlClient.ts';
+import { PORTAL_PAGE, type ScriptedAnswer } from '../../server/testControlClient.ts';
 import type { PushSubscriptionJson, PushSubscriptionPort } from '../../src/platform/pushSubscription.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { subscribeToPush, unsubscribeFromPush } from '../../src/services/pushService.ts';
@@ -73,6 +73,7 @@ describe('the push subscription of a signed-in representative', () => {
   it.each<[string, () => Promise<void>, string, string[]]>([
     ['the server has no push (404 for the key)', () => harness.control.script('GET', '/api/push/key', [{ status: 404 }]), 'Notifications push non proposées par le serveur (404)', ['GET /api/push/key']],
     ['no answer for the key', () => harness.control.script('GET', '/api/push/key', [{ drop: true }]), 'Notifications push indisponibles : NoAnswerError: ', ['GET /api/push/key']],
+    ["a proxy's 200 page for the key", () => harness.control.script('GET', '/api/push/key', [PORTAL_PAGE]), 'Notifications push indisponibles : NotServerAnswerError: ', ['GET /api/push/key']],
     ['a key answer without a key', () => harness.control.script('GET', '/api/push/key', [{ status: 200, body: {} }]), 'Notifications push indisponibles : TypeError: ', ['GET /api/push/key']],
     [
       'a browser without push',
@@ -87,6 +88,12 @@ describe('the push subscription of a signed-in representative', () => {
       'the server refusing the subscription (404)',
       () => harness.control.script('POST', '/api/push/subscription', [{ status: 404 }]),
       'Abonnement push refusé par le serveur (404)',
+      ['GET /api/push/key', 'POST /api/push/subscription'],
+    ],
+    [
+      "a proxy's 200 page for the subscription",
+      () => harness.control.script('POST', '/api/push/subscription', [PORTAL_PAGE]),
+      'Notifications push indisponibles : NotServerAnswerError: ',
       ['GET /api/push/key', 'POST /api/push/subscription'],
     ],
     [

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
+import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import type { Client } from '../../src/models/client.ts';
 import type { FileHandle } from '../../src/platform/fileSystem.ts';
@@ -107,6 +107,7 @@ const newClient = { nom: 'Le Bris', prenom: 'Anne', telephone: '0297000000', ema
 
 const faults: [string, ScriptedAnswer][] = [
   ['a 302 to an HTML page', REDIRECT_TO_PORTAL],
+  ["a proxy's 200 page", PORTAL_PAGE],
   ['a 500', { status: 500, body: 'Erreur serveur' }],
   ['a 401', { status: 401, body: 'Jeton expiré' }],
   ['a dropped connection', { drop: true }],
@@ -374,5 +375,26 @@ describe('on a full device', () => {
     device.full.clear();
     expect((await reopened(52))?.nom).toBe('Local');
     expect(harness.sent).toEqual([]);
+  });
+});
+
+describe('the push of what waits', () => {
+  it.each(faults)('answered with %s clears nothing: the sale and its file wait and go once with the next push', async (_case, fault) => {
+    const client = await known(51);
+    const photo = await document('photo.jpg');
+    online = false;
+    await recording().newSale(client, sale({ images: [photo] }));
+    await harness.control.script('POST', '/api/fichier', [fault]);
+    await harness.control.script('POST', '/api/ventes/update', [fault]);
+
+    expect((await new SalesService(harness.logger).updateSales())?.status ?? null).not.toBe(200);
+
+    expect(await PendingSales.instance.entries()).toHaveLength(1);
+    expect(await PendingFiles.instance.waiting()).toEqual([expect.objectContaining({ path: photo })]);
+    await new SalesService(harness.logger).updateSales();
+    expect((await harness.control.sales()).filter((row) => row.client_id === 51 && row.commentaires === 'Poêle')).toHaveLength(1);
+    expect((await harness.control.files()).map((file) => file.nom)).toEqual(['photo.jpg']);
+    expect(await PendingSales.instance.entries()).toEqual([]);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REDIRECT_TO_PORTAL, type ClientJson } from '../../server/testControlClient.ts';
+import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { PieceJointe } from '../../src/models/pieceJointe.ts';
@@ -128,6 +128,12 @@ describe('SalesService requests', () => {
     expect(await operation(new SalesService(harness.logger))).toBeNull();
     expect(harness.errors()).toEqual([expect.stringMatching(/^NoAnswerError: /)]);
   });
+
+  it.each(operations)("%s takes a proxy's 200 page for no answer: logs it and returns nothing", async (_name, path, operation) => {
+    await harness.control.script('POST', path, [PORTAL_PAGE]);
+    expect(await operation(new SalesService(harness.logger))).toBeNull();
+    expect(harness.errors()).toEqual([`NotServerAnswerError: Page web reçue à la place de la réponse du serveur (POST ${path})`]);
+  });
 });
 
 describe('SalesService.updateSales, the push', () => {
@@ -228,6 +234,7 @@ describe('SalesService.updateSales, the push', () => {
   it.each([
     ['a 500', { status: 500 }],
     ['a 302 to an HTML page', REDIRECT_TO_PORTAL],
+    ["a proxy's 200 page", PORTAL_PAGE],
   ])('keeps a file waiting after %s to its upload, and sends it with the next push', async (_case, refusal) => {
     const a = await document('a.jpg');
     await DatabaseHelper.instance.insertClient(client(20, { listeVente: [vente(201, { dateVente: tomorrow })] }));

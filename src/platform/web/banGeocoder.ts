@@ -1,4 +1,5 @@
 import { NoResultError, type GeoLocation, type GeocoderPort, type Placemark } from '../geocoder.ts';
+import { isWebPage } from '../http.ts';
 import { isJsonObject } from '../../models/json.ts';
 
 const RESULT_LIMIT = 5;
@@ -37,7 +38,12 @@ export class BanGeocoder implements GeocoderPort {
       throw new Error('service de géocodage injoignable', { cause: error });
     }
     if (answer.status !== 200) throw new Error(`service de géocodage en échec (statut ${answer.status})`);
-    return parseFeatures(await answer.json());
+    const body = new Uint8Array(await answer.arrayBuffer());
+    // A proxy's page in the service's place: the service has not been reached.
+    if (isWebPage({ status: answer.status, headers: { 'content-type': answer.headers.get('content-type') ?? '' }, body })) {
+      throw new Error('service de géocodage injoignable (page web reçue)');
+    }
+    return parseFeatures(JSON.parse(new TextDecoder().decode(body)));
   }
 }
 

@@ -1,9 +1,10 @@
-import { NoAnswerError, RedirectedError, isFilePart, type HttpBody, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
+import { NoAnswerError, NotServerAnswerError, RedirectedError, isFilePart, isWebPage, type HttpBody, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
 
 /**
  * fetch-based HTTP: no cache, no cookies, no time-out of its own, no redirect followed. A captive
  * portal or a proxy answers with a redirect, and a followed one turns a POST into a GET that its
- * page answers 200: the app would count what it sent as taken.
+ * page answers 200: the app would count what it sent as taken. For the same reason a 2xx web page
+ * is refused, since some proxies answer with their page directly.
  */
 export class WebHttp implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -38,7 +39,11 @@ export class WebHttp implements HttpPort {
     answer.headers.forEach((value, name) => {
       answerHeaders[name.toLowerCase()] = value;
     });
-    return { status: answer.status, headers: answerHeaders, body };
+    const response = { status: answer.status, headers: answerHeaders, body };
+    // The page of a proxy or a portal, answered 200 in the server's place: the server has not
+    // answered, so nothing sent counts as taken.
+    if (isWebPage(response)) throw new NotServerAnswerError(`Page web reçue à la place de la réponse du serveur (${request.method} ${pathOf(request.url)})`);
+    return response;
   }
 }
 

@@ -63,7 +63,8 @@ describe('BanGeocoder', () => {
   it.each([
     ['no result', 200, { type: 'FeatureCollection', features: [] }, NoResultError],
     ['a refused query', 400, { code: 400, message: 'q must contain at least 3 chars' }, /statut 400/],
-    ['an answer that is not JSON', 200, '<html>', SyntaxError],
+    ['an answer that is not JSON', 200, '{"features": [', SyntaxError],
+    ["a proxy's page in the service's place", 200, '<!DOCTYPE html><html><body>Wi-Fi</body></html>', /injoignable \(page web reçue\)/],
     ['a feature without coordinates', 200, { features: [{ type: 'Feature', geometry: { type: 'Point' }, properties: {} }] }, /illisible/],
   ])('fails on %s', async (_case, status, body, failure) => {
     const geocoder = await serve(status, body);

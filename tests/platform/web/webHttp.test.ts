@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NoAnswerError, RedirectedError } from '../../../src/platform/http.ts';
+import { NoAnswerError, NotServerAnswerError, RedirectedError } from '../../../src/platform/http.ts';
 import { WebHttp } from '../../../src/platform/web/webHttp.ts';
 import { closedPortUrl, startRawServer, type RawServer } from './rawServer.ts';
 
@@ -102,6 +102,37 @@ describe('WebHttp', () => {
     await expect(sent).rejects.toBeInstanceOf(RedirectedError);
     await expect(sent).rejects.toBeInstanceOf(NoAnswerError);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/ventes/update']);
+  });
+
+  const PAGE = '<!DOCTYPE html><html><body>Connectez-vous au Wi-Fi</body></html>';
+  it.each<[string, number, string | null, string | Buffer, 'returned' | 'refused']>([
+    ['a JSON 200', 200, 'application/json; charset=utf-8', '{"clients":1,"ventes":2}', 'returned'],
+    ['a text/html 200', 200, 'text/html; charset=utf-8', PAGE, 'refused'],
+    ['a 200 typed Text/HTML with no body', 200, 'Text/HTML', '', 'refused'],
+    ['an XHTML 200', 200, 'application/xhtml+xml', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"/>', 'refused'],
+    ['a text/plain 200 that is plainly a page', 200, 'text/plain', PAGE, 'refused'],
+    ['an untyped 200 page after a BOM and white space', 200, null, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(' \r\n\t<HTML lang="fr"><body></body></HTML>')]), 'refused'],
+    ['a JSON-typed 201 that is a page', 201, 'application/json', '<html><body>Proxy</body></html>', 'refused'],
+    ['a 500 HTML page, as a 500', 500, 'text/html', PAGE, 'returned'],
+    ['an empty 200', 200, null, '', 'returned'],
+    ['a JSON 200 that begins with white space', 200, 'application/json', '\n  [{"id":1,"message":"<html>","timestamp":"1"}]', 'returned'],
+    ['a JSON string that holds a page', 200, 'application/json', '"<html>"', 'returned'],
+    ['a PDF', 200, 'application/pdf', '%PDF-1.7\n<html>', 'returned'],
+  ])('%s is %s', async (_case, status, contentType, body, outcome) => {
+    server = await startRawServer((_request, response) => {
+      response.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+      response.end(body);
+    });
+    const sent = new WebHttp().send({ method: 'POST', url: `${server.url}/api/ventes/update?jeton=s3cr3t`, headers: {}, body: { kind: 'text', text: '{}' } });
+    if (outcome === 'returned') {
+      const answer = await sent;
+      expect([answer.status, Buffer.from(answer.body).equals(Buffer.from(body))]).toEqual([status, true]);
+      return;
+    }
+    const error: unknown = await sent.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(NotServerAnswerError);
+    expect(error).toBeInstanceOf(NoAnswerError);
+    expect((error as Error).message).toBe('Page web reçue à la place de la réponse du serveur (POST /api/ventes/update)');
   });
 
   it('keeps the query out of its error text', async () => {
