@@ -72,7 +72,7 @@ export interface Harness {
   shared: { file: SharedFile; subject: string }[];
   /** Writes an image file in the documents directory and gives its path. */
   image(name: string, width?: number, height?: number): Promise<string>;
-  /** Error-level log lines written since the harness started. */
+  /** Error-level log lines written since the harness started, each with its error after " | ". */
   errors(): string[];
   /** Renders the app's navigator, opened on `initialRoute`, with these pages. */
   render(routes: Partial<RouteTable>, screens: Partial<ScreenTable>, initialRoute?: RouteName): Promise<void>;
@@ -162,7 +162,7 @@ export async function startHarness(options: { position?: DevicePosition | Error;
       await files.writeFile(path, await blackImage(width, height, 'image/jpeg'));
       return path;
     },
-    errors: () => logger.recent().slice(firstLog).filter((entry) => entry.level === 'error').map((entry) => entry.message),
+    errors: () => logger.recent().slice(firstLog).filter((entry) => entry.level === 'error').map((entry) => (entry.detail === undefined ? entry.message : `${entry.message} | ${entry.detail}`)),
     async render(routes, screens, initialRoute = '/login') {
       const allRoutes = { ...stubs(['/login', '/splash', '/home', '/add_sale', '/client-update', '/update_sale'] as const), ...routes };
       const allScreens = { ...stubs(['ClientDetailPage', 'AddNewSale', 'GalleryPhotoViewWrapper', 'PDFScreen', 'ScannerScreen'] as const), ...screens };
