@@ -7,6 +7,11 @@ const BOX_NAME = 'clients';
 
 const stores = new RecordStores();
 
+/** Closes the clients' box if it is open, after its queued writes, without opening it. */
+export function closeClientStore(): Promise<void> {
+  return stores.closeAll();
+}
+
 /** True when the clients' store fails to open because its file holds a record it cannot decode. */
 export function isUnreadableStore(error: unknown): boolean {
   return error instanceof UnreadableBoxError;
