@@ -112,7 +112,7 @@ describe('the box on OPFS', () => {
     const box = await storeOn(tab(home)).store.openBox<Client>('clients');
     await box.put(1, sampleClient(1));
     const second = storeOn(tab(home)).store;
-    await expect(second.openBox('clients')).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(second.openBox('clients')).rejects.toMatchObject({ name: 'FileInUseError' });
     await box.close();
     expect((await second.openBox<Client>('clients')).keys()).toEqual([1]);
   });
