@@ -35,17 +35,22 @@ async function openTab(page: Page, label: 'Accueil' | 'Portefeuille'): Promise<v
 /** Signed in, with the known client downloaded into the store. */
 async function signedInWithClients(page: Page): Promise<void> {
   await typeSignIn(page);
+  await showsClients(page);
+}
+
+/** From the sign-in on: the home screen, whose list shows the known client from the store. */
+async function showsClients(page: Page, nom = known.nom): Promise<void> {
   await homeScreen(page);
   await openTab(page, 'Portefeuille');
   await expect(page.getByRole('status').filter({ hasText: /clients$/ })).toHaveText('1 clients', { timeout: 15_000 });
-  await expect(clientCard(page, known.nom)).toBeVisible();
+  await expect(clientCard(page, nom)).toBeVisible();
   await openTab(page, 'Accueil');
 }
 
-async function openSales(page: Page): Promise<void> {
+async function openSales(page: Page, nom = known.nom): Promise<void> {
   await openTab(page, 'Portefeuille');
-  await page.getByRole('textbox', { name: 'Recherche' }).fill(known.nom);
-  await clientCard(page, known.nom).click();
+  await page.getByRole('textbox', { name: 'Recherche' }).fill(nom);
+  await clientCard(page, nom).click();
   await page.getByRole('button', { name: 'Ventes' }).click();
   await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
 }
@@ -69,7 +74,11 @@ async function recordSaleOffline(page: Page, context: BrowserContext): Promise<v
 async function secondTabWorks(page: Page): Promise<void> {
   await expect(loginHeading(page)).toBeVisible();
   await signedInWithClients(page);
-  await openSales(page);
+  await sendsFirstTabSale(page);
+}
+
+async function sendsFirstTabSale(page: Page, nom = known.nom): Promise<void> {
+  await openSales(page, nom);
   await expect(page.locator('[data-sale]').filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
   await page.getByRole('button', { name: 'Retour' }).click();
   await openTab(page, 'Accueil');
@@ -94,10 +103,14 @@ function serverRequests(page: Page): string[] {
   return sent;
 }
 
+/**
+ * Makes the tab unresponsive, as a tab busy in a long script: its page's scripts stop at the next
+ * statement they run, and the events it gets meanwhile wait.
+ */
 async function freeze(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.pause');
   return cdp;
 }
 
@@ -141,8 +154,10 @@ test.describe('a second tab of the app', () => {
     await expectSentOnce(devServer.control, 1);
   });
 
-  test('takes the store from a frozen tab that does not answer; the robbed tab stops once it runs again', async ({ page: first, context, devServer }) => {
+  test('takes the store from a tab that does not answer; the robbed tab stops once it runs again', async ({ page: first, context, devServer }) => {
     await recordSaleOffline(first, context);
+    const logged: string[] = [];
+    first.on('console', (message) => logged.push(message.text()));
     const cdp = await freeze(first);
 
     const second = await context.newPage();
@@ -151,12 +166,20 @@ test.describe('a second tab of the app', () => {
     await useHere(second).click();
     await expect(loginHeading(second)).toBeVisible({ timeout: 15_000 });
 
+    // Signed in while the robbed tab still holds the store's files: the splash's count opens the
+    // store once it lets them go, and stores the download, which renames the client.
+    const renamed = `${known.nom}-Morvan`;
+    await devServer.control.putClients([{ ...known, nom: renamed }]);
     const sentByFirst = serverRequests(first);
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await typeSignIn(second);
+    await expect(second.getByTestId('splash')).toBeVisible();
+    await cdp.send('Debugger.resume');
     await expect(tabHeading(first, TAKEN_OVER)).toBeVisible();
     await expect.poll(() => first.workers().length).toBe(0);
+    expect(logged).toContain('Un autre onglet a pris la base locale');
 
-    await secondTabWorks(second);
+    await showsClients(second, renamed);
+    await sendsFirstTabSale(second, renamed);
     await expectSentOnce(devServer.control, 1);
     expect(sentByFirst).toEqual([]);
   });

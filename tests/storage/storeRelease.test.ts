@@ -100,7 +100,7 @@ describe('a box another tab still holds', () => {
     expect(await opened).toBe(0);
   });
 
-  it.each([
+  it.each<[string, () => Error, string, boolean]>([
     ['in use for good', () => new FileInUseError('held elsewhere'), 'FileInUseError', true],
     ['unreadable for another reason', () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'Error', false],
   ])('fails when %s, tried again only while in use', async (_case, refusal, name, retried) => {

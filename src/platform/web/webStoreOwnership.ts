@@ -1,9 +1,18 @@
 import type { LetStoreGo, StoreOwnershipPort } from '../storeOwnership.ts';
 
-type Message = { readonly type: 'let-go' } | { readonly type: 'letting-go' };
+/** `until`: when the asking tab stops waiting for an answer and robs the owner instead. */
+type Message = { readonly type: 'let-go'; readonly until: number } | { readonly type: 'letting-go' };
 
 function isMessage(data: unknown, type: Message['type']): boolean {
   return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === type;
+}
+
+/**
+ * A request that a frozen owner finds when it runs again is no longer waited for: the lock is
+ * being stolen, and the owner learns it from the lock.
+ */
+function isAwaited(data: unknown): boolean {
+  return isMessage(data, 'let-go') && Date.now() < (data as { until: number }).until;
 }
 
 export interface WebStoreOwnershipOptions {
@@ -135,7 +144,7 @@ export class WebStoreOwnership implements StoreOwnershipPort {
       channel.onmessage = (event: MessageEvent<unknown>) => {
         if (isMessage(event.data, 'letting-go')) done(true);
       };
-      const request: Message = { type: 'let-go' };
+      const request: Message = { type: 'let-go', until: Date.now() + this.answerMs };
       channel.postMessage(request);
     });
   }
@@ -157,7 +166,7 @@ class Holder {
     });
     this.channel = new BroadcastChannel(name);
     this.channel.onmessage = (event: MessageEvent<unknown>) => {
-      if (!isMessage(event.data, 'let-go') || this.lost) return;
+      if (!isAwaited(event.data) || this.lost) return;
       const answer: Message = { type: 'letting-go' };
       this.channel.postMessage(answer);
       void this.lose('asked').finally(this.release);
