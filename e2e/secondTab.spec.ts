@@ -1,10 +1,21 @@
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { homeScreen, typeSignIn } from './backgroundSupport.ts';
 import { clientJson, expect, test, venteJson } from './clientsSupport.ts';
 
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 } });
+// axe goes in as a script of the page, which the app's content security policy would refuse.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 }, bypassCSP: true });
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_SCRIPT });
+  const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
+  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+}
 
 // Two tabs, two sign-ins, a sale and an update each: slower than one journey.
 test.describe.configure({ timeout: 120_000 });
@@ -134,10 +145,12 @@ test.describe('a second tab of the app', () => {
     await expect(tabHeading(second, OPEN_ELSEWHERE)).toBeVisible();
     await expect(loginHeading(second)).toBeHidden();
     await second.screenshot({ path: testInfo.outputPath('second-tab.png') });
+    expect(await axeViolations(second)).toEqual([]);
 
     await useHere(second).click();
     await expect(tabHeading(first, TAKEN_OVER)).toBeVisible();
     await first.screenshot({ path: testInfo.outputPath('taken-over.png') });
+    expect(await axeViolations(first)).toEqual([]);
     // Its file worker has ended: the store's files are closed in the first tab.
     await expect.poll(() => first.workers().length).toBe(0);
     const sentByFirst = serverRequests(first);
@@ -154,7 +167,7 @@ test.describe('a second tab of the app', () => {
     await expectSentOnce(devServer.control, 1);
   });
 
-  test('takes the store from a tab that does not answer; the robbed tab stops once it runs again', async ({ page: first, context, devServer }) => {
+  test('takes the store from a tab that does not answer; the robbed tab stops once it runs again', async ({ page: first, context, devServer }, testInfo) => {
     await recordSaleOffline(first, context);
     const logged: string[] = [];
     first.on('console', (message) => logged.push(message.text()));
@@ -164,6 +177,10 @@ test.describe('a second tab of the app', () => {
     await second.goto('/');
     await expect(tabHeading(second, OPEN_ELSEWHERE)).toBeVisible();
     await useHere(second).click();
+    // The owner does not answer: the button waits, and says why, until the lock is taken.
+    await expect(second.getByRole('status')).toHaveText('L’autre onglet termine ses enregistrements…');
+    await expect(useHere(second)).toBeDisabled();
+    await second.screenshot({ path: testInfo.outputPath('taking-over.png') });
     await expect(loginHeading(second)).toBeVisible({ timeout: 15_000 });
 
     // Signed in while the robbed tab still holds the store's files: the splash's count opens the

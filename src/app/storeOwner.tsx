@@ -9,17 +9,17 @@ import { releaseStore } from '../storage/storeSteps.ts';
 import { stopFiles } from './webPorts.ts';
 
 /**
- * Checking: the start's claim is under way (the app shows meanwhile). Owner: this tab's store.
- * Elsewhere: another tab owns it. Taking: the owner is letting it go to this tab. Leaving: this
- * tab is letting it go. Taken: it has.
+ * What the tab shows. App: while the start's claim is under way, then for as long as this tab owns
+ * the store, and while it lets the store go. Elsewhere: another tab owns it. Taking: the owner is
+ * letting it go to this tab. Taken: this tab has let it go. The claim's answer that this tab owns
+ * the store changes nothing: the first render, under way, is not started again for it.
  */
-type TabState = 'checking' | 'owner' | 'elsewhere' | 'taking' | 'leaving' | 'taken';
+type Shown = 'app' | 'elsewhere' | 'taking' | 'taken';
 
-const state = new ObservableValue<TabState>('checking');
+const shown = new ObservableValue<Shown>('app');
 
 /** Ends this tab's store work for another tab: its queued writes done, its files closed, then no more. */
 async function letGo(how: StoreLoss): Promise<void> {
-  state.set('leaving');
   logger.info(how === 'asked' ? 'Un autre onglet reprend la base locale : fin des enregistrements en cours' : 'Un autre onglet a pris la base locale');
   try {
     await releaseStore(how === 'asked');
@@ -31,7 +31,7 @@ async function letGo(how: StoreLoss): Promise<void> {
   } catch (error) {
     logger.error('Arrêt des fichiers de l’appareil impossible', error);
   }
-  state.set('taken');
+  shown.set('taken');
 }
 
 /**
@@ -39,15 +39,15 @@ async function letGo(how: StoreLoss): Promise<void> {
  * for another tab, and the first screen renders meanwhile.
  */
 export function claimStore(): void {
-  port('storeOwnership')
-    .claim(letGo)
+  Promise.resolve()
+    .then(() => port('storeOwnership').claim(letGo))
     .then(
       (owner) => {
-        if (state.get() === 'checking') state.set(owner ? 'owner' : 'elsewhere');
+        if (!owner) shown.set('elsewhere');
       },
       (error: unknown) => {
+        // Without the ownership, the tab works as it did before there was one.
         logger.error('Prise de la base locale impossible', error);
-        if (state.get() === 'checking') state.set('elsewhere');
       },
     );
 }
@@ -55,26 +55,26 @@ export function claimStore(): void {
 function useHere(): void {
   const ownership = port('storeOwnership');
   // This tab's screens and stores are those it let go: it starts again, and takes the store then.
-  if (state.get() === 'taken') {
+  if (shown.get() === 'taken') {
     ownership.reopenHere();
     return;
   }
-  state.set('taking');
+  shown.set('taking');
   ownership.takeOver(letGo).then(
     () => {
       logger.info('Base locale reprise d’un autre onglet');
-      state.set('owner');
+      shown.set('app');
     },
     (error: unknown) => {
       logger.error('Reprise de la base locale impossible', error);
-      state.set('elsewhere');
+      shown.set('elsewhere');
     },
   );
 }
 
 /** The app where this tab owns the store; otherwise the screen that says so. */
 export function StoreOwnerGate({ children }: { children: ReactNode }) {
-  const current = useSyncExternalStore(state.subscribe, state.get);
+  const current = useSyncExternalStore(shown.subscribe, shown.get);
   if (current === 'elsewhere' || current === 'taking') return <OtherTabPage kind="elsewhere" busy={current === 'taking'} onUseHere={useHere} />;
   if (current === 'taken') return <OtherTabPage kind="taken" busy={false} onUseHere={useHere} />;
   return children;

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 export const OPEN_ELSEWHERE = 'Calvora est déjà ouvert dans un autre onglet.';
@@ -52,7 +51,6 @@ export function OtherTabPage({ kind, busy, onUseHere }: OtherTabPageProps) {
           size="large"
           disabled={busy}
           onClick={onUseHere}
-          startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : undefined}
           sx={{ minHeight: 48, minWidth: 200 }}
         >
           {USE_HERE}
