@@ -52,7 +52,7 @@ export function claimStore(): void {
     );
 }
 
-function useHere(): void {
+function takeOverHere(): void {
   const ownership = port('storeOwnership');
   // This tab's screens and stores are those it let go: it starts again, and takes the store then.
   if (shown.get() === 'taken') {
@@ -75,7 +75,7 @@ function useHere(): void {
 /** The app where this tab owns the store; otherwise the screen that says so. */
 export function StoreOwnerGate({ children }: { children: ReactNode }) {
   const current = useSyncExternalStore(shown.subscribe, shown.get);
-  if (current === 'elsewhere' || current === 'taking') return <OtherTabPage kind="elsewhere" busy={current === 'taking'} onUseHere={useHere} />;
-  if (current === 'taken') return <OtherTabPage kind="taken" busy={false} onUseHere={useHere} />;
+  if (current === 'elsewhere' || current === 'taking') return <OtherTabPage kind="elsewhere" busy={current === 'taking'} onUseHere={takeOverHere} />;
+  if (current === 'taken') return <OtherTabPage kind="taken" busy={false} onUseHere={takeOverHere} />;
   return children;
 }
