@@ -2,10 +2,12 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration.ts';
 import { MyApp } from './myApp.tsx';
+import { claimStore } from './storeOwner.tsx';
 import { installWebPorts } from './webPorts.ts';
 
 function main(): void {
   const refusedSetting = installWebPorts();
+  claimStore();
   void registerServiceWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');

@@ -10,6 +10,7 @@ import { WebHttp } from '../platform/web/webHttp.ts';
 import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebReachability } from '../platform/web/webReachability.ts';
 import { WebStoragePersistence } from '../platform/web/webStoragePersistence.ts';
+import { WebStoreOwnership } from '../platform/web/webStoreOwnership.ts';
 
 /** Loads an implementation at its first use; a fetch that failed is tried again at the next. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -30,6 +31,25 @@ const idbPreferences = loadOnce(async () => new (await import('../platform/web/i
 
 // Only the screens after the login screen use files (the store, the attachments).
 const opfsFileSystem = loadOnce(async () => new (await import('../platform/web/opfsFileSystem.ts')).OpfsFileSystem(DOCUMENTS_DIRECTORY));
+
+let filesStopped = false;
+
+/** The documents directory, unless this tab has let it go to another tab. */
+async function openFiles(): ReturnType<typeof opfsFileSystem> {
+  const files = await opfsFileSystem();
+  // Stopped, it refuses every operation with its own error.
+  if (filesStopped) await files.stop();
+  return files;
+}
+
+/**
+ * Stops the documents directory of this tab for good: the operations under way end, later ones
+ * fail, and its worker ends, which closes its files for another tab.
+ */
+export async function stopFiles(): Promise<void> {
+  filesStopped = true;
+  await (await opfsFileSystem()).stop();
+}
 
 class BiometricsOnDemand implements BiometricsPort {
   async canCheckBiometrics(): Promise<boolean> {
@@ -77,39 +97,39 @@ class FilesOnDemand implements FileSystemPort {
   readonly documentsDirectory = DOCUMENTS_DIRECTORY;
 
   async createDirectory(path: string): Promise<void> {
-    await (await opfsFileSystem()).createDirectory(path);
+    await (await openFiles()).createDirectory(path);
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await opfsFileSystem()).exists(path);
+    return (await openFiles()).exists(path);
   }
 
   async list(directory: string): Promise<string[]> {
-    return (await opfsFileSystem()).list(directory);
+    return (await openFiles()).list(directory);
   }
 
   async delete(path: string): Promise<void> {
-    await (await opfsFileSystem()).delete(path);
+    await (await openFiles()).delete(path);
   }
 
   async move(from: string, to: string): Promise<void> {
-    await (await opfsFileSystem()).move(from, to);
+    await (await openFiles()).move(from, to);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await (await opfsFileSystem()).writeFile(path, data);
+    await (await openFiles()).writeFile(path, data);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return (await opfsFileSystem()).readFile(path);
+    return (await openFiles()).readFile(path);
   }
 
   async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
-    return (await opfsFileSystem()).open(path, options);
+    return (await openFiles()).open(path, options);
   }
 
   async lock(path: string): Promise<FileLock> {
-    return (await opfsFileSystem()).lock(path);
+    return (await openFiles()).lock(path);
   }
 }
 
@@ -137,6 +157,7 @@ const webPorts: readonly (readonly [string, () => Partial<Ports>])[] = [
   ['biometrics', () => ({ biometrics: new BiometricsOnDemand() })],
   ['autofill', () => ({ autofill: new WebAutofill() })],
   ['storagePersistence', () => ({ storagePersistence: new WebStoragePersistence() })],
+  ['storeOwnership', () => ({ storeOwnership: new WebStoreOwnership() })],
 ];
 
 function install(groups: readonly (readonly [string, () => Partial<Ports>])[]): string | null {

@@ -28,8 +28,8 @@ export interface FileSystemPort {
   open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
 
   /**
-   * Creates the file if needed and holds it under an exclusive lock, without waiting: fails when
-   * another process or tab holds it.
+   * Creates the file if needed and holds it under an exclusive lock, without waiting: fails with
+   * `FileInUseError` when another process or tab holds it.
    */
   lock(path: string): Promise<FileLock>;
 }
@@ -49,6 +49,11 @@ export interface FileHandle {
 
 export interface FileLock {
   release(): Promise<void>;
+}
+
+/** A file that another process or tab holds open: it may be free a moment later. */
+export class FileInUseError extends Error {
+  override name = 'FileInUseError';
 }
 
 declare module './registry' {

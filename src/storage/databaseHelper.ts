@@ -14,6 +14,11 @@ export function isNotInStore(error: unknown): boolean {
   return error instanceof NotInStoreError;
 }
 
+/** Closes the clients' box if it is open, after its queued writes, without opening it. */
+export function closeClientStore(): Promise<void> {
+  return stores.closeAll();
+}
+
 /** True when the clients' store fails to open because its file holds a record it cannot decode. */
 export function isUnreadableStore(error: unknown): boolean {
   return error instanceof UnreadableBoxError;

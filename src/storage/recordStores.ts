@@ -1,11 +1,18 @@
 import { recordAdapters } from '../models/index.ts';
-import type { FileSystemPort } from '../platform/fileSystem.ts';
+import { FileInUseError, type FileSystemPort } from '../platform/fileSystem.ts';
 import { port } from '../platform/registry.ts';
 import { type Box, BoxStore } from './engine/index.ts';
 import { yieldToInput } from './inputPause.ts';
 
 /** Registered in this order before a box opens. */
 const ADAPTERS = recordAdapters();
+
+/**
+ * A tab that has just let the store go to this one, or been robbed of it, closes its files a
+ * moment later: an opening refused meanwhile is tried again for this long before it fails.
+ */
+const IN_USE_RETRY_MS = 5000;
+const IN_USE_POLL_MS = 100;
 
 /**
  * Boxes of the app's records in the documents directory. Each instance keeps one store per
@@ -30,7 +37,10 @@ export class RecordStores {
     return store;
   }
 
-  /** Initialises the store, registers the record adapters it lacks and opens the box. */
+  /**
+   * Initialises the store, registers the record adapters it lacks and opens the box; a box whose
+   * files another tab still holds is tried again for a while.
+   */
   async openBox<T>(name: string): Promise<Box<T>> {
     const files = port('files');
     const store = this.current();
@@ -38,6 +48,19 @@ export class RecordStores {
     for (const adapter of ADAPTERS) {
       if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
     }
-    return store.openBox<T>(name);
+    const started = Date.now();
+    for (;;) {
+      try {
+        return await store.openBox<T>(name);
+      } catch (error) {
+        if (!(error instanceof FileInUseError) || Date.now() - started >= IN_USE_RETRY_MS) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, IN_USE_POLL_MS));
+    }
+  }
+
+  /** Closes every open box of the store installed now, after its queued writes; opens none. */
+  closeAll(): Promise<void> {
+    return this.current().closeAll();
   }
 }

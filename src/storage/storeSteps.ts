@@ -32,3 +32,19 @@ export function closeStore(): void {
       logger.error('Fermeture de la base locale impossible', error);
     });
 }
+
+/**
+ * Lets the store go, for another tab: every open box of the app is closed after the writes queued
+ * on it, and its files are released. `afterQueuedSteps` waits first for the multi-step work queued
+ * (an update under way ends, and notes what the server took); a tab robbed of the store lets it go
+ * at once instead. Rejects with the first failure, once every box has been tried.
+ */
+export async function releaseStore(afterQueuedSteps: boolean): Promise<void> {
+  const release = async () => {
+    const [{ closeClientStore }, { pendingStores }] = await Promise.all([import('./databaseHelper.ts'), import('./pendingStores.ts')]);
+    const closed = await Promise.allSettled([closeClientStore(), pendingStores.closeAll()]);
+    const failed = closed.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+  };
+  await (afterQueuedSteps ? storeSteps.run(release) : release());
+}

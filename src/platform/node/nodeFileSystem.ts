@@ -1,6 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import type { FileHandle, FileLock, FileSystemPort } from '../fileSystem.ts';
+import { FileInUseError, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
@@ -149,7 +149,7 @@ export class NodeFileSystem implements FileSystemPort {
   private async removeIfStale(path: string): Promise<void> {
     const holder = Number.parseInt(await fsp.readFile(path, 'utf8').catch(() => ''), 10);
     if (Number.isInteger(holder) && isAlive(holder)) {
-      throw Object.assign(new Error(`EAGAIN: resource temporarily unavailable, lock '${path}' (held by process ${holder})`), {
+      throw Object.assign(new FileInUseError(`EAGAIN: resource temporarily unavailable, lock '${path}' (held by process ${holder})`), {
         code: 'EAGAIN',
       });
     }

@@ -1,4 +1,4 @@
-import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
+import { DOCUMENTS_DIRECTORY, FileInUseError, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfsProtocol.ts';
 
 type Op = OpfsRequest['op'];
@@ -10,10 +10,14 @@ interface Pending {
 }
 
 function failure(name: string, message: string): Error {
+  // A sync access handle is refused while another tab's worker holds one on the same file.
+  if (name === 'NoModificationAllowedError') return new FileInUseError(message);
   const error = new Error(message);
   error.name = name;
   return error;
 }
+
+const STOPPED = 'Les fichiers de l’appareil sont passés à un autre onglet : cet onglet n’y a plus accès.';
 
 /**
  * The documents directory in the origin private file system. Every file operation runs in a
@@ -22,6 +26,7 @@ function failure(name: string, message: string): Error {
  */
 export class OpfsFileSystem implements FileSystemPort {
   private readonly pending = new Map<number, Pending>();
+  private readonly underWay = new Set<Promise<unknown>>();
   private lastId = 0;
   private broken: Error | null = null;
   private started: Worker | null = null;
@@ -62,6 +67,16 @@ export class OpfsFileSystem implements FileSystemPort {
     this.fail(failure('InvalidStateError', 'Le stockage des fichiers est arrêté.'));
   }
 
+  /**
+   * Refuses every later operation, lets those under way end, then ends the worker, which closes
+   * its files: another tab can then open them.
+   */
+  async stop(): Promise<void> {
+    this.broken ??= failure('InvalidStateError', STOPPED);
+    await Promise.allSettled(this.underWay);
+    this.started?.terminate();
+  }
+
   private fail(error: Error): void {
     this.broken = error;
     for (const waiting of this.pending.values()) waiting.reject(error);
@@ -71,11 +86,17 @@ export class OpfsFileSystem implements FileSystemPort {
   private call<K extends Op>(request: RequestOf<K>, transfer: Transferable[] = []): Promise<OpfsResults[K]> {
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = ++this.lastId;
-    return new Promise<OpfsResults[K]>((resolve, reject) => {
+    const result = new Promise<OpfsResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const call: OpfsCall = { id, request };
       this.running().postMessage(call, transfer);
     });
+    this.underWay.add(result);
+    const settled = () => {
+      this.underWay.delete(result);
+    };
+    result.then(settled, settled);
+    return result;
   }
 
   /** A copy the worker may take over, so the caller's buffer stays usable. */

@@ -79,6 +79,16 @@ export class BoxStore {
     return opening as Promise<Box<T>>;
   }
 
+  /**
+   * Closes every box, after the writes queued on it, including those being opened now, and waits
+   * until their files are released. Opens nothing.
+   */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.openings.values()].map((opening) => opening.catch(() => undefined)));
+    await Promise.all([...this.boxes.values()].map((box) => box.close()));
+    await Promise.all(this.closings.values());
+  }
+
   /** Deletes from disk every box open at this moment. */
   async deleteFromDisk(): Promise<void> {
     await Promise.all([...this.boxes.values()].map((box) => box.deleteFromDisk()));

@@ -112,9 +112,25 @@ describe('the box on OPFS', () => {
     const box = await storeOn(tab(home)).store.openBox<Client>('clients');
     await box.put(1, sampleClient(1));
     const second = storeOn(tab(home)).store;
-    await expect(second.openBox('clients')).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(second.openBox('clients')).rejects.toMatchObject({ name: 'FileInUseError' });
     await box.close();
     expect((await second.openBox<Client>('clients')).keys()).toEqual([1]);
+  });
+
+  it('stopped, ends the writes under way, refuses later ones and closes its files for the next tab', async () => {
+    const home = newHome();
+    const page = tab(home);
+    await page.createDirectory(home);
+    const handle = await page.open(`${home}/f`, { create: true });
+    const written = handle.write(new Uint8Array([1, 2, 3]), 0);
+    const stopped = page.stop();
+    await written;
+    await stopped;
+    await expect(handle.write(new Uint8Array([4]), 3)).rejects.toMatchObject({ name: 'InvalidStateError' });
+    await expect(page.list(home)).rejects.toMatchObject({ name: 'InvalidStateError' });
+
+    const next = await tab(home).open(`${home}/f`);
+    expect(await next.readAll()).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('compacts in place of the data file', async () => {
