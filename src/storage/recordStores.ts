@@ -48,12 +48,12 @@ export class RecordStores {
     for (const adapter of ADAPTERS) {
       if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
     }
-    const started = Date.now();
-    for (;;) {
+    // Counted in waits rather than read off the clock: a slow opening does not shorten the window.
+    for (let waits = 0; ; waits++) {
       try {
         return await store.openBox<T>(name);
       } catch (error) {
-        if (!(error instanceof FileInUseError) || Date.now() - started >= IN_USE_RETRY_MS) throw error;
+        if (!(error instanceof FileInUseError) || waits * IN_USE_POLL_MS >= IN_USE_RETRY_MS) throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, IN_USE_POLL_MS));
     }
