@@ -23,7 +23,7 @@ export const signInRoutes: ApiPlugin = (scope, ctx, done) => {
     if (waitMs > 0) return tooSoon(waitMs);
     let verdict: { rep: Representative | undefined; ok: boolean } | number;
     try {
-      verdict = await signIn.hashing.run(async () => {
+      verdict = await signIn.hashing.runInTurn(async () => {
         // Attempts that waited for the hash behind failures of the same identifier or address are held off too.
         const stillWait = signIn.waitMs(username, request.ip);
         if (stillWait > 0) return stillWait;
