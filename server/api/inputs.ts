@@ -1,7 +1,7 @@
 /** What a client or a sale sent in a body becomes in the data, for the API and for the test control alike. */
 import type { PieceJointeJson } from '../apiTypes.ts';
-import type { ClientInput, SaleInput } from '../db.ts';
-import type { ApiContext } from './shared.ts';
+import type { ClientInput, SaleInput, SalesDatabase } from '../db.ts';
+import type { Geocoder } from '../geocoding.ts';
 
 interface ClientFields {
   nom: string;
@@ -56,7 +56,7 @@ export function saleInput(id: number, etatVente: number | null | undefined, sale
 
 /** Coordinates sent by the device, else the stored ones, else where the development geocoder puts the address. */
 export function coordinates(
-  ctx: Pick<ApiContext, 'db' | 'geocoder'>,
+  ctx: { db: SalesDatabase; geocoder: Geocoder },
   clientId: number,
   given: { latitude?: number | null; longitude?: number | null },
   address: { rue: string; codePostal: string; ville: string },
