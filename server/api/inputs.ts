@@ -11,13 +11,7 @@ interface ClientFields {
   type_client?: number | null;
 }
 
-interface Place {
-  rue: string;
-  codePostal: string;
-  ville: string;
-  latitude: number;
-  longitude: number;
-}
+type Place = Pick<ClientInput, 'rue' | 'codePostal' | 'ville' | 'latitude' | 'longitude'>;
 
 export function clientInput(id: number, client: ClientFields, place: Place): ClientInput {
   return {
