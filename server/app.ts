@@ -2,10 +2,9 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerApi } from './api.ts';
+import { salesApi } from './api/index.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
 import { SalesDatabase } from './db.ts';
 import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts';
@@ -172,21 +171,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1000, parts: 20 },
   });
-  // Its own scope, so that its token check covers the API only; its answers are compressed on the
-  // fly (the 10,000-client download: 5.55 MB, 0.60 MB gzip, 0.53 MB brotli); the built app is precompressed.
-  await app.register(async (api) => {
-    await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-    registerApi(api, {
-      db,
-      tokens,
-      geocoder,
-      filesDir,
-      control,
-      signIn: new SignInGuard(options.signIn),
-      officeUserId: options.officeUserId ?? OFFICE_USER_ID,
-      push,
-      vapidPublicKey: vapidKeys.publicKey,
-    });
+  await app.register(salesApi, {
+    db,
+    tokens,
+    geocoder,
+    filesDir,
+    control,
+    signIn: new SignInGuard(options.signIn),
+    officeUserId: options.officeUserId ?? OFFICE_USER_ID,
+    push,
+    vapidPublicKey: vapidKeys.publicKey,
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));

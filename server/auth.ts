@@ -1,8 +1,7 @@
 /** Passwords (scrypt) and bearer tokens (HS256 with a secret kept in the data folder). */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { ownerOnlySecret } from './secretFiles.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -37,16 +36,10 @@ const SECRET_FILE = 'jwt-secret';
 
 /** The token secret: made at first start, kept in the data folder, readable by its owner only. */
 export async function loadOrCreateSecret(dataDir: string): Promise<Uint8Array> {
-  const file = join(dataDir, SECRET_FILE);
-  try {
-    await writeFile(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  await chmod(file, 0o600);
-  const text = (await readFile(file, 'utf8')).trim();
-  if (text.length < 32) throw new Error(`secret des jetons trop court dans ${file}`);
-  return new TextEncoder().encode(text);
+  const { path, text } = await ownerOnlySecret(dataDir, SECRET_FILE, () => randomBytes(32).toString('base64url'));
+  const secret = text.trim();
+  if (secret.length < 32) throw new Error(`secret des jetons trop court dans ${path}`);
+  return new TextEncoder().encode(secret);
 }
 
 export class Tokens {

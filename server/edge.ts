@@ -1,6 +1,6 @@
 /** What every request must get through before any route sees it: its Host and Origin, its JSON body. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, errorBody } from './errors.ts';
+import { ApiError, refuseAndClose } from './errors.ts';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -33,12 +33,12 @@ export function installHostCheck(app: FastifyInstance, publicName: string | unde
   };
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     if (!names.has(nameOf(request.headers.host ?? ''))) {
-      void reply.code(421).header('Connection', 'close').send(errorBody(421, 'nom d’hôte non servi'));
+      void refuseAndClose(reply, 421, 'nom d’hôte non servi');
       return;
     }
     const { origin } = request.headers;
     if (origin !== undefined && !['GET', 'HEAD', 'OPTIONS'].includes(request.method) && !allowedOrigin(origin)) {
-      void reply.code(403).header('Connection', 'close').send(errorBody(403, 'origine refusée'));
+      void refuseAndClose(reply, 403, 'origine refusée');
       return;
     }
     done();

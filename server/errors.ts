@@ -28,6 +28,11 @@ export function errorBody(statusCode: number, message: string): { statusCode: nu
   return { statusCode, error: STATUS_TEXT[statusCode] ?? 'Error', message };
 }
 
+/** A refusal made from the headers alone: the connection is closed rather than made to read the body. */
+export function refuseAndClose(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).header('Connection', 'close').send(errorBody(statusCode, message));
+}
+
 /** Turns every failure into a short answer; only the server's own faults are 500, and they are logged. */
 export function installErrorHandler(app: FastifyInstance, logError: (line: string) => void): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply: FastifyReply) => {

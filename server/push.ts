@@ -3,11 +3,10 @@
  * browser subscription of its representative. The payload is encrypted and signed by web-push; the
  * request goes out through fetch, so that a local stand-in endpoint may be plain http.
  */
-import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import webpush from 'web-push';
 import type { NotificationJson } from './apiTypes.ts';
 import type { PushSubscriptionRow, SalesDatabase } from './db.ts';
+import { ownerOnlySecret } from './secretFiles.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -18,15 +17,9 @@ const KEYS_FILE = 'vapid-keys.json';
 
 /** The VAPID keys: made at first start, kept in the data folder, readable by its owner only. */
 export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys> {
-  const file = join(dataDir, KEYS_FILE);
-  try {
-    await writeFile(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  await chmod(file, 0o600);
-  const keys = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`clés VAPID illisibles dans ${file}`);
+  const { path, text } = await ownerOnlySecret(dataDir, KEYS_FILE, () => JSON.stringify(webpush.generateVAPIDKeys()));
+  const keys = JSON.parse(text) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`clés VAPID illisibles dans ${path}`);
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 

@@ -92,7 +92,7 @@ export class Limiter {
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async runInTurn<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new BusyError('trop de connexions en attente');
       await new Promise<void>((resolve) => this.waiting.push(resolve));

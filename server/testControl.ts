@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { clientInput, saleInput } from './api/inputs.ts';
 import { ApiError } from './errors.ts';
 import type { Tokens } from './auth.ts';
 import { OwnershipError, type SalesDatabase } from './db.ts';
@@ -294,31 +295,17 @@ export function registerTestControlRoutes(scope: FastifyInstance, control: TestC
       db.transaction(() => {
         for (const c of request.body.clients) {
           const { adresse } = c;
-          db.upsertClient(commercialId, {
-            id: c.id,
-            nom: c.nom,
-            prenom: c.prenom,
-            email: c.email ?? null,
-            telephone: c.telephone,
-            typeClient: c.type_client ?? null,
-            rue: adresse.rue,
-            codePostal: adresse.code_postal,
-            ville: adresse.ville,
-            latitude: adresse.latitude ?? 0,
-            longitude: adresse.longitude ?? 0,
-          });
-          for (const v of c.ventes ?? []) {
-            db.upsertSale(commercialId, c.id, {
-              id: v.id,
-              montant: v.montant,
-              commentaires: v.commentaires,
-              dateVente: v.dateVente ?? null,
-              etatVente: v.etat_vente ?? null,
-              piecesJointes: v.pieces_jointes === undefined ? [] : v.pieces_jointes,
-              isChequeAcompte: v.is_cheque_acompte ?? null,
-              isRdr: v.is_rdr ?? null,
-            });
-          }
+          db.upsertClient(
+            commercialId,
+            clientInput(c.id, c, {
+              rue: adresse.rue,
+              codePostal: adresse.code_postal,
+              ville: adresse.ville,
+              latitude: adresse.latitude ?? 0,
+              longitude: adresse.longitude ?? 0,
+            }),
+          );
+          for (const v of c.ventes ?? []) db.upsertSale(commercialId, c.id, saleInput(v.id, v.etat_vente, v));
         }
       });
     } catch (error) {

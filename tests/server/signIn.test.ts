@@ -63,11 +63,11 @@ describe('hashing limiter', () => {
       running--;
       return 'done';
     };
-    const results = await Promise.allSettled(Array.from({ length: 8 }, () => limiter.run(job)));
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => limiter.runInTurn(job)));
     expect(most).toBe(2);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
     expect(results.filter((r) => r.status === 'rejected' && r.reason instanceof BusyError)).toHaveLength(3);
-    expect(await limiter.run(job)).toBe('done');
+    expect(await limiter.runInTurn(job)).toBe('done');
   });
 });
 

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationJson } from '../../server/apiTypes.ts';
 import { PORTAL_HTML, PORTAL_PAGE, REDIRECT_TO_PORTAL, TestControl } from '../../server/testControlClient.ts';
 import { login, post, send, startTestServer, upload, type TestServer } from './helpers.ts';
+
+/** Long enough for a loaded machine: the poll ends as soon as what it waits for is there. */
+const POLL = { timeout: 10_000 };
 
 let server: TestServer;
 let token: string;
@@ -42,12 +45,26 @@ describe('scripted answers', () => {
   });
 
   it('delay the real answer when they carry no status', async () => {
-    await control.script('GET', '/geocodage/search', [{ delayMs: 300 }]);
-    const started = Date.now();
-    const answer = await send(server.url, 'GET', '/geocodage/search?q=Vannes');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(answer.status).toBe(200);
-    expect((answer.json as { features: unknown[] }).features.length).toBeGreaterThan(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], fakeNodeBuiltins: true });
+    try {
+      await control.script('POST', '/api/clients', [{ delayMs: 60_000 }]);
+      let settled = false;
+      const answer = post(server.url, '/api/clients', { user_id: 42 }, token).finally(() => {
+        settled = true;
+      });
+      // The body is recorded just before the wait starts.
+      const held = await vi.waitFor(async () => {
+        const [recorded] = await control.requests({ path: '/api/clients' });
+        expect(recorded?.body).toEqual({ user_id: 42 });
+        return recorded;
+      }, POLL);
+      expect([held?.answer, settled]).toEqual([undefined, false]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const { status, json } = await answer;
+      expect([status, (json as unknown[]).length > 50]).toEqual([200, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answer as a captive portal: a 302 to an HTML page that answers 200 to any method', async () => {
@@ -93,7 +110,9 @@ describe('scripted answers', () => {
     const otherControl = new TestControl(other.url);
     await otherControl.script('GET', '/geocodage/reverse', [{ delayMs: 60_000 }]);
     const pending = fetch(`${other.url}/geocodage/reverse?lat=47&lon=-2`).catch(() => 'closed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(async () => {
+      expect(await otherControl.requests({ path: '/geocodage/reverse' })).toHaveLength(1);
+    }, POLL);
     await other.close();
     expect(await pending).toBe('closed');
   });
