@@ -1,4 +1,4 @@
-import { Tag } from '../storage/engine/tags.ts';
+import { Tag } from '../storage/engine/format.ts';
 
 type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
 

@@ -1,11 +1,10 @@
-import type { BoxKey } from './binaryWriter.ts';
 import { NOT_ENOUGH_BYTES, StoreError } from './errors.ts';
-import { KeyKind, Tag } from './tags.ts';
-import type { TypeRegistry } from './typeRegistry.ts';
+import { type BoxKey, KeyKind, Tag } from './format.ts';
+import type { RecordClass, RecordReader, TypeRegistry } from './typeRegistry.ts';
 import { TextReader } from './utf8.ts';
 
 /** Reads tagged values from `bytes[start, end)`; reading past `end` fails. */
-export class BinaryReader {
+export class BinaryReader implements RecordReader {
   private readonly view: DataView;
   private readonly texts: TextReader;
   position: number;
@@ -108,7 +107,7 @@ export class BinaryReader {
    * that writes `type`: read without the dispatch on each element's tag and without checking its
    * class afterwards.
    */
-  readListField<T>(field: number, type: abstract new (...args: never[]) => T): T[] | null | undefined {
+  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined {
     const tag = this.readFieldTag(field);
     if (tag !== Tag.list) return tag === Tag.null ? null : undefined;
     const count = this.readUint32();

@@ -1,7 +1,8 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
-import { BinaryWriter, type BoxKey, isValidKey } from './binaryWriter.ts';
+import { BinaryWriter, isValidKey } from './binaryWriter.ts';
 import { BOX_CLOSED, StoreError } from './errors.ts';
 import { type AppendJob, FileQueue } from './fileQueue.ts';
+import { type BoxKey, COMPACT_MIN_SUPERSEDED, COMPACT_RATIO, COPY_BUFFER, MAX_INT_KEY } from './format.ts';
 import { SLICE_MS, writeFrame } from './frame.ts';
 import { type IndexEntry, Keystore } from './keystore.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
@@ -22,15 +23,7 @@ export interface BoxHost {
   forget(box: Box<unknown>, released: Promise<void>): void;
 }
 
-const INVALID_KEY = 'A key must be an integer in 0 … 4294967295 or a text.';
-
-/** Compaction buffers: live frames are copied through a read and a write buffer of this size. */
-const COPY_BUFFER = 64000;
-
-/** Compact once at least this many frames are superseded... */
-const COMPACT_MIN_SUPERSEDED = 61;
-/** ...and they outnumber the live entries by more than this ratio. */
-const COMPACT_RATIO = 0.15;
+const INVALID_KEY = `A key must be an integer in 0 … ${MAX_INT_KEY} or a text.`;
 
 /**
  * An open box: every value in memory, sorted by key; puts append a frame to the data file, in put

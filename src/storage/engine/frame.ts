@@ -1,10 +1,8 @@
 import { BinaryReader } from './binaryReader.ts';
-import type { BinaryWriter, BoxKey } from './binaryWriter.ts';
+import type { BinaryWriter } from './binaryWriter.ts';
 import { crc32 } from './crc32.ts';
+import { type BoxKey, FRAME_OVERHEAD } from './format.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
-
-/** Length field and checksum: a frame is at least these 8 bytes around its key and value. */
-export const FRAME_OVERHEAD = 8;
 
 /** Marks a deletion frame: the key followed directly by the checksum. */
 export const DELETED: unique symbol = Symbol('deleted');

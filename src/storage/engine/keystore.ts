@@ -1,4 +1,4 @@
-import type { BoxKey } from './binaryWriter.ts';
+import type { BoxKey } from './format.ts';
 
 /** The latest frame of a key: its decoded value and where it lies in the data file. */
 export interface IndexEntry<T> {
