@@ -13,8 +13,8 @@ const layerZones = [
   {
     target: './src/models',
     from: './src',
-    except: ['./models', './storage/engine/format.ts'],
-    message: 'models/ imports nothing of the app but the store engine’s value tags.',
+    except: ['./models'],
+    message: 'models/ imports nothing of the app: how the store encodes a record is storage’s business.',
   },
   {
     target: './src/storage/engine',

@@ -2,8 +2,9 @@
 // changing it. Usage: npm run store:inspect -- FILE [--json]
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { Client, recordAdapters } from '../src/models/index.ts';
-import { BinaryReader, type BoxKey, checkFrame, type Damage, TypeRegistry } from '../src/storage/engine/index.ts';
+import { Client } from '../src/models/index.ts';
+import { BinaryReader, type BoxKey, checkFrame, type Damage } from '../src/storage/engine/index.ts';
+import { recordRegistry } from '../src/storage/recordAdapters.ts';
 
 type Checksum = 'ok' | 'invalide' | 'non vérifiable';
 
@@ -30,14 +31,6 @@ const DAMAGE_TEXTS: Record<Damage, string> = {
   'checksum mismatch': 'somme de contrôle CRC-32 différente',
 };
 
-function registry(): TypeRegistry {
-  const types = new TypeRegistry();
-  for (const adapter of recordAdapters()) {
-    types.register(adapter);
-  }
-  return types;
-}
-
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'liste';
@@ -51,7 +44,7 @@ function message(error: unknown): string {
 
 /** Walks the frames as opening the box would; an intact frame that does not decode is reported too. */
 export function inspect(file: string, bytes: Uint8Array): Report {
-  const types = registry();
+  const types = recordRegistry();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: FrameReport[] = [];
   let damage: Report['damage'] = null;

@@ -6,4 +6,5 @@ export { crc32 } from './crc32.ts';
 export { BOX_CLOSED, NOT_ENOUGH_BYTES, StoreError, UnreadableBoxError } from './errors.ts';
 export { type BoxKey, DATA_EXTENSION } from './format.ts';
 export { checkFrame, type Damage, DELETED, type FrameScan, type ReadFrame, readFrames, writeFrame } from './frame.ts';
+export { fieldTable, type FieldSource, RecordAdapter } from './recordCodec.ts';
 export { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';

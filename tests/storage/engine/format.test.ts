@@ -12,7 +12,7 @@ import {
   TypeRegistry,
   writeFrame,
 } from '../../../src/storage/engine/index.ts';
-import { ClientAdapter } from '../../../src/models/index.ts';
+import { ClientAdapter } from '../../../src/storage/recordAdapters.ts';
 import { fromHex, hex, recordRegistry } from './helpers.ts';
 
 const registry = recordRegistry();

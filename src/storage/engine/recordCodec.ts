@@ -1,46 +1,5 @@
-import { Tag } from '../storage/engine/format.ts';
-
-type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
-
-/**
- * What a record adapter needs from the store's byte writer and reader. The store's own writer and
- * reader fit these shapes; the adapters stay free of the store itself.
- */
-export interface RecordWriter {
-  writeByte(byte: number): void;
-  /** One tagged value: null, truth value, text, list or a record of a registered adapter. */
-  write(value: unknown): void;
-  /** An integer as a tagged value (stored as a 64-bit real), or the null tag. */
-  writeInt(value: number | null): void;
-  /** A real as a tagged value, or the null tag. */
-  writeReal(value: number | null): void;
-}
-
-export interface RecordReader {
-  /** Where the next read starts; setting it reads again from there. */
-  position: number;
-  readByte(): number;
-  /** The type tag of the next tagged value. */
-  readTag(): number;
-  /** The content of a tagged value whose tag was just read. */
-  readValue(tag: number): unknown;
-  /**
-   * The tag of the next field when its number is `field`, both bytes read; -1 when it is another
-   * field, nothing read.
-   */
-  readFieldTag(field: number): number;
-  /**
-   * The next field of an in-order body, read whole when its number is `field` and it holds the
-   * kind asked for: null for the null tag, undefined for anything else (the body is then read
-   * again from its start).
-   */
-  readTextField(field: number): string | null | undefined;
-  /** The stored 64-bit real, when the field holds `tag` (that of an integer or a real). */
-  readNumberField(field: number, tag: number): number | null | undefined;
-  readTruthField(field: number): boolean | null | undefined;
-  /** A list whose every element is a record of `type`'s own adapter. */
-  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined;
-}
+import { Tag } from './format.ts';
+import type { RecordClass, RecordReader, RecordWriter, TypeAdapter } from './typeRegistry.ts';
 
 /** The values of one record body, asked for by field number, each checked against its kind. */
 export interface FieldSource {
@@ -268,7 +227,7 @@ function writeField(writer: RecordWriter, kind: FieldKind, value: unknown): void
  * Turns one record kind into a record body and back, under a fixed type identifier, from the
  * record's field table. Every field is written, nulls included, so the count is the table's.
  */
-export abstract class RecordAdapter<T extends object> {
+export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> {
   abstract readonly typeId: number;
   /** The record's name in the messages about a damaged body. */
   abstract readonly recordName: string;
