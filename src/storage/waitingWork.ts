@@ -45,7 +45,7 @@ export function encodeWaitingWork(work: WaitingWork): string {
 export function decodeWaitingWork(text: string): WaitingWork {
   const bytes = Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
   const values: unknown[] = [];
-  const scan = readFrames(bytes, recordRegistry(), (frame) => values.push(frame.value));
+  const scan = readFrames(bytes, recordRegistry(), { frame: (frame) => values.push(frame.value) });
   if (scan.damage !== null || values.length !== 1) throw new TypeError('Travail en attente illisible : trame endommagée');
   const [sales, edits, files] = values[0] as unknown[];
   if (!isClientList(sales) || !isClientList(edits) || !isFileList(files)) throw new TypeError('Travail en attente illisible : listes attendues');

@@ -5,6 +5,17 @@ export { boxPaths, BoxStore, type BoxStoreOptions } from './boxStore.ts';
 export { crc32 } from './crc32.ts';
 export { BOX_CLOSED, NOT_ENOUGH_BYTES, StoreError, UnreadableBoxError } from './errors.ts';
 export { type BoxKey, DATA_EXTENSION } from './format.ts';
-export { checkFrame, type Damage, DELETED, type FrameScan, type ReadFrame, readFrames, writeFrame } from './frame.ts';
+export {
+  checkFrame,
+  type Damage,
+  type DamagedFrame,
+  DELETED,
+  type FrameReporter,
+  type FrameScan,
+  type ReadFrame,
+  readFrames,
+  type UndecodableFrame,
+  writeFrame,
+} from './frame.ts';
 export { fieldTable, type FieldSource, RecordAdapter } from './recordCodec.ts';
 export { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
