@@ -74,12 +74,10 @@ export class BinaryReader implements RecordReader {
     return this.bytes[p + 1] as number;
   }
 
-  // The field readers below take a whole field of an in-order record body in one call: the
-  // opening of 10 000 clients reads 1.3 million fields, and a call or a check less on each
-  // counts (that opening took 0.91–1.00× the time in Node 20, 0.89–0.95× in Chromium 150, of a
-  // call for the field's tag and one for its content). Each gives null for the null tag and
-  // undefined for another field or another kind (the body is then read again the general way);
-  // short data fails as `read` would.
+  // The field readers below take a whole field of an in-order record body in one call: opening a
+  // box reads every field of every record, so a call or a check less on each counts. Each gives
+  // null for the null tag and undefined for another field or another kind (the body is then read
+  // again the general way); short data fails as `read` would.
 
   /** The text of the next field, when it is `field`. */
   readTextField(field: number): string | null | undefined {

@@ -118,9 +118,9 @@ const NO_READER: RecordReader = {
  * The fields of a body exactly as the adapters write it: each field once, in field-number order,
  * each of its kind. The values are read straight from the reader as they are asked for, without
  * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
- * `RecordFields`. Each adapter reuses one between bodies (an object per record less to collect:
- * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms). Texts, numbers
- * and truth values are read by their own reader calls, past the reader's dispatch on the tag.
+ * `RecordFields`. Each adapter reuses one between bodies, so that decoding a box leaves no object
+ * per record to collect. Texts, numbers and truth values are read by their own reader calls, past
+ * the reader's dispatch on the tag.
  */
 class InOrderFields implements FieldSource {
   reader: RecordReader = NO_READER;
