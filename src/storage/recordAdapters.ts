@@ -11,7 +11,7 @@ export class ClientAdapter extends RecordAdapter<Client> {
     { name: 'nom', kind: 'string' },
     { name: 'email', kind: 'stringOrNull' },
     { name: 'telephone', kind: 'string' },
-    { name: 'adresse', kind: { record: Adresse } },
+    { name: 'adresse', kind: { nested: Adresse } },
     { name: 'typeClient', kind: 'intOrNull' },
     { name: 'listeVente', kind: { listOrNull: Vente } },
   );
@@ -23,7 +23,7 @@ export class ClientAdapter extends RecordAdapter<Client> {
       nom: fields.string(2),
       email: fields.stringOrNull(3),
       telephone: fields.string(4),
-      adresse: fields.record(5, Adresse),
+      adresse: fields.nested(5, Adresse),
       typeClient: fields.intOrNull(6),
       listeVente: fields.listOrNull(7, Vente),
     });

@@ -10,7 +10,8 @@ export interface FieldSource {
   string(field: number): string;
   stringOrNull(field: number): string | null;
   boolOrNull(field: number): boolean | null;
-  record<T>(field: number, type: RecordClass<T>): T;
+  /** A record of `type` nested in this one. */
+  nested<T>(field: number, type: RecordClass<T>): T;
   /** A list of any element kind is accepted; each element must then be a record of `type`. */
   listOrNull<T>(field: number, type: RecordClass<T>): T[] | null;
 }
@@ -75,7 +76,7 @@ class RecordFields implements FieldSource {
     return this.isNull(field) ? null : (this.ofTag(field, Tag.bool, 'booléen') as boolean);
   }
 
-  record<T>(field: number, type: RecordClass<T>): T {
+  nested<T>(field: number, type: RecordClass<T>): T {
     const value = this.values[field];
     if (!(value instanceof type)) throw this.mistyped(field, type.name);
     return value;
@@ -173,7 +174,7 @@ class InOrderFields implements FieldSource {
     return value;
   }
 
-  record<T>(field: number, type: RecordClass<T>): T {
+  nested<T>(field: number, type: RecordClass<T>): T {
     const value = this.reader.readValue(this.tag(field));
     if (!(value instanceof type)) throw NOT_IN_ORDER;
     return value;
@@ -198,7 +199,7 @@ export type FieldKind =
   | 'string'
   | 'stringOrNull'
   | 'boolOrNull'
-  | { readonly record: RecordClass }
+  | { readonly nested: RecordClass }
   | { readonly listOrNull: RecordClass };
 
 /** One field of a record body; its field number is its place in the record's table. */
