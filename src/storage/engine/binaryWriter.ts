@@ -97,20 +97,20 @@ export class BinaryWriter implements RecordWriter {
   }
 
   writeInt(value: number | null): void {
-    if (value === null) {
-      this.writeByte(Tag.null);
-      return;
-    }
-    this.writeByte(Tag.int);
-    this.writeFloat64(value);
+    this.writeNumber(Tag.int, value);
   }
 
   writeReal(value: number | null): void {
+    this.writeNumber(Tag.real, value);
+  }
+
+  /** Integers and reals are both stored as 64-bit reals; only their tag tells them apart. */
+  private writeNumber(tag: number, value: number | null): void {
     if (value === null) {
       this.writeByte(Tag.null);
       return;
     }
-    this.writeByte(Tag.real);
+    this.writeByte(tag);
     this.writeFloat64(value);
   }
 
