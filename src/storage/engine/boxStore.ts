@@ -6,7 +6,7 @@ import { DELETED, type FrameReporter, type FrameScan, readFrames, readFramesPaus
 import { Keystore } from './keystore.ts';
 import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
 
-export function boxPaths(home: string, name: string): BoxPaths {
+function boxPaths(home: string, name: string): BoxPaths {
   const lower = name.toLowerCase();
   const data = `${home}/${lower}.${DATA_EXTENSION}`;
   return { data, compaction: `${data}${COMPACTION_SUFFIX}`, lock: `${home}/${lower}.${LOCK_EXTENSION}` };

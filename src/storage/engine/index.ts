@@ -1,10 +1,10 @@
 export { BinaryReader } from './binaryReader.ts';
 export { BinaryWriter } from './binaryWriter.ts';
 export { Box, type BoxPaths } from './box.ts';
-export { boxPaths, BoxStore, type BoxStoreOptions } from './boxStore.ts';
+export { BoxStore, type BoxStoreOptions } from './boxStore.ts';
 export { crc32 } from './crc32.ts';
-export { BOX_CLOSED, NOT_ENOUGH_BYTES, StoreError, UnreadableBoxError } from './errors.ts';
-export { type BoxKey, DATA_EXTENSION } from './format.ts';
+export { StoreError, UnreadableBoxError } from './errors.ts';
+export type { BoxKey } from './format.ts';
 export {
   checkFrame,
   type Damage,

@@ -12,7 +12,7 @@ export interface IndexEntry<T> {
 }
 
 /** Integer keys in ascending order, then text keys in code-unit order. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
+function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
