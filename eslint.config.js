@@ -13,8 +13,8 @@ const layerZones = [
   {
     target: './src/models',
     from: './src',
-    except: ['./models', './storage/engine/tags.ts'],
-    message: 'models/ imports nothing of the app but the store engine’s value tags.',
+    except: ['./models'],
+    message: 'models/ imports nothing of the app: how the store encodes a record is storage’s business.',
   },
   {
     target: './src/storage/engine',
@@ -80,6 +80,8 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.node.json' })],
+      // Without it import-x reads no TypeScript module, and no-cycle sees no import at all.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
@@ -90,6 +92,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
     },
+  },
+  {
+    // The store engine and the records are read from the bottom up: a circle of type-only imports
+    // counts too.
+    files: ['src/storage/engine/**', 'src/models/**'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['src/**/*.tsx', 'src/**/*.ts'],

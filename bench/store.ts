@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { Adresse, Client, PieceJointe, recordAdapters, Vente } from '../src/models/index.ts';
+import { Adresse, Client, PieceJointe, Vente } from '../src/models/index.ts';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem.ts';
 import { type Box, BoxStore, checkFrame, crc32 } from '../src/storage/engine/index.ts';
+import { recordAdapters } from '../src/storage/recordAdapters.ts';
 
 const CLIENTS = 10_000;
 const SALES = 10;

@@ -2,8 +2,9 @@
 // changing it. Usage: npm run store:inspect -- FILE [--json]
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { Client, recordAdapters } from '../src/models/index.ts';
-import { BinaryReader, type BoxKey, checkFrame, type Damage, TypeRegistry } from '../src/storage/engine/index.ts';
+import { Client } from '../src/models/index.ts';
+import { type BoxKey, type Damage, DELETED, readFrames } from '../src/storage/engine/index.ts';
+import { recordRegistry } from '../src/storage/recordAdapters.ts';
 
 type Checksum = 'ok' | 'invalide' | 'non vérifiable';
 
@@ -30,14 +31,6 @@ const DAMAGE_TEXTS: Record<Damage, string> = {
   'checksum mismatch': 'somme de contrôle CRC-32 différente',
 };
 
-function registry(): TypeRegistry {
-  const types = new TypeRegistry();
-  for (const adapter of recordAdapters()) {
-    types.register(adapter);
-  }
-  return types;
-}
-
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'liste';
@@ -51,45 +44,24 @@ function message(error: unknown): string {
 
 /** Walks the frames as opening the box would; an intact frame that does not decode is reported too. */
 export function inspect(file: string, bytes: Uint8Array): Report {
-  const types = registry();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: FrameReport[] = [];
   let damage: Report['damage'] = null;
-  let offset = 0;
-  while (offset < bytes.length) {
-    const problem = checkFrame(bytes, view, offset);
-    if (problem !== null) {
-      const length = problem === 'short length field' ? null : view.getUint32(offset, true);
-      frames.push({
-        offset,
-        length,
-        key: null,
-        kind: 'endommagée',
-        checksum: problem === 'checksum mismatch' ? 'invalide' : 'non vérifiable',
-        value: null,
-      });
+  readFrames(bytes, recordRegistry(), {
+    frame: ({ offset, length, key, value }) => {
+      const deleted = value === DELETED;
+      frames.push({ offset, length, key, kind: deleted ? 'suppression' : kindOf(value), checksum: 'ok', value: deleted ? null : value });
+    },
+    undecodable: ({ offset, length, key, error }) => {
+      const text = message(error);
+      frames.push({ offset, length, key, kind: 'indécodable', checksum: 'ok', value: null, error: text });
+      damage ??= { offset, reason: `trame intacte mais indécodable (la boîte ne s'ouvrira pas) : ${text}` };
+    },
+    damaged: ({ offset, length, damage: problem }) => {
+      const checksum = problem === 'checksum mismatch' ? 'invalide' : 'non vérifiable';
+      frames.push({ offset, length, key: null, kind: 'endommagée', checksum, value: null });
       damage ??= { offset, reason: DAMAGE_TEXTS[problem] };
-      break;
-    }
-    const length = view.getUint32(offset, true);
-    const frame: FrameReport = { offset, length, key: null, kind: '', checksum: 'ok', value: null };
-    const reader = new BinaryReader(types, bytes, offset + 4, offset + length - 4);
-    try {
-      frame.key = reader.readKey();
-      if (reader.remaining === 0) {
-        frame.kind = 'suppression';
-      } else {
-        frame.value = reader.read();
-        frame.kind = kindOf(frame.value);
-      }
-    } catch (error) {
-      frame.kind = 'indécodable';
-      frame.error = message(error);
-      damage ??= { offset, reason: `trame intacte mais indécodable (la boîte ne s'ouvrira pas) : ${frame.error}` };
-    }
-    frames.push(frame);
-    offset += length;
-  }
+    },
+  });
   return { file, size: bytes.length, frames, damage };
 }
 

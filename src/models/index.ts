@@ -7,12 +7,3 @@ export { Notif } from './notification.ts';
 export { formatNumber } from './number.ts';
 export { PieceJointe } from './pieceJointe.ts';
 export { Vente, type VenteFields } from './vente.ts';
-export {
-  AdresseAdapter,
-  ChequeAdapter,
-  ClientAdapter,
-  PieceJointeAdapter,
-  recordAdapters,
-  VenteAdapter,
-} from './adapters.ts';
-export { RecordAdapter, type RecordReader, type RecordWriter } from './recordCodec.ts';

@@ -1,8 +1,8 @@
-import { recordAdapters } from '../models/index.ts';
 import { FileInUseError, type FileSystemPort } from '../platform/fileSystem.ts';
 import { port } from '../platform/registry.ts';
 import { type Box, BoxStore } from './engine/index.ts';
 import { yieldToInput } from './inputPause.ts';
+import { recordAdapters } from './recordAdapters.ts';
 
 /** Registered in this order before a box opens. */
 const ADAPTERS = recordAdapters();

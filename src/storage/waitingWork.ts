@@ -1,7 +1,8 @@
-import { Client, recordAdapters } from '../models/index.ts';
-import { BinaryWriter, readFrames, TypeRegistry, writeFrame } from './engine/index.ts';
+import { Client } from '../models/index.ts';
+import { BinaryWriter, readFrames, writeFrame } from './engine/index.ts';
 import { PendingEdits, PendingFiles, type WaitingFile } from './pendingChanges.ts';
 import { PendingSales } from './pendingSales.ts';
+import { recordRegistry } from './recordAdapters.ts';
 
 /** Everything the device holds that waits to be sent: the sales, the clients' edits and the captured files. */
 export interface WaitingWork {
@@ -28,18 +29,12 @@ export async function replaceWaitingWork(work: WaitingWork): Promise<void> {
   await PendingFiles.instance.replace(work.files);
 }
 
-function registry(): TypeRegistry {
-  const types = new TypeRegistry();
-  for (const adapter of recordAdapters()) types.register(adapter);
-  return types;
-}
-
 /**
  * One store frame holding the three lists, in base64: the records go through their store adapters,
  * which give every field back exactly, and the frame's checksum tells a damaged text.
  */
 export function encodeWaitingWork(work: WaitingWork): string {
-  const writer = new BinaryWriter(registry());
+  const writer = new BinaryWriter(recordRegistry());
   writeFrame(writer, 0, [[...work.sales], [...work.edits], work.files.map(({ venteId, path }) => [venteId, path])]);
   let binary = '';
   for (const byte of writer.bytes()) binary += String.fromCharCode(byte);
@@ -50,7 +45,7 @@ export function encodeWaitingWork(work: WaitingWork): string {
 export function decodeWaitingWork(text: string): WaitingWork {
   const bytes = Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
   const values: unknown[] = [];
-  const scan = readFrames(bytes, registry(), (frame) => values.push(frame.value));
+  const scan = readFrames(bytes, recordRegistry(), { frame: (frame) => values.push(frame.value) });
   if (scan.damage !== null || values.length !== 1) throw new TypeError('Travail en attente illisible : trame endommagée');
   const [sales, edits, files] = values[0] as unknown[];
   if (!isClientList(sales) || !isClientList(edits) || !isFileList(files)) throw new TypeError('Travail en attente illisible : listes attendues');

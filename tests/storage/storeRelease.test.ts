@@ -111,6 +111,8 @@ describe('a box another tab still holds', () => {
     const opening = db.getNbClients().catch((error: unknown) => {
       outcome = error;
     });
+    // The clock moves only once the first attempt has met the refusal: its file work takes real time.
+    await expect.poll(() => files.locks).toBeGreaterThan(0);
     while (outcome === null) await vi.advanceTimersByTimeAsync(100);
     await opening;
     expect(outcome).toMatchObject({ name });

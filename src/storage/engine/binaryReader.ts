@@ -1,11 +1,10 @@
-import type { BoxKey } from './binaryWriter.ts';
 import { NOT_ENOUGH_BYTES, StoreError } from './errors.ts';
-import { KeyKind, Tag } from './tags.ts';
-import type { TypeRegistry } from './typeRegistry.ts';
+import { type BoxKey, KeyKind, Tag } from './format.ts';
+import type { RecordClass, RecordReader, TypeRegistry } from './typeRegistry.ts';
 import { TextReader } from './utf8.ts';
 
 /** Reads tagged values from `bytes[start, end)`; reading past `end` fails. */
-export class BinaryReader {
+export class BinaryReader implements RecordReader {
   private readonly view: DataView;
   private readonly texts: TextReader;
   position: number;
@@ -75,12 +74,10 @@ export class BinaryReader {
     return this.bytes[p + 1] as number;
   }
 
-  // The field readers below take a whole field of an in-order record body in one call: the
-  // opening of 10 000 clients reads 1.3 million fields, and a call or a check less on each
-  // counts (that opening took 0.91–1.00× the time in Node 20, 0.89–0.95× in Chromium 150, of a
-  // call for the field's tag and one for its content). Each gives null for the null tag and
-  // undefined for another field or another kind (the body is then read again the general way);
-  // short data fails as `read` would.
+  // The field readers below take a whole field of an in-order record body in one call: opening a
+  // box reads every field of every record, so a call or a check less on each counts. Each gives
+  // null for the null tag and undefined for another field or another kind (the body is then read
+  // again the general way); short data fails as `read` would.
 
   /** The text of the next field, when it is `field`. */
   readTextField(field: number): string | null | undefined {
@@ -108,7 +105,7 @@ export class BinaryReader {
    * that writes `type`: read without the dispatch on each element's tag and without checking its
    * class afterwards.
    */
-  readListField<T>(field: number, type: abstract new (...args: never[]) => T): T[] | null | undefined {
+  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined {
     const tag = this.readFieldTag(field);
     if (tag !== Tag.list) return tag === Tag.null ? null : undefined;
     const count = this.readUint32();

@@ -1,11 +1,7 @@
 import { StoreError } from './errors.ts';
-import { KeyKind, Tag } from './tags.ts';
-import type { TypeRegistry } from './typeRegistry.ts';
+import { type BoxKey, FRAME_BUFFER_START, KeyKind, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, Tag } from './format.ts';
+import type { RecordWriter, TypeRegistry } from './typeRegistry.ts';
 import { encodeUtf8Into } from './utf8.ts';
-
-export type BoxKey = number | string;
-
-const MAX_UINT32 = 0xffffffff;
 
 function kindName(value: unknown): string {
   if (typeof value === 'object' && value !== null) {
@@ -16,14 +12,14 @@ function kindName(value: unknown): string {
 }
 
 /** A growable little-endian byte buffer that knows how to write tagged values. */
-export class BinaryWriter {
+export class BinaryWriter implements RecordWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private offset = 0;
 
   constructor(
     private readonly registry: TypeRegistry,
-    initialSize = 4096,
+    initialSize = FRAME_BUFFER_START,
   ) {
     this.buffer = new Uint8Array(initialSize);
     this.view = new DataView(this.buffer.buffer);
@@ -94,27 +90,27 @@ export class BinaryWriter {
     this.reserve(2 + key.length * 3);
     const start = this.offset + 2;
     const end = encodeUtf8Into(key, this.buffer, start);
-    if (end - start > 255) throw new StoreError('A text key may hold at most 255 bytes of UTF-8.');
+    if (end - start > MAX_TEXT_KEY_BYTES) throw new StoreError(`A text key may hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
     this.buffer[this.offset] = KeyKind.string;
     this.buffer[this.offset + 1] = end - start;
     this.offset = end;
   }
 
   writeInt(value: number | null): void {
-    if (value === null) {
-      this.writeByte(Tag.null);
-      return;
-    }
-    this.writeByte(Tag.int);
-    this.writeFloat64(value);
+    this.writeNumber(Tag.int, value);
   }
 
   writeReal(value: number | null): void {
+    this.writeNumber(Tag.real, value);
+  }
+
+  /** Integers and reals are both stored as 64-bit reals; only their tag tells them apart. */
+  private writeNumber(tag: number, value: number | null): void {
     if (value === null) {
       this.writeByte(Tag.null);
       return;
     }
-    this.writeByte(Tag.real);
+    this.writeByte(tag);
     this.writeFloat64(value);
   }
 
@@ -164,6 +160,6 @@ export class BinaryWriter {
 }
 
 export function isValidKey(key: unknown): key is BoxKey {
-  if (typeof key === 'number') return Number.isInteger(key) && key >= 0 && key <= MAX_UINT32;
+  if (typeof key === 'number') return Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY;
   return typeof key === 'string';
 }

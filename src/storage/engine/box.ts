@@ -1,7 +1,8 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
-import { BinaryWriter, type BoxKey, isValidKey } from './binaryWriter.ts';
+import { BinaryWriter, isValidKey } from './binaryWriter.ts';
 import { BOX_CLOSED, StoreError } from './errors.ts';
 import { type AppendJob, FileQueue } from './fileQueue.ts';
+import { type BoxKey, COMPACT_MIN_SUPERSEDED, COMPACT_RATIO, COPY_BUFFER, MAX_INT_KEY } from './format.ts';
 import { SLICE_MS, writeFrame } from './frame.ts';
 import { type IndexEntry, Keystore } from './keystore.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
@@ -22,15 +23,7 @@ export interface BoxHost {
   forget(box: Box<unknown>, released: Promise<void>): void;
 }
 
-const INVALID_KEY = 'A key must be an integer in 0 … 4294967295 or a text.';
-
-/** Compaction buffers: live frames are copied through a read and a write buffer of this size. */
-const COPY_BUFFER = 64000;
-
-/** Compact once at least this many frames are superseded... */
-const COMPACT_MIN_SUPERSEDED = 61;
-/** ...and they outnumber the live entries by more than this ratio. */
-const COMPACT_RATIO = 0.15;
+const INVALID_KEY = `A key must be an integer in 0 … ${MAX_INT_KEY} or a text.`;
 
 /**
  * An open box: every value in memory, sorted by key; puts append a frame to the data file, in put
@@ -263,13 +256,22 @@ export class Box<T> {
       dropped: this.keystore.superseded - pending,
     };
 
-    const { files } = this.host;
     const source = await this.settle();
+    await this.writeCompactionFile((out) => this.copyFrames(source, copies, out));
+    await this.moveCompactionFile(source, plan);
+    this.applyCompaction(plan);
+    // Should this fail, the next use of the file opens it.
+    this.file = await this.host.files.open(this.paths.data);
+  }
+
+  /** Writes the compaction file afresh through `fill`; a failure leaves no compaction file. */
+  private async writeCompactionFile(fill: (out: FileHandle) => Promise<void>): Promise<void> {
+    const { files } = this.host;
     let out: FileHandle | null = null;
     try {
       out = await files.open(this.paths.compaction, { create: true });
       await out.truncate(0);
-      await this.copyFrames(source, copies, out);
+      await fill(out);
       await out.flush();
       const closing = out;
       out = null;
@@ -279,21 +281,24 @@ export class Box<T> {
       await files.delete(this.paths.compaction).catch(() => undefined);
       throw error;
     }
+  }
 
-    // From here the data file is either the old one or the compacted one until the move is known.
+  /**
+   * Moves the compaction file onto the data file, closing `source` first. Until the move is known
+   * the data file is either the old one or the new one: a failure leaves the box unsettled under
+   * `plan`, after one try to settle it, and throws.
+   */
+  private async moveCompactionFile(source: FileHandle, plan: CompactionPlan<T> | ReplacementPlan<T>): Promise<void> {
     this.unsettled = plan;
     this.file = null;
     try {
       await source.close();
-      await files.move(this.paths.compaction, this.paths.data);
+      await this.host.files.move(this.paths.compaction, this.paths.data);
     } catch (error) {
       await this.settle().catch(() => undefined);
       throw error;
     }
     this.unsettled = null;
-    this.applyCompaction(plan);
-    // Should this fail, the next use of the file opens it.
-    this.file = await files.open(this.paths.data);
   }
 
   private applyCompaction(plan: CompactionPlan<T>): void {
@@ -379,39 +384,21 @@ export class Box<T> {
 
   private async replaceNow(entries: readonly (readonly [BoxKey, T])[]): Promise<void> {
     if (this.released) throw new StoreError(BOX_CLOSED);
-    const { files } = this.host;
     const source = await this.settle();
     const plan: ReplacementPlan<T> = { kind: 'replacement', keystore: new Keystore<T>(), size: 0 };
-    let out: FileHandle | null = null;
-    try {
-      out = await files.open(this.paths.compaction, { create: true });
-      await out.truncate(0);
+    await this.writeCompactionFile(async (out) => {
       plan.size = await this.writeEntries(entries, plan.keystore, out);
-      await out.flush();
-      const closing = out;
-      out = null;
-      await closing.close();
-    } catch (error) {
-      await out?.close().catch(() => undefined);
-      await files.delete(this.paths.compaction).catch(() => undefined);
-      throw error;
-    }
-
-    this.unsettled = plan;
-    this.file = null;
+    });
     try {
-      await source.close();
-      await files.move(this.paths.compaction, this.paths.data);
+      await this.moveCompactionFile(source, plan);
     } catch (error) {
-      await this.settle().catch(() => undefined);
       // A move that took place all the same has replaced the content.
       if (this.keystore !== plan.keystore) throw error;
       return;
     }
-    this.unsettled = null;
     this.applyReplacement(plan);
     try {
-      this.file = await files.open(this.paths.data);
+      this.file = await this.host.files.open(this.paths.data);
     } catch {
       // The content is replaced; the next use of the file opens it.
     }

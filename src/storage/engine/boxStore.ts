@@ -1,18 +1,15 @@
 import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
-import type { BoxKey } from './binaryWriter.ts';
 import { Box, type BoxPaths } from './box.ts';
 import { StoreError, UnreadableBoxError } from './errors.ts';
-import { DELETED, type FrameScan, type ReadFrame, readFrames, readFramesPausing } from './frame.ts';
+import { type BoxKey, COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './format.ts';
+import { DELETED, type FrameReporter, type FrameScan, readFrames, readFramesPausing } from './frame.ts';
 import { Keystore } from './keystore.ts';
 import { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';
 
-/** Extension of a box's data file; the compaction file adds a "c". */
-export const DATA_EXTENSION = 'box';
-
-export function boxPaths(home: string, name: string): BoxPaths {
+function boxPaths(home: string, name: string): BoxPaths {
   const lower = name.toLowerCase();
   const data = `${home}/${lower}.${DATA_EXTENSION}`;
-  return { data, compaction: `${data}c`, lock: `${home}/${lower}.lock` };
+  return { data, compaction: `${data}${COMPACTION_SUFFIX}`, lock: `${home}/${lower}.${LOCK_EXTENSION}` };
 }
 
 export interface BoxStoreOptions {
@@ -166,11 +163,13 @@ export class BoxStore {
       const bytes = await file.readAll();
       let scan: FrameScan;
       try {
-        const onFrame = (frame: ReadFrame) => {
-          if (frame.value === DELETED) keystore.remove(frame.key);
-          else keystore.insert({ key: frame.key, value: frame.value, offset: frame.offset, length: frame.length, previous: null });
+        const reporter: FrameReporter = {
+          frame: ({ key, value, offset, length }) => {
+            if (value === DELETED) keystore.remove(key);
+            else keystore.insert({ key, value, offset, length, previous: null });
+          },
         };
-        scan = this.pause === null ? readFrames(bytes, this.registry, onFrame) : await readFramesPausing(bytes, this.registry, onFrame, this.pause);
+        scan = this.pause === null ? readFrames(bytes, this.registry, reporter) : await readFramesPausing(bytes, this.registry, reporter, this.pause);
       } catch (error) {
         throw new UnreadableBoxError(name, error);
       }

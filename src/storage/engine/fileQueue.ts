@@ -9,7 +9,7 @@ export interface AppendJob<E> {
   reject(error: unknown): void;
 }
 
-type Job<E> = { readonly kind: 'append'; readonly job: AppendJob<E> } | { readonly kind: 'exclusive'; run(): Promise<void> };
+type Job<E> = { readonly kind: 'append'; readonly job: AppendJob<E> } | { readonly kind: 'exclusive'; readonly operation: () => Promise<void> };
 
 export class FileQueue<E> {
   private readonly jobs: Job<E>[] = [];
@@ -28,7 +28,7 @@ export class FileQueue<E> {
     return new Promise((resolve, reject) => {
       this.push({
         kind: 'exclusive',
-        run: () => operation().then(resolve, reject),
+        operation: () => operation().then(resolve, reject),
       });
     });
   }
@@ -44,7 +44,7 @@ export class FileQueue<E> {
       for (let next = this.jobs[0]; next !== undefined; next = this.jobs[0]) {
         if (next.kind === 'exclusive') {
           this.jobs.shift();
-          await next.run();
+          await next.operation();
           continue;
         }
         let count = 1;

@@ -1,10 +1,8 @@
 import { BinaryReader } from './binaryReader.ts';
-import type { BinaryWriter, BoxKey } from './binaryWriter.ts';
+import type { BinaryWriter } from './binaryWriter.ts';
 import { crc32 } from './crc32.ts';
+import { type BoxKey, FRAME_OVERHEAD } from './format.ts';
 import type { TypeRegistry } from './typeRegistry.ts';
-
-/** Length field and checksum: a frame is at least these 8 bytes around its key and value. */
-export const FRAME_OVERHEAD = 8;
 
 /** Marks a deletion frame: the key followed directly by the checksum. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -41,6 +39,34 @@ export interface FrameScan {
   readonly damage: Damage | null;
 }
 
+/** An intact frame that does not decode. */
+export interface UndecodableFrame {
+  readonly offset: number;
+  readonly length: number;
+  /** Null when the key itself does not decode. */
+  readonly key: BoxKey | null;
+  readonly error: unknown;
+}
+
+/** The frame a walk stopped at. */
+export interface DamagedFrame {
+  readonly offset: number;
+  /** Its length field; null when fewer than its 4 bytes are left. */
+  readonly length: number | null;
+  readonly damage: Damage;
+}
+
+/** What a walk over the frames of a data file finds, in file order. */
+export interface FrameReporter {
+  frame(frame: ReadFrame): void;
+  /**
+   * Without it, an intact frame that does not decode fails the walk with its error, as it must
+   * fail the opening of a box; with it, the walk goes on past that frame.
+   */
+  undecodable?(frame: UndecodableFrame): void;
+  damaged?(frame: DamagedFrame): void;
+}
+
 /** Checks the frame at `offset` by its length and checksum only; null when it is intact. */
 export function checkFrame(bytes: Uint8Array, view: DataView, offset: number): Damage | null {
   const remaining = bytes.length - offset;
@@ -63,25 +89,35 @@ class FrameWalk {
   constructor(
     private readonly bytes: Uint8Array,
     registry: TypeRegistry,
-    private readonly onFrame: (frame: ReadFrame) => void,
+    private readonly reporter: FrameReporter,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new BinaryReader(registry, bytes);
   }
 
   /** Walks on until the end or the first damaged frame (the scan), or until `stop` says so (null). */
-  run(stop: () => boolean): FrameScan | null {
-    const { bytes, view, reader } = this;
+  walkUntil(stop: () => boolean): FrameScan | null {
+    const { bytes, view, reader, reporter } = this;
     let offset = this.offset;
     while (offset < bytes.length) {
       const damage = checkFrame(bytes, view, offset);
-      if (damage !== null) return { end: offset, damage };
+      if (damage !== null) {
+        reporter.damaged?.({ offset, length: damage === 'short length field' ? null : view.getUint32(offset, true), damage });
+        return { end: offset, damage };
+      }
       const length = view.getUint32(offset, true);
       const valueEnd = offset + length - 4;
       reader.reset(offset + 4, valueEnd);
-      const key = reader.readKey();
-      const value = reader.remaining === 0 ? DELETED : reader.read();
-      this.onFrame({ key, value, offset, length });
+      let key: BoxKey | null = null;
+      let frame: ReadFrame | null = null;
+      try {
+        key = reader.readKey();
+        frame = { key, value: reader.remaining === 0 ? DELETED : reader.read(), offset, length };
+      } catch (error) {
+        if (reporter.undecodable === undefined) throw error;
+        reporter.undecodable({ offset, length, key, error });
+      }
+      if (frame !== null) reporter.frame(frame);
       offset += length;
       this.offset = offset;
       if (stop()) return null;
@@ -93,24 +129,24 @@ class FrameWalk {
 const never = () => false;
 
 /**
- * Walks the frames of a data file from offset 0, handing each intact one to `onFrame` in file
- * order, and stops at the first damaged frame. Decoding errors of intact frames are thrown.
+ * Walks the frames of a data file from offset 0, reporting each one in file order, and stops at
+ * the first damaged frame.
  */
-export function readFrames(bytes: Uint8Array, registry: TypeRegistry, onFrame: (frame: ReadFrame) => void): FrameScan {
-  return new FrameWalk(bytes, registry, onFrame).run(never) as FrameScan;
+export function readFrames(bytes: Uint8Array, registry: TypeRegistry, reporter: FrameReporter): FrameScan {
+  return new FrameWalk(bytes, registry, reporter).walkUntil(never) as FrameScan;
 }
 
 /** `readFrames` in slices of about `SLICE_MS`, awaiting `pause` between two slices. */
 export async function readFramesPausing(
   bytes: Uint8Array,
   registry: TypeRegistry,
-  onFrame: (frame: ReadFrame) => void,
+  reporter: FrameReporter,
   pause: () => Promise<void>,
 ): Promise<FrameScan> {
-  const walk = new FrameWalk(bytes, registry, onFrame);
+  const walk = new FrameWalk(bytes, registry, reporter);
   for (;;) {
     const sliceStart = Date.now();
-    const scan = walk.run(() => Date.now() - sliceStart >= SLICE_MS);
+    const scan = walk.walkUntil(() => Date.now() - sliceStart >= SLICE_MS);
     if (scan !== null) return scan;
     await pause();
   }

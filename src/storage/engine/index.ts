@@ -1,8 +1,21 @@
 export { BinaryReader } from './binaryReader.ts';
-export { BinaryWriter, type BoxKey } from './binaryWriter.ts';
+export { BinaryWriter } from './binaryWriter.ts';
 export { Box, type BoxPaths } from './box.ts';
-export { boxPaths, BoxStore, type BoxStoreOptions, DATA_EXTENSION } from './boxStore.ts';
+export { BoxStore, type BoxStoreOptions } from './boxStore.ts';
 export { crc32 } from './crc32.ts';
-export { BOX_CLOSED, NOT_ENOUGH_BYTES, StoreError, UnreadableBoxError } from './errors.ts';
-export { checkFrame, type Damage, DELETED, type FrameScan, type ReadFrame, readFrames, writeFrame } from './frame.ts';
+export { StoreError, UnreadableBoxError } from './errors.ts';
+export type { BoxKey } from './format.ts';
+export {
+  checkFrame,
+  type Damage,
+  type DamagedFrame,
+  DELETED,
+  type FrameReporter,
+  type FrameScan,
+  type ReadFrame,
+  readFrames,
+  type UndecodableFrame,
+  writeFrame,
+} from './frame.ts';
+export { fieldTable, type FieldSource, RecordAdapter } from './recordCodec.ts';
 export { type TypeAdapter, TypeRegistry } from './typeRegistry.ts';

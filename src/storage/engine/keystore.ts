@@ -1,4 +1,4 @@
-import type { BoxKey } from './binaryWriter.ts';
+import type { BoxKey } from './format.ts';
 
 /** The latest frame of a key: its decoded value and where it lies in the data file. */
 export interface IndexEntry<T> {
@@ -12,7 +12,7 @@ export interface IndexEntry<T> {
 }
 
 /** Integer keys in ascending order, then text keys in code-unit order. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
+function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;

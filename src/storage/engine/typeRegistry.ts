@@ -1,15 +1,53 @@
-import type { BinaryReader } from './binaryReader.ts';
-import type { BinaryWriter } from './binaryWriter.ts';
 import { StoreError } from './errors.ts';
-import { MAX_TYPE_ID, Tag } from './tags.ts';
+import { MAX_TYPE_ID, Tag } from './format.ts';
+
+export type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
+
+/** What an adapter may ask of the store's byte writer. */
+export interface RecordWriter {
+  writeByte(byte: number): void;
+  /** One tagged value: null, truth value, text, list or a record of a registered adapter. */
+  write(value: unknown): void;
+  /** An integer as a tagged value (stored as a 64-bit real), or the null tag. */
+  writeInt(value: number | null): void;
+  /** A real as a tagged value, or the null tag. */
+  writeReal(value: number | null): void;
+}
+
+/** What an adapter may ask of the store's byte reader. */
+export interface RecordReader {
+  /** Where the next read starts; setting it reads again from there. */
+  position: number;
+  readByte(): number;
+  /** The type tag of the next tagged value. */
+  readTag(): number;
+  /** The content of a tagged value whose tag was just read. */
+  readValue(tag: number): unknown;
+  /**
+   * The tag of the next field when its number is `field`, both bytes read; -1 when it is another
+   * field, nothing read.
+   */
+  readFieldTag(field: number): number;
+  /**
+   * The next field of an in-order body, read whole when its number is `field` and it holds the
+   * kind asked for: null for the null tag, undefined for anything else (the body is then read
+   * again from its start).
+   */
+  readTextField(field: number): string | null | undefined;
+  /** The stored 64-bit real, when the field holds `tag` (that of an integer or a real). */
+  readNumberField(field: number, tag: number): number | null | undefined;
+  readTruthField(field: number): boolean | null | undefined;
+  /** A list whose every element is a record of `type`'s own adapter. */
+  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined;
+}
 
 /** Writes one record kind as a record body and reads it back, under a fixed type identifier. */
 export interface TypeAdapter<T> {
   readonly typeId: number;
   /** The class of the records it writes. */
-  readonly recordType: abstract new (...args: never[]) => T;
-  write(writer: BinaryWriter, record: T): void;
-  read(reader: BinaryReader): T;
+  readonly recordType: RecordClass<T>;
+  write(writer: RecordWriter, record: T): void;
+  read(reader: RecordReader): T;
 }
 
 export class TypeRegistry {
@@ -40,7 +78,7 @@ export class TypeRegistry {
   }
 
   /** The adapter registered for exactly that class. */
-  forType<T>(type: abstract new (...args: never[]) => T): TypeAdapter<T> | undefined {
+  forType<T>(type: RecordClass<T>): TypeAdapter<T> | undefined {
     return this.byClass.get(type) as TypeAdapter<T> | undefined;
   }
 

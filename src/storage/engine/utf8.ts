@@ -57,25 +57,18 @@ const CACHE_SLOTS = 4096;
 
 /**
  * Decodes the texts of one buffer, strictly: overlong forms, surrogates and truncated sequences
- * fail. Opening a box of 10 000 clients builds some 670 000 texts, so this is the opening's
- * hottest path; it is written for V8 as measured in Node 20 and Chromium 150:
- * - a text is built by String.fromCharCode.apply over a reused plain array of its exact length:
- *   for 400 000 path-like texts in Chromium, 41–85 ms, against 55–250 ms over a typed subarray
- *   and 170–250 ms for one TextDecoder call each;
+ * fail. Opening a box builds every text of every record, so this is the opening's hottest path,
+ * written for V8:
+ * - a text is built by String.fromCharCode.apply over a reused plain array of its exact length,
+ *   the fastest of the ways tried (a typed subarray, a TextDecoder call per text);
  * - the bytes are read, hashed and compared four at a time through a DataView, and a text past
- *   ASCII is counted and then decoded straight into its array: the texts of the 10 000-client box
- *   took 0.82–0.93× the time of a byte at a time with a second copy (Node 20, side by side);
+ *   ASCII is counted and then decoded straight into its array, without a second copy;
  * - short texts mostly repeat (towns, dates, labels, first names): one built from the same bytes
- *   is handed out again instead of a new one. That takes the decoded box from 54 to 46 MB of heap
- *   at no cost in time. Texts are immutable, so sharing one is invisible. Sharing texts of up to
- *   64 bytes as well saved a third of the time where sale comments repeat, but cost a tenth more
- *   where comments and streets are all different (paths and e-mails always are).
- * No text refers to the file's bytes or outlives them by holding on to a larger string: slicing
- * one string of the whole file instead kept 98 MB of heap alive for the same box. Made one-byte
- * first (every byte cut to seven bits) and decoded by one TextDecoder call, it kept 63 MB against
- * 46, and the opening took 1.06–1.15× the time in Node 20, 1.06–1.28× in Chromium 150; one call
- * per frame over the bytes of its texts, found by a walk over the frame, kept 50 MB and was slower
- * as well.
+ *   is handed out again instead of a new one, which saves heap at no cost in time (texts are
+ *   immutable, so sharing one is invisible); longer ones are rarely the same, so the cache stops
+ *   at CACHED_BYTES.
+ * No text refers to the file's bytes or outlives them by holding on to a larger string, as slices
+ * of one string of the whole file would.
  */
 export class TextReader {
   private readonly view: DataView;
@@ -161,8 +154,7 @@ export class TextReader {
    * POOLED_UNITS units is decoded straight into its array. Malformed data fails below before it
    * writes more units than counted. Both passes take runs of ASCII four bytes at a step (French
    * texts are mostly ASCII around their accented letters), and the count starts past the prefix
-   * already checked: this took the non-ASCII texts of the 10 000-client box from 32 to 22 ms in
-   * Node 20, and its opening to 0.96× the time (0.93–0.99× in Chromium 150).
+   * already checked.
    */
   private buildUnicode(start: number, end: number, ascii: number): string {
     const bytes = this.bytes;

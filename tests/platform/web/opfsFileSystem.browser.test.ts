@@ -103,7 +103,7 @@ describe('the box on OPFS', () => {
     await recovered.put(2, sampleClient(2));
     await recovered.close();
     const offsets: number[] = [];
-    readFrames(await files.readFile(path), recordRegistry(), (frame) => offsets.push(frame.offset));
+    readFrames(await files.readFile(path), recordRegistry(), { frame: (frame) => offsets.push(frame.offset) });
     expect(offsets).toEqual([0, whole.length]);
   });
 
@@ -142,7 +142,7 @@ describe('the box on OPFS', () => {
     expect(box.supersededCount).toBe(0);
     await box.close();
     let frames = 0;
-    readFrames(await files.readFile(`${home}/clients.box`), recordRegistry(), () => frames++);
+    readFrames(await files.readFile(`${home}/clients.box`), recordRegistry(), { frame: () => frames++ });
     expect(frames).toBe(100);
     expect(await files.list(home)).toEqual(['clients.box']);
     expect((await storeOn(files).store.openBox<Client>('clients')).get(5)?.prenom).toBe('v60 5');

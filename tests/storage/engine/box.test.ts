@@ -39,7 +39,7 @@ describe('an open box', () => {
     const writes = files.log.filter((op) => op === 'write clients.box' || op === 'flush clients.box');
     expect(writes[writes.length - 1]).toBe('flush clients.box');
     const values: unknown[] = [];
-    readFrames(new Uint8Array(await readFile(join(dir, 'clients.box'))), recordRegistry(), (frame) => values.push(frame.value));
+    readFrames(new Uint8Array(await readFile(join(dir, 'clients.box'))), recordRegistry(), { frame: (frame) => values.push(frame.value) });
     expect(values).toEqual(['a', 'b', 'c', 'd']);
   });
 

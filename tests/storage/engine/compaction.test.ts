@@ -14,7 +14,7 @@ const child = resolve('tests/storage/engine/openBoxChild.ts');
 
 async function framesIn(path: string): Promise<number> {
   let count = 0;
-  readFrames(new Uint8Array(await readFile(path)), recordRegistry(), () => count++);
+  readFrames(new Uint8Array(await readFile(path)), recordRegistry(), { frame: () => count++ });
   return count;
 }
 

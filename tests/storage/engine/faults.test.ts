@@ -111,9 +111,11 @@ async function fileContents(dir: string): Promise<{ contents: Contents; frames: 
   const latest = new Map<number, string>();
   let frames = 0;
   const bytes = await readFile(join(dir, 'clients.box')).catch(() => new Uint8Array(0));
-  readFrames(new Uint8Array(bytes), recordRegistry(), (frame) => {
-    frames++;
-    latest.set(frame.key as number, (frame.value as Client).prenom);
+  readFrames(new Uint8Array(bytes), recordRegistry(), {
+    frame: (frame) => {
+      frames++;
+      latest.set(frame.key as number, (frame.value as Client).prenom);
+    },
   });
   return { contents: latest, frames };
 }

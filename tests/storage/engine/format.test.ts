@@ -12,7 +12,7 @@ import {
   TypeRegistry,
   writeFrame,
 } from '../../../src/storage/engine/index.ts';
-import { ClientAdapter } from '../../../src/models/index.ts';
+import { ClientAdapter } from '../../../src/storage/recordAdapters.ts';
 import { fromHex, hex, recordRegistry } from './helpers.ts';
 
 const registry = recordRegistry();
@@ -38,7 +38,7 @@ function readBack(bytes: Uint8Array): unknown {
 
 function framesOf(bytes: Uint8Array, withRegistry = registry): ReadFrame[] {
   const frames: ReadFrame[] = [];
-  const scan = readFrames(bytes, withRegistry, (frame) => frames.push(frame));
+  const scan = readFrames(bytes, withRegistry, { frame: (frame) => frames.push(frame) });
   expect(scan).toEqual({ end: bytes.length, damage: null });
   return frames;
 }
@@ -124,7 +124,7 @@ describe('keys', () => {
     const bytes = frameBytes(5, null);
     bytes[4] = 2;
     new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    expect(() => readFrames(bytes, registry, () => undefined)).toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(() => readFrames(bytes, registry, { frame: () => undefined })).toThrow('Unsupported key type. Frame might be corrupted.');
   });
 
   it('skips bytes left between a value and the checksum', () => {
@@ -137,7 +137,7 @@ describe('keys', () => {
     // a text of 9 bytes announced where only 1 byte is left before the checksum
     const framed = fromHex('13 00 00 00 00 05 00 00 00 04 09 00 00 00 61 00 00 00 00');
     new DataView(framed.buffer).setUint32(framed.length - 4, crc32(framed, 0, framed.length - 4), true);
-    expect(() => readFrames(framed, registry, () => undefined)).toThrow('Not enough bytes available.');
+    expect(() => readFrames(framed, registry, { frame: () => undefined })).toThrow('Not enough bytes available.');
   });
 });
 

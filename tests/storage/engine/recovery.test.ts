@@ -17,7 +17,7 @@ async function threeFrames(): Promise<{ bytes: Uint8Array; ends: number[] }> {
   await box.close();
   const bytes = new Uint8Array(await readFile(join(dir, 'clients.box')));
   const ends: number[] = [];
-  readFrames(bytes, registry, (frame) => ends.push(frame.offset + frame.length));
+  readFrames(bytes, registry, { frame: (frame) => ends.push(frame.offset + frame.length) });
   return { bytes, ends };
 }
 
@@ -59,7 +59,7 @@ describe('recovery at opening', () => {
       // the next put lands where the file was cut
       const after = new Uint8Array(await readFile(join(dir, 'clients.box')));
       const offsets: number[] = [];
-      readFrames(after, registry, (frame) => offsets.push(frame.offset));
+      readFrames(after, registry, { frame: (frame) => offsets.push(frame.offset) });
       expect(offsets[offsets.length - 1], `cut at ${cut}`).toBe(boundary);
     });
 
@@ -91,7 +91,7 @@ describe('recovery at opening', () => {
     }
     const good = writer.bytes().slice();
     const values: unknown[] = [];
-    readFrames(good, registry, (frame) => values.push(frame.value));
+    readFrames(good, registry, { frame: (frame) => values.push(frame.value) });
     expect(values).toEqual(['Frères Lumière', 'é', '😀 ok', 'abc']);
 
     const bad = new BinaryWriter(registry);
@@ -99,7 +99,7 @@ describe('recovery at opening', () => {
     const bytes = bad.bytes().slice();
     bytes[bytes.length - 5] = 0x41; // the second byte of "é" is no continuation byte any more
     new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    expect(() => readFrames(bytes, registry, () => undefined)).toThrow('Malformed UTF-8 data');
+    expect(() => readFrames(bytes, registry, { frame: () => undefined })).toThrow('Malformed UTF-8 data');
   });
 
   it('fails to open, leaving the file untouched, when an intact frame does not decode', async () => {
@@ -113,5 +113,53 @@ describe('recovery at opening', () => {
     // the failed opening left no lock behind: a store that knows the records opens the box
     const { store } = openStore(dir);
     expect((await store.openBox('clients')).keys()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the walk over the frames', () => {
+  /** Two text frames, the first under key 1 and the second under key 2. */
+  function twoFrames(): { bytes: Uint8Array; second: number } {
+    const writer = new BinaryWriter(registry);
+    const second = writeFrame(writer, 1, 'a');
+    writeFrame(writer, 2, 'b');
+    return { bytes: writer.bytes().slice(), second };
+  }
+
+  it.each([
+    ['short length field', (bytes: Uint8Array, at: number) => bytes.subarray(0, at + 3), null],
+    ['impossible length', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 1), 19],
+    ['checksum mismatch', (bytes: Uint8Array) => Uint8Array.from(bytes, (byte, i) => (i === bytes.length - 1 ? byte ^ 1 : byte)), 19],
+  ] as const)('reports the frame it stops at: %s', (damage, spoil, length) => {
+    const { bytes, second } = twoFrames();
+    const damaged: unknown[] = [];
+    const keys: unknown[] = [];
+    const scan = readFrames(spoil(bytes, second), registry, { frame: (frame) => keys.push(frame.key), damaged: (frame) => damaged.push(frame) });
+    expect(keys).toEqual([1]);
+    expect(damaged).toEqual([{ offset: second, length, damage }]);
+    expect(scan).toEqual({ end: second, damage });
+  });
+
+  it('goes on past an intact frame that does not decode when told of it, with its key once read', () => {
+    const { bytes, second } = twoFrames();
+    const spoiled = (at: number, byte: number): Uint8Array => {
+      const copy = bytes.slice();
+      copy[at] = byte;
+      new DataView(copy.buffer).setUint32(second - 4, crc32(copy, 0, second - 4), true);
+      return copy;
+    };
+    for (const [copy, key, error] of [
+      [spoiled(4, 7), null, 'Unsupported key type. Frame might be corrupted.'],
+      [spoiled(9, 0x30), 1, 'Cannot read, unknown typeId: 48. Did you forget to register an adapter?'],
+    ] as const) {
+      const undecodable: unknown[] = [];
+      const keys: unknown[] = [];
+      const scan = readFrames(copy, registry, {
+        frame: (frame) => keys.push(frame.key),
+        undecodable: (frame) => undecodable.push({ ...frame, error: (frame.error as Error).message }),
+      });
+      expect(undecodable).toEqual([{ offset: 0, length: second, key, error }]);
+      expect(keys).toEqual([2]);
+      expect(scan).toEqual({ end: bytes.length, damage: null });
+    }
   });
 });

@@ -1,17 +1,14 @@
-import { Adresse, Client, PieceJointe, recordAdapters, Vente } from '../../../src/models/index.ts';
+import { Adresse, Client, PieceJointe, Vente } from '../../../src/models/index.ts';
 import { type BoxStore, TypeRegistry } from '../../../src/storage/engine/index.ts';
+import { recordAdapters } from '../../../src/storage/recordAdapters.ts';
+
+export { recordRegistry } from '../../../src/storage/recordAdapters.ts';
 
 export function registerRecords(target: BoxStore | TypeRegistry): void {
   for (const adapter of recordAdapters()) {
     if (target instanceof TypeRegistry) target.register(adapter);
     else target.registerAdapter(adapter);
   }
-}
-
-export function recordRegistry(): TypeRegistry {
-  const registry = new TypeRegistry();
-  registerRecords(registry);
-  return registry;
 }
 
 export function sampleClient(id: number, sales = 1, label = 'Client'): Client {

@@ -1,9 +1,5 @@
-import { Adresse } from './adresse.ts';
-import { Cheque } from './cheque.ts';
-import { Client } from './client.ts';
-import { PieceJointe } from './pieceJointe.ts';
-import { fieldTable, type FieldSource, RecordAdapter } from './recordCodec.ts';
-import { Vente } from './vente.ts';
+import { Adresse, Cheque, Client, PieceJointe, Vente } from '../models/index.ts';
+import { fieldTable, type FieldSource, RecordAdapter, TypeRegistry } from './engine/index.ts';
 
 export class ClientAdapter extends RecordAdapter<Client> {
   readonly typeId = 1;
@@ -15,7 +11,7 @@ export class ClientAdapter extends RecordAdapter<Client> {
     { name: 'nom', kind: 'string' },
     { name: 'email', kind: 'stringOrNull' },
     { name: 'telephone', kind: 'string' },
-    { name: 'adresse', kind: { record: Adresse } },
+    { name: 'adresse', kind: { nested: Adresse } },
     { name: 'typeClient', kind: 'intOrNull' },
     { name: 'listeVente', kind: { listOrNull: Vente } },
   );
@@ -27,7 +23,7 @@ export class ClientAdapter extends RecordAdapter<Client> {
       nom: fields.string(2),
       email: fields.stringOrNull(3),
       telephone: fields.string(4),
-      adresse: fields.record(5, Adresse),
+      adresse: fields.nested(5, Adresse),
       typeClient: fields.intOrNull(6),
       listeVente: fields.listOrNull(7, Vente),
     });
@@ -128,4 +124,11 @@ export class ChequeAdapter extends RecordAdapter<Cheque> {
 /** The adapters of the stored records, in type-identifier order. */
 export function recordAdapters(): RecordAdapter<object>[] {
   return [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()];
+}
+
+/** A registry of the stored records, for reading or writing frames outside a box. */
+export function recordRegistry(): TypeRegistry {
+  const types = new TypeRegistry();
+  for (const adapter of recordAdapters()) types.register(adapter);
+  return types;
 }

@@ -1,46 +1,5 @@
-import { Tag } from '../storage/engine/tags.ts';
-
-type RecordClass<T = unknown> = abstract new (...args: never[]) => T;
-
-/**
- * What a record adapter needs from the store's byte writer and reader. The store's own writer and
- * reader fit these shapes; the adapters stay free of the store itself.
- */
-export interface RecordWriter {
-  writeByte(byte: number): void;
-  /** One tagged value: null, truth value, text, list or a record of a registered adapter. */
-  write(value: unknown): void;
-  /** An integer as a tagged value (stored as a 64-bit real), or the null tag. */
-  writeInt(value: number | null): void;
-  /** A real as a tagged value, or the null tag. */
-  writeReal(value: number | null): void;
-}
-
-export interface RecordReader {
-  /** Where the next read starts; setting it reads again from there. */
-  position: number;
-  readByte(): number;
-  /** The type tag of the next tagged value. */
-  readTag(): number;
-  /** The content of a tagged value whose tag was just read. */
-  readValue(tag: number): unknown;
-  /**
-   * The tag of the next field when its number is `field`, both bytes read; -1 when it is another
-   * field, nothing read.
-   */
-  readFieldTag(field: number): number;
-  /**
-   * The next field of an in-order body, read whole when its number is `field` and it holds the
-   * kind asked for: null for the null tag, undefined for anything else (the body is then read
-   * again from its start).
-   */
-  readTextField(field: number): string | null | undefined;
-  /** The stored 64-bit real, when the field holds `tag` (that of an integer or a real). */
-  readNumberField(field: number, tag: number): number | null | undefined;
-  readTruthField(field: number): boolean | null | undefined;
-  /** A list whose every element is a record of `type`'s own adapter. */
-  readListField<T>(field: number, type: RecordClass<T>): T[] | null | undefined;
-}
+import { Tag } from './format.ts';
+import type { RecordClass, RecordReader, RecordWriter, TypeAdapter } from './typeRegistry.ts';
 
 /** The values of one record body, asked for by field number, each checked against its kind. */
 export interface FieldSource {
@@ -51,7 +10,8 @@ export interface FieldSource {
   string(field: number): string;
   stringOrNull(field: number): string | null;
   boolOrNull(field: number): boolean | null;
-  record<T>(field: number, type: RecordClass<T>): T;
+  /** A record of `type` nested in this one. */
+  nested<T>(field: number, type: RecordClass<T>): T;
   /** A list of any element kind is accepted; each element must then be a record of `type`. */
   listOrNull<T>(field: number, type: RecordClass<T>): T[] | null;
 }
@@ -116,7 +76,7 @@ class RecordFields implements FieldSource {
     return this.isNull(field) ? null : (this.ofTag(field, Tag.bool, 'booléen') as boolean);
   }
 
-  record<T>(field: number, type: RecordClass<T>): T {
+  nested<T>(field: number, type: RecordClass<T>): T {
     const value = this.values[field];
     if (!(value instanceof type)) throw this.mistyped(field, type.name);
     return value;
@@ -159,9 +119,9 @@ const NO_READER: RecordReader = {
  * The fields of a body exactly as the adapters write it: each field once, in field-number order,
  * each of its kind. The values are read straight from the reader as they are asked for, without
  * keeping them anywhere first; any other body throws `NOT_IN_ORDER` and is read again by
- * `RecordFields`. Each adapter reuses one between bodies (an object per record less to collect:
- * the decoding of 10 000 clients in Chromium went from 246–250 ms to 163–219 ms). Texts, numbers
- * and truth values are read by their own reader calls, past the reader's dispatch on the tag.
+ * `RecordFields`. Each adapter reuses one between bodies, so that decoding a box leaves no object
+ * per record to collect. Texts, numbers and truth values are read by their own reader calls, past
+ * the reader's dispatch on the tag.
  */
 class InOrderFields implements FieldSource {
   reader: RecordReader = NO_READER;
@@ -214,7 +174,7 @@ class InOrderFields implements FieldSource {
     return value;
   }
 
-  record<T>(field: number, type: RecordClass<T>): T {
+  nested<T>(field: number, type: RecordClass<T>): T {
     const value = this.reader.readValue(this.tag(field));
     if (!(value instanceof type)) throw NOT_IN_ORDER;
     return value;
@@ -239,7 +199,7 @@ export type FieldKind =
   | 'string'
   | 'stringOrNull'
   | 'boolOrNull'
-  | { readonly record: RecordClass }
+  | { readonly nested: RecordClass }
   | { readonly listOrNull: RecordClass };
 
 /** One field of a record body; its field number is its place in the record's table. */
@@ -268,7 +228,7 @@ function writeField(writer: RecordWriter, kind: FieldKind, value: unknown): void
  * Turns one record kind into a record body and back, under a fixed type identifier, from the
  * record's field table. Every field is written, nulls included, so the count is the table's.
  */
-export abstract class RecordAdapter<T extends object> {
+export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> {
   abstract readonly typeId: number;
   /** The record's name in the messages about a damaged body. */
   abstract readonly recordName: string;
