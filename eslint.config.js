@@ -88,6 +88,11 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
+      // Every package imported is declared, and the shipped app uses none of the dev tools.
+      'import-x/no-extraneous-dependencies': [
+        'error',
+        { devDependencies: ['server/**', 'tests/**', 'e2e/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'] },
+      ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { defineConfig } from '@playwright/test';
+import { defineConfig } from 'playwright/test';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
 
 export default defineConfig({

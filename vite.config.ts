@@ -7,32 +7,98 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from './src/ui/logo.ts';
 
-const ZOOM_STYLESHEET = 'virtual:react-zoom-pan-pinch.css';
+/** Where the build writes the licences of the packages it ships, beside index.html. */
+const THIRD_PARTY_LICENSES = 'third-party-licenses.txt';
+const NODE_MODULES = '/node_modules/';
+const LICENSE_FILE = /(?:^|[-_.])(?:licen[cs]e|copying|notice)(?:[-_.]|$)/i;
+
+/** The folder of the package a bundled module comes from, or undefined for the app's own code. */
+function packageRoot(moduleId: string): string | undefined {
+  const path = moduleId.replace(/^\0/, '').split('?')[0] ?? '';
+  const at = path.lastIndexOf(NODE_MODULES);
+  if (at < 0) return undefined;
+  const parts = path.slice(at + NODE_MODULES.length).split('/');
+  const depth = parts[0]?.startsWith('@') === true ? 2 : 1;
+  return path.slice(0, at + NODE_MODULES.length) + parts.slice(0, depth).join('/');
+}
+
+interface PackageJson {
+  name: string;
+  version: string;
+  license?: string | { type: string };
+  licenses?: { type: string }[];
+  repository?: string | { url: string };
+}
+
+function licenseOf(manifest: PackageJson): string {
+  if (typeof manifest.license === 'string') return manifest.license;
+  if (manifest.license !== undefined) return manifest.license.type;
+  return manifest.licenses?.map((license) => license.type).join(' OR ') ?? 'inconnue';
+}
+
+async function licenseEntry(root: string): Promise<{ key: string; text: string }> {
+  const manifest = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as PackageJson;
+  const files = (await readdir(root, { withFileTypes: true }))
+    .filter((entry) => entry.isFile() && LICENSE_FILE.test(entry.name))
+    .map((entry) => entry.name)
+    .sort();
+  const texts = await Promise.all(files.map(async (file) => (await readFile(join(root, file), 'utf8')).trim()));
+  const repository = typeof manifest.repository === 'string' ? manifest.repository : manifest.repository?.url;
+  const key = `${manifest.name} ${manifest.version}`;
+  const lines = [
+    `${manifest.name} ${manifest.version}`,
+    `Licence : ${licenseOf(manifest)}`,
+    ...(repository === undefined ? [] : [`Source : ${repository}`]),
+    '-'.repeat(80),
+    texts.length === 0 ? '(le paquet ne contient pas de fichier de licence)' : texts.join('\n\n'),
+  ];
+  return { key, text: lines.join('\n') };
+}
 
 /**
- * react-zoom-pan-pinch adds its rules with a <style> element of its own, which the content
- * security policy refuses; they go into the built stylesheets instead.
+ * Lists the packages whose code the build ships, with their licence texts, in
+ * dist/third-party-licenses.txt. `collect()` goes into every build that bundles code (the page,
+ * its workers, the service worker); `write()` writes the list once the service worker is built,
+ * before the compressed copies are made.
  */
-function zoomPanPinchStylesheet(): Plugin {
-  let css = '';
+function thirdPartyLicenses(): { collect: () => Plugin; write: () => Plugin } {
+  const roots = new Set<string>();
+  let outDir = '';
   return {
-    name: 'calvora-zoom-pan-pinch-stylesheet',
-    transform(code, id) {
-      if (!id.includes('/node_modules/react-zoom-pan-pinch/dist/')) return null;
-      const rules = /var (css_\w+) = ("(?:[^"\\]|\\.)*");/.exec(code);
-      const call = rules?.[1] === undefined ? undefined : `styleInject(${rules[1]});`;
-      if (rules?.[2] === undefined || call === undefined || !code.includes(call)) {
-        throw new Error('react-zoom-pan-pinch: feuille de style introuvable');
-      }
-      css = JSON.parse(rules[2]) as string;
-      return { code: code.replace(call, `import ${JSON.stringify(ZOOM_STYLESHEET)};`), map: null };
-    },
-    resolveId(id) {
-      return id === ZOOM_STYLESHEET ? ZOOM_STYLESHEET : null;
-    },
-    load(id) {
-      return id === ZOOM_STYLESHEET ? css : null;
-    },
+    collect: () => ({
+      name: 'calvora-third-party-collect',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          for (const id of output.moduleIds) {
+            const root = packageRoot(id);
+            if (root !== undefined) roots.add(root);
+          }
+        }
+      },
+    }),
+    write: () => ({
+      name: 'calvora-third-party-licenses',
+      apply: 'build',
+      configResolved(config) {
+        outDir = config.build.outDir;
+      },
+      // The page's build starts first, and a rebuild starts from nothing.
+      buildStart() {
+        roots.clear();
+      },
+      closeBundle: {
+        order: 'post',
+        async handler() {
+          // Two copies of one version (nested under different packages) are listed once.
+          const entries = new Map((await Promise.all([...roots].map(licenseEntry))).map((entry) => [entry.key, entry.text]));
+          const sorted = [...entries].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, text]) => text);
+          const header = 'Calvora contient le code des paquets suivants, chacun sous sa licence.';
+          await writeFile(join(outDir, THIRD_PARTY_LICENSES), [header, ...sorted].join(`\n\n${'='.repeat(80)}\n`) + '\n');
+        },
+      },
+    }),
   };
 }
 
@@ -106,10 +172,12 @@ function launchScreenLogo(): Plugin {
   };
 }
 
+const licenses = thirdPartyLicenses();
+
 export default defineConfig({
   plugins: [
     react(),
-    zoomPanPinchStylesheet(),
+    licenses.collect(),
     launchScreenLogo(),
     // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
     // it itself, and the manifest is the one in public/.
@@ -122,9 +190,11 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,ico,webmanifest,woff2,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        buildPlugins: { vite: [licenses.collect()] },
       },
       devOptions: { enabled: false },
     }),
+    licenses.write(),
     precompress(),
   ],
   build: {
@@ -137,5 +207,5 @@ export default defineConfig({
     // would weigh on the first page; stylesheets still come with their chunk.
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licenses.collect()] },
 });

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';

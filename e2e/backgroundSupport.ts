@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
 export { DEMO_PASSWORD, expect, test };

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import { clientJson, expect, openTab, screenshot, signIn, test, unexpected } from './clientsSupport.ts';
 
 const CLIENTS = [

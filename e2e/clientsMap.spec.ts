@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from 'playwright/test';
 import { centreOf, clientJson, type Point, expect, fakeTiles, openTab, screenshot, signIn, test, touchTap, unexpected } from './clientsSupport.ts';
 
 /** The tile of level z that holds a point (the usual web map tiling). */

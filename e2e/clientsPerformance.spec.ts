@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import { expect, fakeTiles, openTab, screenshot, signIn, test } from './clientsSupport.ts';
 import { inputFrames, type InputFrame } from './frameTrace.ts';
 

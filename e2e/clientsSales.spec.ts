@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { clientJson, expect, openTab, screenshot, signIn, test, touchGesture, unexpected, venteJson, type Point } from './clientsSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';

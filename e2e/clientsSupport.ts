@@ -1,7 +1,7 @@
 /** What the client-screen journeys share: a dev server seeded per test, sign-in, captured launches, offline map tiles. */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from 'playwright/test';
 import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
 import { DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
 import { png } from './png.ts';

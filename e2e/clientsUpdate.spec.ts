@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { clientJson, expect, openTab, screenshot, signIn, test } from './clientsSupport.ts';
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import { DEMO_PASSWORD, expect, test, type DevServer } from './fixtures.ts';
 
 const homeHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'Accueil' });

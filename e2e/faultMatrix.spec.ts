@@ -4,7 +4,7 @@
  * session, a dropped connection, no network, an answer slower than the splash. The app never reports as done what failed, and once the fault is gone
  * one "Mise à jour BDD" leaves the server with each recorded sale, client edit and file exactly once.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer, type TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { choosePicture, clientJson, expect, fillNewClient, openTab, picturePng, signIn, test, venteJson } from './salesSupport.ts';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from 'playwright/test';
 import { startServer } from '../server/app.ts';
 import type { Seed } from '../server/seed.ts';
 import { TestControl } from '../server/testControlClient.ts';

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from 'playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { clientJson, consoleLines, expect, openTab, scanPages, screenshot, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';

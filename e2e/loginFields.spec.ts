@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Bienvenue sur Calvora!' });

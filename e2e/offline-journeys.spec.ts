@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { expect, homeScreen, serviceWorkerReady, test, typeSignIn } from './backgroundSupport.ts';
 

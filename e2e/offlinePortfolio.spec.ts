@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { clientJson, expect, openTab, saleDate, screenshot, signIn, test, today, touchTap, centreOf, unexpected, venteJson } from './clientsSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';

@@ -2,7 +2,7 @@
  * One phone handed from one representative to another: what A left waiting is neither shown to B,
  * nor sent under B's token, nor lost; it waits for A's next sign-in.
  */
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { homeScreen, serviceWorkerReady, signOut } from './backgroundSupport.ts';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { homeScreen, serviceWorkerReady, typeSignIn } from './backgroundSupport.ts';

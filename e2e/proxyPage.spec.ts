@@ -3,7 +3,7 @@
  * update and the full synchronisation say the push failed, keep every sale waiting and wipe
  * nothing, and once the page is gone one update sends each sale once.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 import { PORTAL_PAGE, type TestControl } from '../server/testControlClient.ts';
 import { homeScreen, typeSignIn } from './backgroundSupport.ts';
 import { clientJson, expect, openTab, signIn, test, venteJson } from './clientsSupport.ts';

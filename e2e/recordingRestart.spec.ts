@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from 'playwright/test';
 import type { ClientJson, TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { centreOf, type Point } from './clientsSupport.ts';

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
+import type { Page } from 'playwright/test';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { expect } from './clientsSupport.ts';
 import { png } from './png.ts';
 

@@ -1,5 +1,5 @@
 /** One walk through every screen of the app at a phone size, for the journeys that look at each screen in turn. */
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright/test';
 import type { DevServer } from './fixtures.ts';
 import { clientJson, expect, fakeTiles, openTab, signIn, venteJson } from './clientsSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';

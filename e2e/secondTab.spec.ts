@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from 'playwright/test';
 import type { AxeResults } from 'axe-core';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';

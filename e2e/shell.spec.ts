@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from 'playwright/test';
 import { captureLaunches } from './clientsSupport.ts';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 
 /** Every text the message bar showed, in order, kept in each page from its first script. */
 export async function watchMessages(target: Page | BrowserContext): Promise<void> {

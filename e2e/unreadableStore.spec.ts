@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { crc32 } from '../src/storage/engine/crc32.ts';

@@ -1,6 +1,6 @@
 /** Attachment files made for the demo data: photos drawn as PNG, order forms as PDF. */
 import { crc32, deflateSync } from 'node:zlib';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

@@ -5,7 +5,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright';
 import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_WIDTH, loginLogoPath } from '../src/ui/logo.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 

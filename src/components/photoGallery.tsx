@@ -3,6 +3,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import 'swiper/css';
+import 'react-zoom-pan-pinch/dist/styles.css';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { GalleryItem } from '../models/galleryItem.ts';
@@ -58,7 +59,13 @@ function GalleryPage({ item, index, onZoomed }: PageProps) {
             onZoomed(index, isZoomed);
           }}
         >
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <TransformComponent
+            // The content security policy refuses the <style> the package would add: its stylesheet,
+            // imported above, comes with the built ones.
+            disableStyleInjection
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
             <img
               src={image.url}
               alt={`Image ${item.id}`}

@@ -69,4 +69,32 @@ describe('the build', () => {
       expect(Math.abs(height - LOGIN_LOGO_HEIGHT * density), path).toBeLessThanOrEqual(1);
     }
   });
+
+  it('writes the licence of every package it ships, and of none that stays on the developer’s machine', async () => {
+    const lock = JSON.parse(await readFile(join(root, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; license?: string; dev?: boolean }>;
+    };
+    const manifest = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const listing = await readFile(join(outDir, 'third-party-licenses.txt'), 'utf8');
+    const entries = listing.split(`\n${'='.repeat(80)}\n`).slice(1).map((block) => {
+      const [title = '', licence = ''] = block.split('\n');
+      const space = title.lastIndexOf(' ');
+      return { name: title.slice(0, space), version: title.slice(space + 1), licence: licence.replace(/^Licence : /, ''), block };
+    });
+    for (const { name, version, licence } of entries) {
+      const installed = Object.entries(lock.packages).filter(([path, entry]) => path.endsWith(`node_modules/${name}`) && entry.version === version);
+      expect(installed.length, `${name} ${version} is installed`).toBeGreaterThan(0);
+      expect(installed.some(([, entry]) => entry.dev !== true), `${name} ${version} is a production package`).toBe(true);
+      expect(installed.map(([, entry]) => entry.license), `${name}'s licence`).toContain(licence);
+    }
+    // A dependency the app declares but does not ship would be missing here.
+    expect(entries.map((entry) => entry.name)).toEqual(expect.arrayContaining(Object.keys(manifest.dependencies)));
+    // The packages those bring in, and those of the service worker, which is built apart.
+    expect(entries.map((entry) => entry.name)).toEqual(expect.arrayContaining(['scheduler', 'fflate', 'workbox-core']));
+    // Licence texts as the packages hold them, whatever the file is called.
+    for (const [name, file] of [['react', 'LICENSE'], ['leaflet.markercluster', 'MIT-LICENCE.txt'], ['@cantoo/pdf-lib', 'LICENSE.md']] as const) {
+      const text = (await readFile(join(root, 'node_modules', name, file), 'utf8')).trim();
+      expect(entries.find((entry) => entry.name === name)?.block, name).toContain(text);
+    }
+  });
 });

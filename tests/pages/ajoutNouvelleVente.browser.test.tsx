@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { Vente } from '../../src/models/vente.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { format, addDays } from 'date-fns';
 import { AddSalePage } from '../../src/pages/ajoutVente.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';

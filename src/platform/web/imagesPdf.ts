@@ -1,4 +1,4 @@
-import { PDFDocument, type PDFImage } from 'pdf-lib';
+import { PDFDocument, type PDFImage } from '@cantoo/pdf-lib';
 
 /** A4 portrait in points: 21 cm × 29.7 cm at 72 points to the inch. */
 export const A4_WIDTH = 595.2756;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { WebPdfWriter } from '../../../src/platform/web/webPdfWriter.ts';
 import { jpegOrientation } from '../../../src/platform/web/imagesPdf.ts';
 import { blackImage, darkBox, openPdf, withExifOrientation, type Box } from '../../pages/pdfCheck.ts';
