@@ -5,9 +5,9 @@ import { whenIdle } from '../ui/idle.ts';
  * from the app's first bundle. They are fetched while the app is idle after start, so that they
  * are there when the representative opens them later without a connection.
  */
-export const loadMapView = () => import('./mapView.tsx');
-export const loadSalesCarousel = () => import('./salesCarousel.tsx');
-export const loadPhotoGallery = () => import('./photoGallery.tsx');
+export const loadMapView = () => import('./map/mapView.tsx');
+export const loadSalesCarousel = () => import('./sales/salesCarousel.tsx');
+export const loadPhotoGallery = () => import('./documents/photoGallery.tsx');
 
 
 let preloaded = false;

@@ -10,9 +10,9 @@ import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture } from '../components/saleAttachments.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture } from '../components/sales/saleAttachments.tsx';
 import { saleNotifications } from '../models/newSale.ts';
-import { SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
+import { SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/sales/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';

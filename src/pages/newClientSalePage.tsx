@@ -21,10 +21,10 @@ import {
   AttachmentPreviews,
   buildBottomNavigationBar,
   useAttachmentCapture,
-} from '../components/saleAttachments.tsx';
+} from '../components/sales/saleAttachments.tsx';
 import { saleNotifications } from '../models/newSale.ts';
-import { AddressLookupProgress } from '../components/addressLookupProgress.tsx';
-import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/saleForm.tsx';
+import { AddressLookupProgress } from '../components/sales/addressLookupProgress.tsx';
+import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/sales/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;

@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { Vente } from '../../src/models/vente.ts';
-import { AddNewSale } from '../../src/pages/ajoutNouvelleVente.tsx';
+import { AddNewSale } from '../../src/pages/knownClientSalePage.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { Navigator } from '../../src/ui/navigator.tsx';
 import { startHarness, type Harness } from './harness.tsx';

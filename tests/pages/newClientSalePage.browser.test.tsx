@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { PDFDocument } from 'pdf-lib';
 import { format, addDays } from 'date-fns';
-import { AddSalePage } from '../../src/pages/ajoutVente.tsx';
+import { AddSalePage } from '../../src/pages/newClientSalePage.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { startHarness, type Harness } from './harness.tsx';
 

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Adresse } from '../../src/models/adresse.ts';
 import { PieceJointe } from '../../src/models/pieceJointe.ts';
 import { Vente } from '../../src/models/vente.ts';
-import { UpdateSalePage } from '../../src/pages/updateVente.tsx';
+import { UpdateSalePage } from '../../src/pages/saleCorrectionPage.tsx';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { Navigator } from '../../src/ui/navigator.tsx';
 import { startHarness, type Harness } from './harness.tsx';

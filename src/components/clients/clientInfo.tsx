@@ -10,12 +10,12 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapsHomeWorkIcon from '@mui/icons-material/MapsHomeWork';
 import MapsHomeWorkOutlinedIcon from '@mui/icons-material/MapsHomeWorkOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
-import type { Client } from '../models/client.ts';
-import { logger } from '../platform/logger.ts';
-import { WAZE, type MapMarker } from '../platform/navigationApps.ts';
-import { port } from '../platform/registry.ts';
-import '../platform/urlLauncher.ts';
-import { Navigator } from '../ui/navigator.tsx';
+import type { Client } from '../../models/client.ts';
+import { logger } from '../../platform/logger.ts';
+import { WAZE, type MapMarker } from '../../platform/navigationApps.ts';
+import { port } from '../../platform/registry.ts';
+import '../../platform/urlLauncher.ts';
+import { Navigator } from '../../ui/navigator.tsx';
 import { mailtoUri, telUri } from './contactUris.ts';
 
 function launch(uri: string): void {

@@ -1,5 +1,5 @@
-import type { Client } from '../models/client.ts';
-import { CLIENT_TYPES, clientTypeOf, type ClientType } from '../models/clientType.ts';
+import type { Client } from '../../models/client.ts';
+import { CLIENT_TYPES, clientTypeOf, type ClientType } from '../../models/clientType.ts';
 
 /** The filter menu's entries, in menu order, with the query each one applies. */
 export const clientFilters = [

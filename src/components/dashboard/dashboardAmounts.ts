@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
-import type { Client } from '../models/client.ts';
-import { readSaleDay } from '../models/saleDate.ts';
-import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../models/saleState.ts';
+import type { Client } from '../../models/client.ts';
+import { readSaleDay } from '../../models/saleDate.ts';
+import { SALE_CONFIRMED, SALE_IN_PROGRESS } from '../../models/saleState.ts';
 
 export interface MonthAmounts {
   /** This month's sales in state 1 (in progress). */

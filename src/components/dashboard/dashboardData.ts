@@ -1,13 +1,13 @@
-import type { Client } from '../models/client.ts';
-import type { Notif } from '../models/notification.ts';
-import type { ObservableValue } from '../models/observable.ts';
-import { NoAnswerError } from '../platform/http.ts';
-import { logger } from '../platform/logger.ts';
-import { subscribeStoredDownloads } from '../services/clientService.ts';
-import { NotificationService } from '../services/notificationService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { yieldToInput } from '../storage/inputPause.ts';
-import { showMessage } from '../ui/messageBar.tsx';
+import type { Client } from '../../models/client.ts';
+import type { Notif } from '../../models/notification.ts';
+import type { ObservableValue } from '../../models/observable.ts';
+import { NoAnswerError } from '../../platform/http.ts';
+import { logger } from '../../platform/logger.ts';
+import { subscribeStoredDownloads } from '../../services/clientService.ts';
+import { NotificationService } from '../../services/notificationService.ts';
+import { DatabaseHelper } from '../../storage/databaseHelper.ts';
+import { yieldToInput } from '../../storage/inputPause.ts';
+import { showMessage } from '../../ui/messageBar.tsx';
 import { monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { preparedDashboard } from './preparedDashboard.tsx';
 

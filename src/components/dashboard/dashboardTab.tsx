@@ -10,19 +10,19 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
-import type { Notif } from '../models/notification.ts';
-import { logger } from '../platform/logger.ts';
-import { subscribeStoredDownloads } from '../services/clientService.ts';
-import { NotificationService } from '../services/notificationService.ts';
-import { afterPaint } from '../ui/idle.ts';
-import { useService } from '../ui/useService.ts';
+import type { Notif } from '../../models/notification.ts';
+import { logger } from '../../platform/logger.ts';
+import { subscribeStoredDownloads } from '../../services/clientService.ts';
+import { NotificationService } from '../../services/notificationService.ts';
+import { afterPaint } from '../../ui/idle.ts';
+import { useService } from '../../ui/useService.ts';
 import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { claimPreparedDashboard, loadDashboard, readClients, type DashboardData } from './dashboardData.ts';
 import { usePreparedDashboard } from './preparedDashboard.tsx';
 import { Jauge } from './gauge.tsx';
-import { preloadHeavyViews } from './heavyViews.ts';
-import { effectRun } from '../ui/effectRun.ts';
-import { scrollFade } from '../ui/scrollHint.ts';
+import { preloadHeavyViews } from '../heavyViews.ts';
+import { effectRun } from '../../ui/effectRun.ts';
+import { scrollFade } from '../../ui/scrollHint.ts';
 
 /** The tab's `_calculateMontant`: this month's amounts by sale state. */
 const _calculateMontant = monthAmounts;

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { elasticOut } from '../ui/motion.ts';
+import { elasticOut } from '../../ui/motion.ts';
 import {
   ANIMATION_MS,
   AXIS_THICKNESS,

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ObservableValue } from '../models/observable.ts';
+import { ObservableValue } from '../../models/observable.ts';
 import type { DashboardData } from './dashboardData.ts';
 
 /** The dashboard's data read ahead behind the splash screen, once read. */

@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import { logger } from '../platform/logger.ts';
-import { ATTACHMENT_OFFLINE, AttachmentOfflineError, loadAttachment } from '../services/attachmentSource.ts';
-import { effectRun } from '../ui/effectRun.ts';
+import { logger } from '../../platform/logger.ts';
+import { ATTACHMENT_OFFLINE, AttachmentOfflineError, loadAttachment } from '../../services/attachmentSource.ts';
+import { effectRun } from '../../ui/effectRun.ts';
 
 export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed'; offline: boolean };
 

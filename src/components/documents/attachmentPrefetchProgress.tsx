@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { prefetchProgress, subscribePrefetch } from '../services/attachmentPrefetch.ts';
+import { prefetchProgress, subscribePrefetch } from '../../services/attachmentPrefetch.ts';
 
 /** While the recent sales' files are fetched for offline use, how far it has gone; nothing otherwise. */
 export function AttachmentPrefetchProgress() {

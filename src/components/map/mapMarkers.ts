@@ -1,5 +1,5 @@
-import type { Client } from '../models/client.ts';
-import { CLIENT_TYPES, clientTypeOf } from '../models/clientType.ts';
+import type { Client } from '../../models/client.ts';
+import { CLIENT_TYPES, clientTypeOf } from '../../models/clientType.ts';
 
 /** Marker colours, in the client types' order: blue prospects, green validated clients, red cancelled ones. */
 export const MARKER_COLORS: readonly string[] = CLIENT_TYPES.map(({ color }) => color);

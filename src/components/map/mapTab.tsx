@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import { showMessage } from '../ui/messageBar.tsx';
-import { loadMapView } from './heavyViews.ts';
-import { LazyView } from './lazyView.tsx';
+import { showMessage } from '../../ui/messageBar.tsx';
+import { loadMapView } from '../heavyViews.ts';
+import { LazyView } from '../../ui/lazyView.tsx';
 import { MapLoading } from './mapLoading.tsx';
-import { isConnected } from '../services/connection.ts';
+import { isConnected } from '../../services/connection.ts';
 
 
 async function checkInternet(): Promise<void> {

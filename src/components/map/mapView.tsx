@@ -6,17 +6,17 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import Box from '@mui/material/Box';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { Client } from '../models/client.ts';
-import { logger } from '../platform/logger.ts';
-import '../platform/position.ts';
-import { port } from '../platform/registry.ts';
-import { subscribeStoredDownloads } from '../services/clientService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
-import { showMessage } from '../ui/messageBar.tsx';
-import { Navigator } from '../ui/navigator.tsx';
+import type { Client } from '../../models/client.ts';
+import { logger } from '../../platform/logger.ts';
+import '../../platform/position.ts';
+import { port } from '../../platform/registry.ts';
+import { subscribeStoredDownloads } from '../../services/clientService.ts';
+import { DatabaseHelper } from '../../storage/databaseHelper.ts';
+import { showMessage } from '../../ui/messageBar.tsx';
+import { Navigator } from '../../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
 import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
-import { PERSON_ICON_PATH } from '../ui/icons.ts';
+import { PERSON_ICON_PATH } from '../../ui/icons.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];

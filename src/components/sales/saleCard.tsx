@@ -7,9 +7,9 @@ import CommentOutlinedIcon from '@mui/icons-material/CommentOutlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
-import { formatNumber } from '../models/number.ts';
-import type { Vente } from '../models/vente.ts';
-import { scrollFade } from '../ui/scrollHint.ts';
+import { formatNumber } from '../../models/number.ts';
+import type { Vente } from '../../models/vente.ts';
+import { scrollFade } from '../../ui/scrollHint.ts';
 
 const DOUBLE_TAP_MS = 350;
 const TAP_SLOP_PX = 12;

@@ -5,8 +5,8 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ScreenAppBar } from '../ui/appBar.tsx';
-import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
+import { ScreenAppBar } from '../../ui/appBar.tsx';
+import { BOTTOM_BAR_HEIGHT } from '../../ui/layout.ts';
 
 /** The height a message of the message bar takes, with its margins. */
 const MESSAGE_ROOM = 104;

@@ -1,7 +1,7 @@
-import { splitAttachments } from '../models/attachments.ts';
-import { GalleryItem } from '../models/galleryItem.ts';
-import type { Client } from '../models/client.ts';
-import type { Vente } from '../models/vente.ts';
+import { splitAttachments } from '../../models/attachments.ts';
+import { GalleryItem } from '../../models/galleryItem.ts';
+import type { Client } from '../../models/client.ts';
+import type { Vente } from '../../models/vente.ts';
 
 /** What the sales tab computes once from its client: the sales, their total and attachment paths. */
 export interface SalesTables {

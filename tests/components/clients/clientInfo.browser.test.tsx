@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { FicheClient } from '../../src/components/ficheClientComponent.tsx';
-import { Adresse } from '../../src/models/adresse.ts';
-import { Client } from '../../src/models/client.ts';
-import { WAZE, type NavigationApp } from '../../src/platform/navigationApps.ts';
-import { installPorts, resetPorts } from '../../src/platform/registry.ts';
-import { client as fixtureClient } from '../fixtures.ts';
+import { FicheClient } from '../../../src/components/clients/clientInfo.tsx';
+import { Adresse } from '../../../src/models/adresse.ts';
+import { Client } from '../../../src/models/client.ts';
+import { WAZE, type NavigationApp } from '../../../src/platform/navigationApps.ts';
+import { installPorts, resetPorts } from '../../../src/platform/registry.ts';
+import { client as fixtureClient } from '../../fixtures.ts';
 
 /** What the card asked of the device, in order. */
 let calls: string[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ClientSearch, clientFilters, clientTone } from '../../src/components/clientQuery.ts';
-import { client } from '../fixtures.ts';
+import { ClientSearch, clientFilters, clientTone } from '../../../src/components/clients/clientQuery.ts';
+import { client } from '../../fixtures.ts';
 
 const dupont = client({ nom: 'Dupont', prenom: 'Marc', typeClient: 1 });
 const dupuis = client({ nom: 'DUPUIS', prenom: 'Léa', typeClient: 2 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mailtoUri, telUri } from '../../src/components/contactUris.ts';
+import { mailtoUri, telUri } from '../../../src/components/clients/contactUris.ts';
 
 describe('telUri', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { afficheDate, monthAmounts } from '../../src/components/dashboardAmounts.ts';
-import { readSaleDay } from '../../src/models/saleDate.ts';
-import { client, vente } from '../fixtures.ts';
+import { afficheDate, monthAmounts } from '../../../src/components/dashboard/dashboardAmounts.ts';
+import { readSaleDay } from '../../../src/models/saleDate.ts';
+import { client, vente } from '../../fixtures.ts';
 
 describe('afficheDate', () => {
   it.each([

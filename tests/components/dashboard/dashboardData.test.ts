@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
-import { monthAmounts } from '../../src/components/dashboardAmounts.ts';
-import { claimPreparedDashboard, prepareDashboard, type DashboardData } from '../../src/components/dashboardData.ts';
-import { preparedDashboard } from '../../src/components/preparedDashboard.tsx';
-import { ClientService } from '../../src/services/clientService.ts';
-import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
-import { client, vente } from '../fixtures.ts';
-import { startHarness, type Harness } from '../services/harness.ts';
+import { monthAmounts } from '../../../src/components/dashboard/dashboardAmounts.ts';
+import { claimPreparedDashboard, prepareDashboard, type DashboardData } from '../../../src/components/dashboard/dashboardData.ts';
+import { preparedDashboard } from '../../../src/components/dashboard/preparedDashboard.tsx';
+import { ClientService } from '../../../src/services/clientService.ts';
+import { DatabaseHelper } from '../../../src/storage/databaseHelper.ts';
+import { client, vente } from '../../fixtures.ts';
+import { startHarness, type Harness } from '../../services/harness.ts';
 
 let harness: Harness;
 

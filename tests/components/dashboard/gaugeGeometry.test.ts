@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GAUGE_BANDS, GAUGE_MAXIMUM, gaugeLabel, pointerPoints, valueAngle } from '../../src/components/gaugeGeometry.ts';
-import { elasticOut } from '../../src/ui/motion.ts';
+import { GAUGE_BANDS, GAUGE_MAXIMUM, gaugeLabel, pointerPoints, valueAngle } from '../../../src/components/dashboard/gaugeGeometry.ts';
+import { elasticOut } from '../../../src/ui/motion.ts';
 
 describe('gauge scale', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentLook } from '../../src/components/documentLook.ts';
+import { documentLook } from '../../../src/components/documents/documentLook.ts';
 
 /**
  * A photographed page: paper lit from the left (grey 230) into a shadow on the right (grey 100),

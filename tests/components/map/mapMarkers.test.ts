@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { markerMessage, placedClients } from '../../src/components/mapMarkers.ts';
-import { Adresse } from '../../src/models/adresse.ts';
-import { client } from '../fixtures.ts';
+import { markerMessage, placedClients } from '../../../src/components/map/mapMarkers.ts';
+import { Adresse } from '../../../src/models/adresse.ts';
+import { client } from '../../fixtures.ts';
 
 function at(latitude: number | null, longitude: number | null, rue = '1 rue du Port') {
   return new Adresse({ rue, codePostal: '56000', ville: 'Vannes', latitude, longitude });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { galleryItems, minimumScaleFactor, salesTables } from '../../src/components/saleTables.ts';
-import { client, piece, vente } from '../fixtures.ts';
+import { galleryItems, minimumScaleFactor, salesTables } from '../../../src/components/sales/saleTables.ts';
+import { client, piece, vente } from '../../fixtures.ts';
 
 describe('salesTables', () => {
   it('adds the amounts as doubles in list order', () => {
