@@ -10,9 +10,8 @@ import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture } from '../components/sales/saleAttachments.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
 import { saleNotifications } from '../models/newSale.ts';
-import { SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/sales/saleForm.tsx';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';

@@ -17,14 +17,8 @@ import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useFirstInvalidField } from '../ui/firstInvalidField.ts';
 import { useService } from '../ui/useService.ts';
-import {
-  AttachmentPreviews,
-  buildBottomNavigationBar,
-  useAttachmentCapture,
-} from '../components/sales/saleAttachments.tsx';
+import { AddressLookupProgress, AttachmentPreviews, buildBottomNavigationBar, FormHeading, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
 import { saleNotifications } from '../models/newSale.ts';
-import { AddressLookupProgress } from '../components/sales/addressLookupProgress.tsx';
-import { FormHeading, SaleFlags, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/sales/saleForm.tsx';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;

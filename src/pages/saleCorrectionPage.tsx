@@ -10,9 +10,8 @@ import { showMessage } from '../ui/messageBar.tsx';
 import { readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, useAttachmentCapture } from '../components/sales/saleAttachments.tsx';
+import { AttachmentPreviews, buildBottomNavigationBar, FormHeading, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
 import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
-import { FormHeading, SaleFormScreen, useTapToDismiss, ValidButton } from '../components/sales/saleForm.tsx';
 
 /** The form's amount and comment are the service's own texts, which the correction reads. */
 function bindTexts(sales: SalesService, montant: string, commentaires: string): void {

@@ -13,7 +13,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { documentLook } from '../components/documents/documentLook.ts';
+import { documentLook } from '../components/documents/index.ts';
 import { effectRun } from '../ui/effectRun.ts';
 import { Navigator, useIsCoveredRoute, useRouteArgs } from '../ui/navigator.tsx';
 import { ScreenOverlay } from '../ui/screenOverlay.tsx';

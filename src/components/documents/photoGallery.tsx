@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { GalleryItem } from '../../models/galleryItem.ts';
 import { ImageLoading, UnreadableImage, useAttachmentUrl } from './attachmentImage.tsx';
-import { MAXIMUM_COVERED_SCALE_FACTOR, minimumScaleFactor } from '../sales/saleTables.ts';
+import { MAXIMUM_COVERED_SCALE_FACTOR, minimumScaleFactor } from './galleryPages.ts';
 
 /** How much larger the image must be drawn to cover the page than to fit in it. */
 function coverOverContain(image: { width: number; height: number }, page: { width: number; height: number }): number {

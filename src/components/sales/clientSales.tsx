@@ -12,12 +12,15 @@ import { formatNumber } from '../../models/number.ts';
 import type { Vente } from '../../models/vente.ts';
 import { logger } from '../../platform/logger.ts';
 import { Navigator } from '../../ui/navigator.tsx';
-import { loadSalesCarousel } from '../heavyViews.ts';
+import { galleryItems } from '../documents/index.ts';
 import { LazyView } from '../../ui/lazyView.tsx';
 import { SaleCard } from './saleCard.tsx';
-import { galleryItems, salesTables } from './saleTables.ts';
+import { salesTables } from './saleTables.ts';
 
 const CAROUSEL_HEIGHT = 400;
+
+/** The carousel's library loads apart from the app's first bundle. */
+export const loadSalesCarousel = () => import('./salesCarousel.tsx');
 
 /** The "Ventes" tab of a client: the total, one card per sale and the way to a further sale. */
 export function VenteWidget({ client }: { client: Client }) {

@@ -21,7 +21,7 @@ import { port } from '../../platform/registry.ts';
 import { ensureSpaceFor, isStorageFull, STORAGE_FULL } from '../../services/storageSpace.ts';
 import { showMessage, useMessageBarClearance } from '../../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../../ui/navigator.tsx';
-import { ImageLoading, UnreadableImage, useAttachmentUrl } from '../documents/attachmentImage.tsx';
+import { ImageLoading, UnreadableImage, useAttachmentUrl } from '../documents/index.ts';
 import { BOTTOM_BAR_HEIGHT } from '../../ui/layout.ts';
 
 /** The most pages one scan takes. */

@@ -1,5 +1,4 @@
 import { splitAttachments } from '../../models/attachments.ts';
-import { GalleryItem } from '../../models/galleryItem.ts';
 import type { Client } from '../../models/client.ts';
 import type { Vente } from '../../models/vente.ts';
 
@@ -26,16 +25,3 @@ export function salesTables(client: Client): SalesTables {
   }
   return { ventes, total, images, pdfs };
 }
-
-/** One gallery item per image path, numbered from "1". */
-export function galleryItems(paths: readonly string[]): GalleryItem[] {
-  return paths.map((resource, index) => new GalleryItem({ id: String(index + 1), resource, issvg: false }));
-}
-
-/** Page i of the gallery can be zoomed out to (0.5 + i / 10) times the scale at which it just fits. */
-export function minimumScaleFactor(pageIndex: number): number {
-  return 0.5 + pageIndex / 10;
-}
-
-/** Zooming in stops at 4.1 times the scale at which the image just covers the screen. */
-export const MAXIMUM_COVERED_SCALE_FACTOR = 4.1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { galleryItems, minimumScaleFactor, salesTables } from '../../../src/components/sales/saleTables.ts';
+import { salesTables } from '../../../src/components/sales/saleTables.ts';
 import { client, piece, vente } from '../../fixtures.ts';
 
 describe('salesTables', () => {
@@ -32,23 +32,5 @@ describe('salesTables', () => {
     const tables = salesTables(client({ listeVente: [first, second] }));
     expect(tables.images.get(first)).toEqual(['/1.jpg']);
     expect(tables.images.get(second)).toEqual(['/2.jpg']);
-  });
-});
-
-describe('gallery', () => {
-  it('numbers the items from 1 and marks none as vector', () => {
-    expect(galleryItems(['/a.jpg', '/c.jpg']).map((item) => item.toString())).toEqual([
-      'Galleryitem{id: 1, resource: /a.jpg, issvg: false}',
-      'Galleryitem{id: 2, resource: /c.jpg, issvg: false}',
-    ]);
-  });
-
-  it.each([
-    [0, 0.5],
-    [1, 0.6],
-    [5, 1],
-    [6, 1.1],
-  ])('lets page %i zoom out to %f of its contained scale', (page, factor) => {
-    expect(minimumScaleFactor(page)).toBeCloseTo(factor, 12);
   });
 });
