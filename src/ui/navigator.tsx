@@ -263,11 +263,6 @@ export function useRouteArgs<N extends keyof ArgumentTable>(name: N): ArgumentTa
   return route.argument as ArgumentTable[N];
 }
 
-/** The name of the calling screen's route, or of the screen pushed directly. */
-export function useRouteName(): string {
-  return useRoute().name;
-}
-
 /**
  * Replaces the calling screen itself, even when another screen has been pushed above it since
  * (a login screen brought up by a 401, say); a screen that is gone replaces nothing.

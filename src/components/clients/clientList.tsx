@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,11 +23,10 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
 import { logger } from '../../platform/logger.ts';
-import { subscribeStoredDownloads } from '../../services/clientService.ts';
-import { DatabaseHelper } from '../../storage/databaseHelper.ts';
 import { whenIdle } from '../../ui/idle.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
+import { storedClients, useStoredClients } from '../../ui/storedClients.ts';
 import { preloadHeavyViews } from '../heavyViews.ts';
 import './clientList.css';
 import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
@@ -39,77 +38,53 @@ const NO_CLIENTS = new ClientSearch([]);
 
 /** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
 export function ClientComponent() {
-  const [clientList, setClientList] = useState<readonly Client[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  // Read by the handlers only: every filter and search works on the list as last read.
-  const clientListTmp = useRef(NO_CLIENTS);
-  // The query applied last: a load that lands after the user searched applies it again.
+  // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
   // What the screen shows of the applied query: the filter button's look and the no-result text.
   const [shownQuery, setShownQuery] = useState('');
-  const live = useRef(true);
   const theme = useTheme();
+  const stored = useStoredClients();
+  // Every filter and search works on the list as last read.
+  const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
+  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly clients: readonly Client[] }>({ from: NO_CLIENTS, clients: [] });
+  let clientList = shown.clients;
+  if (shown.from !== clientListTmp) {
+    clientList = clientListTmp.matching(shownQuery) ?? clientListTmp.all;
+    setShown({ from: clientListTmp, clients: clientList });
+  }
+  const isLoading = stored.status === 'loading';
+  const failed = stored.status === 'failed';
 
-  const _loadClients = useCallback(async () => {
-    let clients: Client[];
-    try {
-      clients = await DatabaseHelper.instance.getClients();
-    } catch (error) {
-      logger.error('Lecture des clients impossible', error);
-      if (live.current) {
-        setFailed(true);
-        setIsLoading(false);
-      }
-      return;
-    }
-    if (!live.current) return;
-    const search = new ClientSearch(clients);
-    clientListTmp.current = search;
-    setClientList(search.matching(activeQuery.current) ?? clients);
+  useEffect(() => {
+    if (clientListTmp === NO_CLIENTS) return;
     whenIdle(() => {
-      search.prime();
+      clientListTmp.prime();
     });
-    logger.info(`${clients.length} clients`);
-    setFailed(false);
-    setIsLoading(false);
+    logger.info(`${clientListTmp.all.length} clients`);
+  }, [clientListTmp]);
+
+  const _loadClients = useCallback(() => {
+    storedClients.reload();
   }, []);
 
   useEffect(() => {
     preloadHeavyViews();
   }, []);
 
-  useEffect(() => {
-    live.current = true;
-    void _loadClients();
-    return () => {
-      live.current = false;
-    };
-  }, [_loadClients]);
-
-  // A download that ends while the tab is shown lists its clients at once.
-  useEffect(
-    () =>
-      subscribeStoredDownloads(() => {
-        void _loadClients();
-      }),
-    [_loadClients],
-  );
-
   const filterClients = useCallback(
     (query: string) => {
       activeQuery.current = query;
       setShownQuery(query);
-      const shown = clientListTmp.current.matching(query);
-      if (shown === null) {
+      const matching = clientListTmp.matching(query);
+      if (matching === null) {
         if (searchInput.current !== null) searchInput.current.value = '';
-        void _loadClients();
+        _loadClients();
         return;
       }
-      setClientList(shown);
+      setShown({ from: clientListTmp, clients: matching });
     },
-    [_loadClients],
+    [clientListTmp, _loadClients],
   );
 
   const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);

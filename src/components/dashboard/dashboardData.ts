@@ -3,11 +3,11 @@ import type { Notif } from '../../models/notification.ts';
 import type { ObservableValue } from '../../models/observable.ts';
 import { NoAnswerError } from '../../platform/http.ts';
 import { logger } from '../../platform/logger.ts';
-import { subscribeStoredDownloads } from '../../services/clientService.ts';
 import { NotificationService } from '../../services/notificationService.ts';
 import { DatabaseHelper } from '../../storage/databaseHelper.ts';
 import { yieldToInput } from '../../storage/inputPause.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
+import { storedClients } from '../../ui/storedClients.ts';
 import { monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { preparedDashboard } from './preparedDashboard.tsx';
 
@@ -29,14 +29,30 @@ function newestFirst(notifications: readonly Notif[]): Notif[] {
   return [...notifications].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
 }
 
-export async function readClients(): Promise<Client[]> {
+/** The stored clients as the shared reading holds them; none, said on screen, when it failed (it logs why). */
+export async function readClients(): Promise<readonly Client[]> {
   try {
-    return await DatabaseHelper.instance.getClients();
-  } catch (error) {
-    logger.error('Lecture des clients impossible', error);
+    return await storedClients.read();
+  } catch {
     showMessage('Impossible de lire les clients enregistrés sur l’appareil.');
     return [];
   }
+}
+
+const amountsByReading = new WeakMap<readonly Client[], MonthAmounts>();
+
+/** This month's amounts of one reading of the store, computed once for every holder of it. */
+export function readingAmounts(clients: readonly Client[]): MonthAmounts {
+  let amounts = amountsByReading.get(clients);
+  if (amounts === undefined) {
+    amounts = monthAmounts(clients);
+    amountsByReading.set(clients, amounts);
+  }
+  return amounts;
+}
+
+export function sameAmounts(a: MonthAmounts | null, b: MonthAmounts | null): boolean {
+  return a === b || (a !== null && b !== null && a.montantEnCours === b.montantEnCours && a.montantReel === b.montantReel);
 }
 
 async function fetchNotifications(service: NotificationService): Promise<FetchedNotifications> {
@@ -53,12 +69,12 @@ async function fetchNotifications(service: NotificationService): Promise<Fetched
 export async function loadDashboard(service: NotificationService): Promise<DashboardData> {
   const clientList = await readClients();
   const fetched = await fetchNotifications(service);
-  return { montants: monthAmounts(clientList), ...fetched };
+  return { montants: readingAmounts(clientList), ...fetched };
 }
 
 /**
  * The load made ahead for the home screen about to appear, while the splash screen shows. A
- * download stored meanwhile makes it read the clients again, so that what it holds is what the
+ * change the store announces meanwhile (a download) makes it read the clients again, so that what it holds is what the
  * store holds. The home built ahead keeps the older data until then: cleared, it would be built
  * once more around no data at all, a third of a second of a phone's time just as the download ends.
  */
@@ -75,7 +91,8 @@ class Preparation {
     const first = readClients().then(async (clients) => ({ clients, fetched: await fetchNotifications(service) }));
     const fetched = first.then(({ fetched: notifications }) => notifications);
     this.latest = this.publish(first);
-    this.stopListening = subscribeStoredDownloads(() => {
+    this.stopListening = DatabaseHelper.instance.subscribe((change) => {
+      if (change === 'closed') return;
       // In a task of its own: the download's last writes have just taken one. Ahead of the
       // background work the same download starts (the attachments' fetch), as the home shows it.
       this.latest = this.publish(
@@ -86,10 +103,10 @@ class Preparation {
     });
   }
 
-  private publish(read: Promise<{ clients: Client[]; fetched: FetchedNotifications }>): Promise<DashboardData> {
+  private publish(read: Promise<{ clients: readonly Client[]; fetched: FetchedNotifications }>): Promise<DashboardData> {
     const turn = ++this.reads;
     return read.then(({ clients, fetched }) => {
-      const data = { montants: monthAmounts(clients), ...fetched };
+      const data = { montants: readingAmounts(clients), ...fetched };
       if (turn === this.reads && !this.stopped) {
         this.published = turn;
         // A download that changes nothing shown (a restart's, mostly) leaves the home built on
@@ -118,12 +135,7 @@ class Preparation {
 }
 
 function sameDashboard(a: DashboardData, b: DashboardData): boolean {
-  return (
-    a.montants.montantEnCours === b.montants.montantEnCours &&
-    a.montants.montantReel === b.montants.montantReel &&
-    a.notifications === b.notifications &&
-    a.offline === b.offline
-  );
+  return sameAmounts(a.montants, b.montants) && a.notifications === b.notifications && a.offline === b.offline;
 }
 
 const prepared = preparedDashboard;

@@ -12,20 +12,24 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import type { Notif } from '../../models/notification.ts';
 import { logger } from '../../platform/logger.ts';
-import { subscribeStoredDownloads } from '../../services/clientService.ts';
 import { NotificationService } from '../../services/notificationService.ts';
 import { afterPaint } from '../../ui/idle.ts';
 import { useService } from '../../ui/useService.ts';
-import { afficheDate, monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
-import { claimPreparedDashboard, loadDashboard, readClients, type DashboardData } from './dashboardData.ts';
+import { afficheDate, type MonthAmounts } from './dashboardAmounts.ts';
+import { claimPreparedDashboard, loadDashboard, readingAmounts, sameAmounts, type DashboardData } from './dashboardData.ts';
 import { usePreparedDashboard } from './preparedDashboard.tsx';
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from '../heavyViews.ts';
 import { effectRun } from '../../ui/effectRun.ts';
+import { useStoredClients, type StoredClients } from '../../ui/storedClients.ts';
 import { scrollFade } from '../../ui/scrollHint.ts';
 
-/** The tab's `_calculateMontant`: this month's amounts by sale state. */
-const _calculateMontant = monthAmounts;
+/** The tab's `_calculateMontant`: this month's amounts by sale state, once per reading of the store. */
+const _calculateMontant = readingAmounts;
+
+function storedAmounts(state: StoredClients): MonthAmounts | null {
+  return state.status === 'live' ? _calculateMontant(state.clients) : null;
+}
 
 export const NOTIFICATIONS_OFFLINE = 'Les notifications ne peuvent pas être chargées sans connexion Internet.';
 
@@ -36,20 +40,9 @@ export function HomeComponent() {
   // Built ahead behind the splash screen, the tab shows what was read meanwhile from its first frame.
   const prepared = usePreparedDashboard();
   const loaded = own ?? prepared;
-  // The amounts of a download stored after the tab started, newer than those of its first read.
-  const [downloaded, setDownloaded] = useState<MonthAmounts | null>(null);
-
-  useEffect(
-    () =>
-      effectRun((run) =>
-        subscribeStoredDownloads(() => {
-          void readClients().then((clients) => {
-            if (run.live()) setDownloaded(_calculateMontant(clients));
-          });
-        }),
-      ),
-    [],
-  );
+  // The amounts of the store as read now: a download or a sale stored after the tab started shows.
+  // Equal amounts render nothing again, so the home built ahead shows without a second render.
+  const downloaded = useStoredClients(storedAmounts, sameAmounts);
 
   useEffect(() => {
     preloadHeavyViews();

@@ -10,13 +10,12 @@ import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
 import '../../platform/position.ts';
 import { port } from '../../platform/registry.ts';
-import { subscribeStoredDownloads } from '../../services/clientService.ts';
-import { DatabaseHelper } from '../../storage/databaseHelper.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
 import { Navigator } from '../../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
 import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
 import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { storedClients } from '../../ui/storedClients.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
@@ -250,13 +249,13 @@ export default function MapView() {
       await placeClients();
     };
 
-    // The store as read now, in place of the markers placed before: a download that ends after the
-    // map was set up shows without leaving the tab. Markers that would not change stay as they are
+    // The store as read now, in place of the markers placed before: a download or a sale stored after
+    // the map was set up shows without leaving the tab. Markers that would not change stay as they are
     // (a spread cluster stays spread under the finger); a tap opens the client as last read.
     const latest = new Map<number, Client>();
     let placedSignature: string | null = null;
     const placeClients = async () => {
-      const clients = await DatabaseHelper.instance.getClients();
+      const clients = await storedClients.read();
       if (!alive()) return;
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
       latest.clear();
@@ -279,7 +278,9 @@ export default function MapView() {
       clusters.clearLayers();
       clusters.addLayers(markers);
     };
-    const stopWatchingDownloads = subscribeStoredDownloads(() => {
+    // The clients' one reading, shared with the list and the dashboard; it logs a read that fails.
+    const stopWatchingStore = storedClients.subscribe(() => {
+      if (storedClients.get().status !== 'live') return;
       placeClients().catch((error: unknown) => {
         logger.error('Lecture des clients impossible', error);
       });
@@ -294,7 +295,7 @@ export default function MapView() {
 
     return () => {
       live = false;
-      stopWatchingDownloads();
+      stopWatchingStore();
       window.removeEventListener('online', onOnline);
       clearTimeout(tracking);
       controller.remove();

@@ -3,10 +3,10 @@ import { format } from 'date-fns';
 import { monthAmounts } from '../../../src/components/dashboard/dashboardAmounts.ts';
 import { claimPreparedDashboard, prepareDashboard, type DashboardData } from '../../../src/components/dashboard/dashboardData.ts';
 import { preparedDashboard } from '../../../src/components/dashboard/preparedDashboard.tsx';
-import { ClientService } from '../../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../../src/storage/databaseHelper.ts';
 import { client, vente } from '../../fixtures.ts';
 import { startHarness, type Harness } from '../../services/harness.ts';
+import { storedClients } from '../../../src/ui/storedClients.ts';
 
 let harness: Harness;
 
@@ -35,7 +35,7 @@ function nextPublished(): Promise<DashboardData> {
 }
 
 describe('the dashboard read ahead behind the splash screen', () => {
-  it('holds what the store holds, read again after a download stored meanwhile, and goes to one tab only', async () => {
+  it('holds what the store holds, read again after each change the store announces, and goes to one tab only', async () => {
     await DatabaseHelper.instance.insertClient(client({ id: 900001, listeVente: [vente({ montant: 1200.0, etatVente: 2, dateVente: today })] }));
     const first = nextPublished();
     prepareDashboard();
@@ -43,27 +43,22 @@ describe('the dashboard read ahead behind the splash screen', () => {
     const timestamps = (await first).notifications.map((notification) => notification.timestamp);
     expect(timestamps).toEqual([...timestamps].sort().reverse());
 
-    // Written without a download, it shows only once a download stored after it makes the read again.
-    await DatabaseHelper.instance.insertClient(client({ id: 900003, listeVente: [vente({ montant: 750.0, etatVente: 1, dateVente: today })] }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(preparedDashboard.get()?.montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
     const second = nextPublished();
-    await new ClientService().getClients();
+    await DatabaseHelper.instance.insertClient(client({ id: 900003, listeVente: [vente({ montant: 750.0, etatVente: 1, dateVente: today })] }));
     // The home built ahead keeps the older data while the clients are read again.
     expect(preparedDashboard.get()?.montants).toEqual({ montantEnCours: 0, montantReel: 1200.0 });
-    const stored = monthAmounts(await DatabaseHelper.instance.getClients());
-    expect(stored.montantEnCours).toBeGreaterThanOrEqual(750.0);
-    expect((await second).montants).toEqual(stored);
+    expect((await second).montants).toEqual({ montantEnCours: 750.0, montantReel: 1200.0 });
 
+    const stored = monthAmounts(await DatabaseHelper.instance.getClients());
     const claimed = claimPreparedDashboard();
     expect(claimed?.ready?.montants).toEqual(stored);
     await expect(claimed?.settled).resolves.toMatchObject({ montants: stored });
     expect(preparedDashboard.get()).toBeNull();
     expect(claimPreparedDashboard()).toBeNull();
 
-    // Once taken, a later download is the tab's own business: nothing is published for another one.
-    await new ClientService().getClients();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once taken, a later change is the tab's own business: nothing is published for another one.
+    await DatabaseHelper.instance.insertClient(client({ id: 900004, listeVente: [vente({ montant: 90.0, etatVente: 1, dateVente: today })] }));
+    await storedClients.read();
     expect(preparedDashboard.get()).toBeNull();
   });
 
@@ -72,15 +67,14 @@ describe('the dashboard read ahead behind the splash screen', () => {
     const first = nextPublished();
     prepareDashboard();
     await first;
-    await new ClientService().getClients();
+    await DatabaseHelper.instance.insertClient(client({ id: 900005, listeVente: [vente({ montant: 300.0, etatVente: 1, dateVente: today })] }));
     const claimed = claimPreparedDashboard();
     expect(claimed?.ready).toBeNull();
     const settled = await claimed?.settled;
     expect(settled?.montants).toEqual(monthAmounts(await DatabaseHelper.instance.getClients()));
   });
 
-  it('keeps what it published when a download stored meanwhile changes nothing it shows', async () => {
-    await new ClientService().getClients();
+  it('keeps what it published when a change stored meanwhile changes nothing it shows', async () => {
     const first = nextPublished();
     prepareDashboard();
     const shown = await first;
@@ -89,8 +83,8 @@ describe('the dashboard read ahead behind the splash screen', () => {
       published += 1;
     });
     const reads = vi.spyOn(DatabaseHelper.instance, 'getClients');
-    await new ClientService().getClients();
-    // The read made again after the download, and what follows it.
+    await DatabaseHelper.instance.insertClient(client({ id: 900006, listeVente: [] }));
+    // The read made again after the change, and what follows it.
     await vi.waitFor(() => {
       expect(reads).toHaveBeenCalledTimes(1);
     });
