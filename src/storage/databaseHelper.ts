@@ -104,10 +104,14 @@ export class DatabaseHelper {
       this.changed = true;
       return result;
     } finally {
-      if (--this.writing === 0 && this.changed) {
-        this.changed = false;
-        this.announce('written');
-      }
+      this._settled();
+    }
+  }
+
+  private _settled(): void {
+    if (--this.writing === 0 && this.changed) {
+      this.changed = false;
+      this.announce('written');
     }
   }
 
@@ -122,11 +126,16 @@ export class DatabaseHelper {
   }
 
   /** Inserts or replaces the whole record; completes once it is written. */
-  insertClient(client: Client): Promise<void> {
-    return this._write(async () => {
+  async insertClient(client: Client): Promise<void> {
+    // Written out rather than through `_write`: a download makes thousands of these in one go.
+    this.writing++;
+    try {
       const box = await this._clientBox();
       await box.put(client.id, client);
-    });
+      this.changed = true;
+    } finally {
+      this._settled();
+    }
   }
 
   /** Replaces, in the stored copy of the client, the first sale with the id of `vente`. */
