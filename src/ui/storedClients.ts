@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { logger } from '../platform/logger.ts';
@@ -90,21 +90,26 @@ const whole = (state: StoredClients): StoredClients => state;
 
 /**
  * The stored clients, or what `select` takes of them, for a screen that may be built ahead,
- * hidden: taken at the first render and followed from the effect on (see `useObservedValue`). A
- * selection `isEqual` to the one shown renders nothing again. `select` and `isEqual` are module
- * functions: they are taken once.
+ * hidden. Each render takes the reading as it is then (a hidden screen is rendered again from
+ * above without running its effects); from the effect on, a new reading renders the screen again
+ * only when its selection is not `isEqual` to the one last rendered, so that the screen built
+ * ahead shows without a render of its own. `select` and `isEqual` are taken once.
  */
 export function useStoredClients(): StoredClients;
 export function useStoredClients<S>(select: (state: StoredClients) => S, isEqual?: (a: S, b: S) => boolean): S;
 export function useStoredClients<S>(select: (state: StoredClients) => S = whole as (state: StoredClients) => S, isEqual: (a: S, b: S) => boolean = same): S {
   const [taken] = useState(() => ({ select, isEqual }));
-  const [shown, setShown] = useState(() => taken.select(storedClients.get()));
+  const [followed, setFollowed] = useState(() => taken.select(storedClients.get()));
+  const now = taken.select(storedClients.get());
+  const shown = taken.isEqual(followed, now) ? followed : now;
+  const rendered = useRef(shown);
+  useEffect(() => {
+    rendered.current = shown;
+  });
   useEffect(() => {
     const follow = () => {
-      setShown((current) => {
-        const next = taken.select(storedClients.get());
-        return taken.isEqual(current, next) ? current : next;
-      });
+      const next = taken.select(storedClients.get());
+      if (!taken.isEqual(rendered.current, next)) setFollowed(next);
     };
     const stop = storedClients.subscribe(follow);
     // What changed between the render and this effect.
