@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { LoadBoundary } from '../ui/lazyView.tsx';
 import { LoginPage } from '../pages/loginPage.tsx';
-import { whenIdle } from '../ui/idle.ts';
+import { whenIdle } from '../ui/scheduling/index.ts';
 import { preloadMessageBar } from '../ui/messageBar.tsx';
 import type { RouteTable, ScreenTable } from '../ui/navigator.tsx';
 import { installWebPortsOfScreens, preloadWebPorts } from './webPorts.ts';

@@ -1,4 +1,4 @@
-import { whenIdle } from '../ui/idle.ts';
+import { whenIdle } from '../ui/scheduling/index.ts';
 import { loadPhotoGallery } from './documents/index.ts';
 import { loadMapView } from './map/index.ts';
 import { loadSalesCarousel } from './sales/index.ts';

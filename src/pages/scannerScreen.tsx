@@ -14,7 +14,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { documentLook } from '../components/documents/index.ts';
-import { effectRun } from '../ui/effectRun.ts';
+import { effectRun } from '../ui/scheduling/index.ts';
 import { Navigator, useIsCoveredRoute, useRouteArgs } from '../ui/navigator.tsx';
 import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { createScannerTheme } from '../ui/scannerTheme.ts';

@@ -2,6 +2,7 @@ import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEf
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
+import { loadLayoutAhead } from './scheduling/index.ts';
 
 /** The page component of every named route, and of every directly pushed screen. */
 export type RouteTable = { readonly [N in RouteName]: ComponentType };
@@ -363,7 +364,7 @@ interface StackScreenProps {
 
 // Only a screen built ahead after the login screen uses it: its code stays off the first page.
 // Without its code (offline before it was ever fetched) the screen shows all the same, a bit later.
-const LayoutAhead = lazy<ComponentType<{ attribute: string }>>(() => import('./layoutAhead.tsx').catch(() => ({ default: () => null })));
+const LayoutAhead = lazy<ComponentType<{ attribute: string }>>(() => loadLayoutAhead().catch(() => ({ default: () => null })));
 
 const BUILT_AHEAD = 'data-built-ahead';
 

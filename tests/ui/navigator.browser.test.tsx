@@ -238,7 +238,7 @@ describe('navigation stack', () => {
       return <output data-testid="built home">{text}</output>;
     };
     // Its code loads apart; fetched here, it comes within the pauses below.
-    await import('../../src/ui/layoutAhead.tsx');
+    await import('../../src/ui/scheduling/layoutAhead.tsx');
     act(() => {
       root.render(<NavigatorHost routes={{ ...routes, '/home': Home }} screens={screens} initialRoute="/login" />);
     });

@@ -23,7 +23,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
 import { logger } from '../../platform/logger.ts';
-import { whenIdle } from '../../ui/idle.ts';
+import { whenIdle } from '../../ui/scheduling/index.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
 import { storedClients, useStoredClients } from '../../ui/storedClients.ts';

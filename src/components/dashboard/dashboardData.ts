@@ -5,8 +5,8 @@ import { NoAnswerError } from '../../platform/http.ts';
 import { logger } from '../../platform/logger.ts';
 import { NotificationService } from '../../services/notificationService.ts';
 import { DatabaseHelper } from '../../storage/databaseHelper.ts';
-import { yieldToInput } from '../../storage/inputPause.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
+import { yieldToInput } from '../../ui/scheduling/index.ts';
 import { storedClients } from '../../ui/storedClients.ts';
 import { monthAmounts, type MonthAmounts } from './dashboardAmounts.ts';
 import { preparedDashboard } from './preparedDashboard.tsx';
@@ -73,10 +73,10 @@ export async function loadDashboard(service: NotificationService): Promise<Dashb
 }
 
 /**
- * The load made ahead for the home screen about to appear, while the splash screen shows. A
- * change the store announces meanwhile (a download) makes it read the clients again, so that what it holds is what the
- * store holds. The home built ahead keeps the older data until then: cleared, it would be built
- * once more around no data at all, a third of a second of a phone's time just as the download ends.
+ * The load made ahead for the home screen about to appear, while the splash screen shows. A change
+ * the store announces meanwhile (a download) makes it read the clients again, so that what it
+ * holds is what the store holds. The home built ahead keeps the older data until then: cleared, it
+ * would be built once more around no data at all, just as the download ends.
  */
 class Preparation {
   private latest: Promise<DashboardData>;

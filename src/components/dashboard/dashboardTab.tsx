@@ -13,14 +13,13 @@ import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNone
 import type { Notif } from '../../models/notification.ts';
 import { logger } from '../../platform/logger.ts';
 import { NotificationService } from '../../services/notificationService.ts';
-import { afterPaint } from '../../ui/idle.ts';
+import { afterPaint, effectRun } from '../../ui/scheduling/index.ts';
 import { useService } from '../../ui/useService.ts';
 import { afficheDate, type MonthAmounts } from './dashboardAmounts.ts';
 import { claimPreparedDashboard, loadDashboard, readingAmounts, sameAmounts, type DashboardData } from './dashboardData.ts';
 import { usePreparedDashboard } from './preparedDashboard.tsx';
 import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from '../heavyViews.ts';
-import { effectRun } from '../../ui/effectRun.ts';
 import { useStoredClients, type StoredClients } from '../../ui/storedClients.ts';
 import { scrollFade } from '../../ui/scrollHint.ts';
 

@@ -6,7 +6,7 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { logger } from '../../platform/logger.ts';
 import { ATTACHMENT_OFFLINE, AttachmentOfflineError, loadAttachment } from '../../services/attachmentSource.ts';
-import { effectRun } from '../../ui/effectRun.ts';
+import { effectRun } from '../../ui/scheduling/index.ts';
 
 export type ImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'failed'; offline: boolean };
 

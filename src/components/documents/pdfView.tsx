@@ -7,7 +7,7 @@ import { A11y, Keyboard } from 'swiper/modules';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AttachmentOfflineError } from '../../services/attachmentSource.ts';
-import { effectRun } from '../../ui/effectRun.ts';
+import { effectRun } from '../../ui/scheduling/index.ts';
 
 // One worker for every document of the session.
 GlobalWorkerOptions.workerPort ??= new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });

@@ -3,9 +3,8 @@ import { useEffect, useState } from 'react';
 /**
  * A store's value, for a screen that may be built ahead, hidden. Read with `useSyncExternalStore`,
  * a change while React builds such a screen in slices makes it build the whole screen again in one
- * piece: a tenth of a second at a phone's speed, during the download behind the splash. Here the
- * value is taken at the first render and followed from the effect on, which a hidden screen runs
- * once it shows.
+ * piece, during the download behind the splash. Here the value is taken at the first render and
+ * followed from the effect on, which a hidden screen runs once it shows.
  */
 export function useObservedValue<T>(subscribe: (listener: () => void) => () => void, get: () => T): T {
   const [value, setValue] = useState(get);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Activity, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ObservableValue } from '../../src/models/observable.ts';
-import { useObservedValue } from '../../src/ui/observedValue.ts';
+import { ObservableValue } from '../../../src/models/observable.ts';
+import { useObservedValue } from '../../../src/ui/scheduling/observedValue.ts';
 
 let store: ObservableValue<number>;
 let container: HTMLDivElement;
