@@ -31,6 +31,14 @@ const featureZones = features.flatMap((feature) => [
   },
 ]);
 
+// The responsiveness rules are read in one place: ui/scheduling/ is reached only through its index.
+const schedulingZone = {
+  target: ['./src/app', './src/pages', './src/components', './src/ui/!(scheduling)/**', './src/ui/*.{ts,tsx}'],
+  from: './src/ui/scheduling',
+  except: ['./index.ts'],
+  message: 'Import the scheduling module through ui/scheduling/index.ts, where its rules are written.',
+};
+
 const layerZones = [
   {
     target: './src/models',
@@ -110,7 +118,7 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones, schedulingZone] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
