@@ -9,6 +9,36 @@ import globals from 'globals';
 // platform/ is the side layer of device ports: anyone above models may use a port, and only the
 // composition root (app/, and the service worker's entry) picks their web implementations.
 const belowApp = ['./src/pages', './src/components', './src/ui', './src/services', './src/storage', './src/models', './src/platform'];
+const requestPlumbing = ['serverRequests.ts', 'charset.ts', 'jsonWriter.ts', 'responseJson.ts', 'unauthorized.ts'].map((file) => `./src/services/${file}`);
+
+// What screens are built of, one folder per feature under components/. A feature is reached from
+// outside only through its index; a feature that needs another uses that one's index too.
+const features = ['clients', 'map', 'dashboard', 'sales', 'documents'];
+const featureZones = features.flatMap((feature) => [
+  {
+    target: `./src/components/${feature}`,
+    from: './src/components',
+    except: [`./${feature}`, './heavyViews.ts', ...features.filter((other) => other !== feature).map((other) => `./${other}/index.ts`)],
+    message: 'A feature imports another feature only through its index.ts (components/<feature>/index.ts).',
+  },
+  {
+    target: ['./src/app', './src/pages', './src/components/heavyViews.ts'],
+    from: `./src/components/${feature}`,
+    // The provider of the dashboard read ahead sits above the navigator, in the first bundle: its
+    // own file keeps the tab's code out of it.
+    except: feature === 'dashboard' ? ['./index.ts', './preparedDashboard.tsx'] : ['./index.ts'],
+    message: `Import the ${feature} feature through components/${feature}/index.ts, its public face.`,
+  },
+]);
+
+// The responsiveness rules are read in one place: ui/scheduling/ is reached only through its index.
+const schedulingZone = {
+  target: ['./src/app', './src/pages', './src/components', './src/ui/!(scheduling)/**', './src/ui/*.{ts,tsx}'],
+  from: './src/ui/scheduling',
+  except: ['./index.ts'],
+  message: 'Import the scheduling module through ui/scheduling/index.ts, where its rules are written.',
+};
+
 const layerZones = [
   {
     target: './src/models',
@@ -57,8 +87,13 @@ const layerZones = [
   {
     // How a request is made is the services' business: screens call a service or a use case.
     target: ['./src/pages', './src/components', './src/ui'],
-    from: ['./src/services/serverRequests.ts', './src/services/charset.ts', './src/services/jsonWriter.ts', './src/services/unauthorized.ts'],
+    from: requestPlumbing,
     message: 'Screens use services and use cases, not the request plumbing inside services/.',
+  },
+  {
+    target: './src/pages',
+    from: './src/platform/http.ts',
+    message: 'Screens use services and use cases, not the HTTP port: a service tells what failed.',
   },
   { target: './src', from: ['./server', './tests', './e2e', './tools', './bench'], message: 'The app never imports dev code.' },
   {
@@ -85,7 +120,7 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones, schedulingZone] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
       // Every package imported is declared, and the shipped app uses none of the dev tools.

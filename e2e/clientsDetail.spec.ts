@@ -61,7 +61,7 @@ test.describe('before the app is kept offline', () => {
   test('a card whose code could not be fetched says so and offers a retry, instead of a blank screen', async ({ page, devServer }) => {
     const client = clientJson({ nom: 'Le Bihan', prenom: 'Nolwenn' });
     await devServer.control.putClients([client]);
-    const blocked = (url: URL) => /\/assets\/ficheClient-[^/]+\.js$/.test(url.pathname);
+    const blocked = (url: URL) => /\/assets\/clientDetailPage-[^/]+\.js$/.test(url.pathname);
     await page.route(blocked, (route) => route.abort('internetdisconnected'));
     await signIn(page);
     await openTab(page, 'Portefeuille');

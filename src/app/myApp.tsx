@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
-import { PreparedDashboardProvider } from '../components/preparedDashboard.tsx';
+import { PreparedDashboardProvider } from '../components/dashboard/preparedDashboard.tsx';
 import { setUnauthorizedHandler } from '../services/unauthorized.ts';
 import { MessageBarHost } from '../ui/messageBar.tsx';
 import { Navigator, NavigatorHost } from '../ui/navigator.tsx';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
-import { LoadBoundary } from '../components/lazyView.tsx';
+import { LoadBoundary } from '../ui/lazyView.tsx';
 import { LoginPage } from '../pages/loginPage.tsx';
-import { whenIdle } from '../ui/idle.ts';
+import { whenIdle } from '../ui/scheduling/index.ts';
 import { preloadMessageBar } from '../ui/messageBar.tsx';
 import type { RouteTable, ScreenTable } from '../ui/navigator.tsx';
 import { installWebPortsOfScreens, preloadWebPorts } from './webPorts.ts';
@@ -60,15 +60,15 @@ export const routes: RouteTable = {
   '/login': LoginPage,
   '/splash': lazyScreen(async () => (await import('../pages/splashScreen.tsx')).SplashScreen),
   '/home': lazyScreen(async () => (await import('../pages/homePage.tsx')).HomePage),
-  '/add_sale': lazyScreen(async () => (await import('../pages/ajoutVente.tsx')).AddSalePage),
-  '/client-update': lazyScreen(async () => (await import('../pages/updateClient.tsx')).ClientUpdate),
-  '/update_sale': lazyScreen(async () => (await import('../pages/updateVente.tsx')).UpdateSalePage),
+  '/add_sale': lazyScreen(async () => (await import('../pages/newClientSalePage.tsx')).AddSalePage),
+  '/client-update': lazyScreen(async () => (await import('../pages/clientEditPage.tsx')).ClientUpdate),
+  '/update_sale': lazyScreen(async () => (await import('../pages/saleCorrectionPage.tsx')).UpdateSalePage),
 };
 
 /** The screens pushed directly with their argument. */
 export const screens: ScreenTable = {
-  ClientDetailPage: lazyScreen(async () => (await import('../pages/ficheClient.tsx')).ClientDetailPage),
-  AddNewSale: lazyScreen(async () => (await import('../pages/ajoutNouvelleVente.tsx')).AddNewSale),
+  ClientDetailPage: lazyScreen(async () => (await import('../pages/clientDetailPage.tsx')).ClientDetailPage),
+  AddNewSale: lazyScreen(async () => (await import('../pages/knownClientSalePage.tsx')).AddNewSale),
   GalleryPhotoViewWrapper: lazyScreen(async () => (await import('../pages/galleryPhotoViewWrapper.tsx')).GalleryPhotoViewWrapper),
   PDFScreen: lazyScreen(async () => (await import('../pages/pdfScreen.tsx')).PDFScreen),
   // Loaded on the first scan only: it is large and most sessions never scan.

@@ -1,17 +1,15 @@
-import { whenIdle } from '../ui/idle.ts';
+import { whenIdle } from '../ui/scheduling/index.ts';
+import { loadPhotoGallery } from './documents/index.ts';
+import { loadMapView } from './map/index.ts';
+import { loadSalesCarousel } from './sales/index.ts';
+
+let preloaded = false;
 
 /**
  * The views that carry a large library (the map, the carousel, the zoomable gallery) load apart
  * from the app's first bundle. They are fetched while the app is idle after start, so that they
  * are there when the representative opens them later without a connection.
  */
-export const loadMapView = () => import('./mapView.tsx');
-export const loadSalesCarousel = () => import('./salesCarousel.tsx');
-export const loadPhotoGallery = () => import('./photoGallery.tsx');
-
-
-let preloaded = false;
-
 export function preloadHeavyViews(): void {
   if (preloaded) return;
   preloaded = true;

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
-import { loadPhotoGallery } from '../components/heavyViews.ts';
-import { LazyView } from '../components/lazyView.tsx';
+import { loadPhotoGallery } from '../components/documents/index.ts';
+import { LazyView } from '../ui/lazyView.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 
 /** The full-screen gallery of a sale's images, on black; back (or the cross) closes it. */

@@ -16,7 +16,7 @@ import { AuthService, HandOverError } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
-import { afterPaint, whenIdle } from '../ui/idle.ts';
+import { afterPaint, whenIdle } from '../ui/scheduling/index.ts';
 import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
 import { Navigator, useIsCoveredRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
@@ -249,8 +249,8 @@ function ForgetWhenCovered({ forget }: { forget: () => void }) {
 
 /**
  * Pressed and focused looks drawn by the style sheet: a ripple is a render of its own when the
- * finger lands, ahead of the tap's click, and at a phone's speed it delayed the sign-in's request
- * by ~40 ms. A finger does not always make the button `:active`, so the press is marked on the
+ * finger lands, ahead of the tap's click, and at a phone's speed it delayed the sign-in's request.
+ * A finger does not always make the button `:active`, so the press is marked on the
  * element itself, without a render. The look changes at once: a colour fading in and out is
  * painted by the page's thread at every frame for a quarter of a second, just while the sign-in's
  * answer is read and the session written.
@@ -273,8 +273,7 @@ const unmarkPressed = (event: PointerEvent<HTMLElement>) => {
 
 /**
  * The focus leaves the field only once the tap's request is on its way: the field's blur and the
- * button's focus are renders and a style update that the request waited for, ~20 ms at a phone's
- * speed. The keyboard still goes down as the button is pressed, and the focus the click then
+ * button's focus are renders and a style update that the request waited for. The keyboard still goes down as the button is pressed, and the focus the click then
  * gives the button is not drawn, as after any tap.
  */
 const holdFocus = (event: MouseEvent<HTMLElement>) => {

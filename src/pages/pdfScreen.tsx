@@ -12,11 +12,11 @@ import '../platform/share.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { useRouteArgs } from '../ui/navigator.tsx';
 import { loadAttachment } from '../services/attachmentSource.ts';
-import type { PdfViewController } from '../components/pdfView.tsx';
+import { loadPdfView, type PdfViewController } from '../components/documents/index.ts';
 import { ScreenAppBar } from '../ui/appBar.tsx';
 
 // pdf.js and the pager load with the first document viewed, not with the app.
-const PdfView = lazy(() => import('../components/pdfView.tsx'));
+const PdfView = lazy(loadPdfView);
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || 'document.pdf';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { LOGO_URL } from '../ui/logo.ts';
-import { prepareDashboard } from '../components/dashboardData.ts';
+import { prepareDashboard } from '../components/dashboard/index.ts';
 import { preloadHeavyViews } from '../components/heavyViews.ts';
 import { Navigator, useReplaceThisRoute } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';

@@ -8,7 +8,6 @@ import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerFile } from './attachmentSource.ts';
 import { apiUrl } from './serverRequests.ts';
-import { subscribeStoredDownloads } from './clientService.ts';
 
 export interface PrefetchProgress {
   readonly done: number;
@@ -140,7 +139,9 @@ function prefetchRecent(): void {
   });
 }
 
-/** After each download stored, the recent sales' files are fetched in the background. */
+/** After each change of the stored clients, the recent sales' files are fetched in the background. */
 export function startAttachmentPrefetch(): () => void {
-  return subscribeStoredDownloads(prefetchRecent);
+  return DatabaseHelper.instance.subscribe((change) => {
+    if (change === 'written') prefetchRecent();
+  });
 }

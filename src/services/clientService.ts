@@ -1,7 +1,6 @@
 import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { parseJsonPausing, type JsonObject } from '../models/json.ts';
-import { ObservableValue } from '../models/observable.ts';
 import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
@@ -12,13 +11,6 @@ import { realOrNull } from './jsonWriter.ts';
 import { postJson, responseText } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
-
-const downloads = new ObservableValue(0);
-
-/** How many downloads have reached the store since start-up: what shows the clients reads again when it grows. */
-export const storedDownloads = downloads.get;
-
-export const subscribeStoredDownloads = downloads.subscribe;
 
 /** The seven texts of the client edit form. */
 export type ClientTexts = Pick<ClientService, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville'>;
@@ -79,7 +71,6 @@ export class ClientService {
   async replaceStoredClients(clients: readonly Client[]): Promise<boolean> {
     const unreadable = await DatabaseHelper.instance.replaceClients(clients);
     await PendingSales.instance.restoreInStore();
-    downloads.set(downloads.get() + 1);
     return unreadable;
   }
 
@@ -153,7 +144,6 @@ export class ClientService {
       // Whatever the answer, the store holds every sale still waiting to be sent, even one whose client it lacks.
       await PendingSales.instance.restoreInStore();
     }
-    downloads.set(downloads.get() + 1);
   }
 
   /** The server's clients, decoded whole; fails on any other answer. */

@@ -7,6 +7,9 @@ const BOX_NAME = 'clients';
 
 const stores = new RecordStores();
 
+/** What `DatabaseHelper.subscribe` announces. */
+export type StoreChange = 'written' | 'closed';
+
 /** `updateSale` found no such client or sale: nothing was written. */
 class NotInStoreError extends Error {}
 
@@ -61,6 +64,11 @@ function restore(client: Client, before: Snapshot): void {
 export class DatabaseHelper {
   private static created: DatabaseHelper | null = null;
 
+  private readonly listeners = new Set<(change: StoreChange) => void>();
+  /** Writes started and not yet settled; `changed` says whether one of them wrote something. */
+  private writing = 0;
+  private changed = false;
+
   static get instance(): DatabaseHelper {
     DatabaseHelper.created ??= new DatabaseHelper();
     return DatabaseHelper.created;
@@ -70,6 +78,41 @@ export class DatabaseHelper {
 
   private async _clientBox(): Promise<Box<Client>> {
     return stores.openBox<Client>(BOX_NAME);
+  }
+
+  /**
+   * Calls `listener` after the stored clients changed (puts, a replacement: 'written') and after
+   * the store was closed ('closed': what was read stays true, but a read opens the store again).
+   * Writes queued together (a download's thousands of puts) are announced once, when the last of
+   * them settles.
+   */
+  readonly subscribe = (listener: (change: StoreChange) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private announce(change: StoreChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+
+  private async _write<R>(write: () => Promise<R>): Promise<R> {
+    this.writing++;
+    try {
+      const result = await write();
+      this.changed = true;
+      return result;
+    } finally {
+      this._settled();
+    }
+  }
+
+  private _settled(): void {
+    if (--this.writing === 0 && this.changed) {
+      this.changed = false;
+      this.announce('written');
+    }
   }
 
   /** Every stored client, in ascending id order. */
@@ -84,8 +127,15 @@ export class DatabaseHelper {
 
   /** Inserts or replaces the whole record; completes once it is written. */
   async insertClient(client: Client): Promise<void> {
-    const box = await this._clientBox();
-    await box.put(client.id, client);
+    // Written out rather than through `_write`: a download makes thousands of these in one go.
+    this.writing++;
+    try {
+      const box = await this._clientBox();
+      await box.put(client.id, client);
+      this.changed = true;
+    } finally {
+      this._settled();
+    }
   }
 
   /** Replaces, in the stored copy of the client, the first sale with the id of `vente`. */
@@ -105,16 +155,18 @@ export class DatabaseHelper {
    * object, so a write that fails puts back every field, the address and the sale list as they
    * were: nothing then shows or sends what the store does not hold.
    */
-  async changeClient(client: Client, edit: (client: Client) => void): Promise<void> {
-    const box = await this._clientBox();
-    const before = snapshot(client);
-    edit(client);
-    try {
-      await box.put(client.id, client);
-    } catch (error) {
-      restore(client, before);
-      throw error;
-    }
+  changeClient(client: Client, edit: (client: Client) => void): Promise<void> {
+    return this._write(async () => {
+      const box = await this._clientBox();
+      const before = snapshot(client);
+      edit(client);
+      try {
+        await box.put(client.id, client);
+      } catch (error) {
+        restore(client, before);
+        throw error;
+      }
+    });
   }
 
   async getNbClients(): Promise<number> {
@@ -126,22 +178,25 @@ export class DatabaseHelper {
    * is whole, the file holds the former one. A box whose file cannot be read is replaced without
    * being opened, and the result says so (true).
    */
-  async replaceClients(clients: readonly Client[]): Promise<boolean> {
-    const entries = clients.map((client) => [client.id, client] as const);
-    let box: Box<Client>;
-    try {
-      box = await this._clientBox();
-    } catch (error) {
-      if (!isUnreadableStore(error)) throw error;
-      logger.error('Base des clients illisible : remplacée sans être ouverte', error);
-      await stores.current().replaceUnread(BOX_NAME, entries);
-      return true;
-    }
-    await box.replace(entries);
-    return false;
+  replaceClients(clients: readonly Client[]): Promise<boolean> {
+    return this._write(async () => {
+      const entries = clients.map((client) => [client.id, client] as const);
+      let box: Box<Client>;
+      try {
+        box = await this._clientBox();
+      } catch (error) {
+        if (!isUnreadableStore(error)) throw error;
+        logger.error('Base des clients illisible : remplacée sans être ouverte', error);
+        await stores.current().replaceUnread(BOX_NAME, entries);
+        return true;
+      }
+      await box.replace(entries);
+      return false;
+    });
   }
 
   async close(): Promise<void> {
     await (await this._clientBox()).close();
+    this.announce('closed');
   }
 }

@@ -2,6 +2,7 @@ import { Activity, createContext, lazy, Suspense, useCallback, useContext, useEf
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ObservableValue } from '../models/observable.ts';
 import type { RouteArguments, RouteName, ScreenArguments, ScreenName } from './routes.ts';
+import { loadLayoutAhead } from './scheduling/index.ts';
 
 /** The page component of every named route, and of every directly pushed screen. */
 export type RouteTable = { readonly [N in RouteName]: ComponentType };
@@ -263,11 +264,6 @@ export function useRouteArgs<N extends keyof ArgumentTable>(name: N): ArgumentTa
   return route.argument as ArgumentTable[N];
 }
 
-/** The name of the calling screen's route, or of the screen pushed directly. */
-export function useRouteName(): string {
-  return useRoute().name;
-}
-
 /**
  * Replaces the calling screen itself, even when another screen has been pushed above it since
  * (a login screen brought up by a 401, say); a screen that is gone replaces nothing.
@@ -368,7 +364,7 @@ interface StackScreenProps {
 
 // Only a screen built ahead after the login screen uses it: its code stays off the first page.
 // Without its code (offline before it was ever fetched) the screen shows all the same, a bit later.
-const LayoutAhead = lazy<ComponentType<{ attribute: string }>>(() => import('./layoutAhead.tsx').catch(() => ({ default: () => null })));
+const LayoutAhead = lazy<ComponentType<{ attribute: string }>>(() => loadLayoutAhead().catch(() => ({ default: () => null })));
 
 const BUILT_AHEAD = 'data-built-ahead';
 

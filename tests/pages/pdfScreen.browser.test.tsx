@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { PDFScreen } from '../../src/pages/pdfScreen.tsx';
 // Loaded up front here so that the test server prepares the viewer's libraries before the run.
-import '../../src/components/pdfView.tsx';
+import '../../src/components/documents/pdfView.tsx';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { WebPdfWriter } from '../../src/platform/web/webPdfWriter.ts';

@@ -147,4 +147,28 @@ describe('DatabaseHelper', () => {
     expect(lines).toHaveBeenCalledWith('Recovering corrupted box.');
     expect((await files.readFile(path)).length).toBe(bytes.length);
   });
+
+  it('announces a change once the writes queued together have settled, a replacement, and a close apart', async () => {
+    const heard: string[] = [];
+    const stop = db.subscribe((change) => heard.push(change));
+    await Promise.all(Array.from({ length: 50 }, (_, index) => db.insertClient(sampleClient(index + 1))));
+    expect(heard).toEqual(['written']);
+    await db.changeClient((await db.getClients())[0] as Client, (client) => {
+      client.nom = 'Autre';
+    });
+    await db.replaceClients([sampleClient(7)]);
+    await db.close();
+    expect(heard).toEqual(['written', 'written', 'written', 'closed']);
+    stop();
+    await db.insertClient(sampleClient(8));
+    expect(heard).toHaveLength(4);
+  });
+
+  it('announces nothing for a write that failed', async () => {
+    const heard: string[] = [];
+    const stop = db.subscribe((change) => heard.push(change));
+    await expect(db.insertClient(sampleClient(-1))).rejects.toThrow();
+    stop();
+    expect(heard).toEqual([]);
+  });
 });

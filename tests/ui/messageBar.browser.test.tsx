@@ -50,14 +50,41 @@ async function watch(forMs: number): Promise<(string | undefined)[]> {
 }
 
 describe('message bar', () => {
-  it('shows queued messages one after another, each for its own duration', async () => {
-    act(() => {
-      showMessage('Mise à jour des ventes réussie.', { durationMs: 400 });
-      showMessage('Synchronisation réussie.', { durationMs: 400 });
-    });
+  it.each([
+    {
+      name: 'shows queued messages one after another, each for its own duration',
+      steps: [
+        () => {
+          showMessage('Mise à jour des ventes réussie.', { durationMs: 400 });
+          showMessage('Synchronisation réussie.', { durationMs: 400 });
+        },
+      ],
+      expected: ['Mise à jour des ventes réussie.', 'Synchronisation réussie.'],
+      watchMs: 1600,
+    },
+    {
+      name: 'takes a message away on time though a finger rests on it or it has the focus, and queues the same words once',
+      steps: [
+        () => {
+          showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+        },
+        () => {
+          const bar = document.querySelector('[role="alert"]')?.parentElement;
+          bar?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+          bar?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+          showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+          showMessage('GPS désactivé', { durationMs: 400 });
+          showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
+        },
+      ],
+      expected: ['Récupération automatique de l’adresse', 'GPS désactivé'],
+      watchMs: 1500,
+    },
+  ])('$name', async ({ steps, expected, watchMs }) => {
+    for (const step of steps) act(step);
     const before = performance.now();
-    const seen = await watch(1600);
-    expect(seen.filter((text) => text !== undefined)).toEqual(['Mise à jour des ventes réussie.', 'Synchronisation réussie.']);
+    const seen = await watch(watchMs);
+    expect(seen.filter((text) => text !== undefined)).toEqual(expected);
     expect(seen.at(-1)).toBeUndefined();
     expect(performance.now() - before).toBeGreaterThan(800);
   });
@@ -75,25 +102,6 @@ describe('message bar', () => {
     }
     expect(goneAfter).toBeGreaterThan(3900);
     expect(goneAfter).toBeLessThan(4600);
-  });
-
-  it('takes a message away on time though a finger rests on it or it has the focus, and queues the same words once', async () => {
-    act(() => {
-      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
-    });
-    const bar = document.querySelector('[role="alert"]')?.parentElement;
-    act(() => {
-      bar?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
-      bar?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
-      showMessage('GPS désactivé', { durationMs: 400 });
-      showMessage('Récupération automatique de l’adresse', { durationMs: 400 });
-    });
-    const before = performance.now();
-    const seen = await watch(1500);
-    expect(seen.filter((text) => text !== undefined)).toEqual(['Récupération automatique de l’adresse', 'GPS désactivé']);
-    expect(seen.at(-1)).toBeUndefined();
-    expect(performance.now() - before).toBeGreaterThan(800);
   });
 
   it('keeps the runs of spaces of a text, and takes one text away without the others', async () => {

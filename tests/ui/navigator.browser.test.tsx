@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -57,7 +57,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Lets a traversal the browser still owes land before the next test's stack starts.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await historySettled();
   act(() => {
     root.unmount();
   });
@@ -73,6 +73,22 @@ function stack() {
   };
 }
 
+/**
+ * Waits until the browser's current history entry is the stack's top, as rendered: no traversal is
+ * still owed. Outside `act`, which renders the stack only once its callback is done.
+ */
+async function historySettled() {
+  await vi.waitFor(() => {
+    expect((history.state as { depth?: number } | null)?.depth ?? 0).toBe(container.querySelectorAll('[data-route]').length - 1);
+  });
+}
+
+function nextPopState(): Promise<unknown> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', resolve, { once: true });
+  });
+}
+
 function run(step: () => unknown) {
   act(() => {
     step();
@@ -86,11 +102,11 @@ function run(step: () => unknown) {
 async function traverse(delta: number) {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const arrived = new Promise((resolve) => { window.addEventListener('popstate', resolve, { once: true }); });
+    const arrived = nextPopState();
     history.go(delta);
     await arrived;
-    await new Promise((resolve) => setTimeout(resolve, 50));
   });
+  await historySettled();
 }
 
 function client(nom: string): Client {
@@ -222,7 +238,7 @@ describe('navigation stack', () => {
       return <output data-testid="built home">{text}</output>;
     };
     // Its code loads apart; fetched here, it comes within the pauses below.
-    await import('../../src/ui/layoutAhead.tsx');
+    await import('../../src/ui/scheduling/layoutAhead.tsx');
     act(() => {
       root.render(<NavigatorHost routes={{ ...routes, '/home': Home }} screens={screens} initialRoute="/login" />);
     });
@@ -314,15 +330,13 @@ describe('navigation stack', () => {
     expect(stack()).toEqual({ names: ['/login', '/home'], shown: ['/home'] });
 
     // The app pops and pushes at once while the browser is still going back for the pop.
-    await act(async () => {
-      void Navigator.pushNamed('/add_sale');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    await act(async () => {
+    run(() => Navigator.pushNamed('/add_sale'));
+    await historySettled();
+    run(() => {
       Navigator.pop();
       void Navigator.push('PDFScreen', 'a.pdf');
-      await new Promise((resolve) => setTimeout(resolve, 100));
     });
+    await historySettled();
     expect(stack().names).toEqual(['/login', '/home', 'PDFScreen']);
     await traverse(-1);
     expect(stack().names).toEqual(['/login', '/home']);
@@ -335,9 +349,6 @@ describe('navigation stack', () => {
     await traverse(-1);
     expect(stack().names).toEqual(['/login']);
     await traverse(1);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
     expect(stack().names).toEqual(['/login']);
     run(() => Navigator.pushNamed('/home'));
     await traverse(-1);

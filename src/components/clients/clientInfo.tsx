@@ -1,0 +1,142 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import EmailIcon from '@mui/icons-material/Email';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MapsHomeWorkIcon from '@mui/icons-material/MapsHomeWork';
+import MapsHomeWorkOutlinedIcon from '@mui/icons-material/MapsHomeWorkOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
+import type { Client } from '../../models/client.ts';
+import { logger } from '../../platform/logger.ts';
+import { WAZE, type MapMarker } from '../../platform/navigationApps.ts';
+import { port } from '../../platform/registry.ts';
+import '../../platform/urlLauncher.ts';
+import { Navigator } from '../../ui/navigator.tsx';
+import { mailtoUri, telUri } from './contactUris.ts';
+
+function launch(uri: string): void {
+  // The launcher's answer is not used: when no application takes the URI, nothing is shown.
+  port('urlLauncher')
+    .launchUrl(uri, 'platformDefault')
+    .catch((error: unknown) => {
+      logger.error(`Lancement impossible : ${uri.split(':')[0] ?? ''}`, error);
+    });
+}
+
+function _appelTel(telephone: string): void {
+  launch(telUri(telephone));
+}
+
+function _envoiEmail(email: string): void {
+  const uri = mailtoUri(email);
+  if (uri !== null) launch(uri);
+}
+
+/** The client's position and name for a navigation app; none when the address has no coordinates. */
+function markerOf(client: Client): MapMarker | null {
+  const { latitude, longitude } = client.adresse;
+  if (latitude === null || longitude === null) return null;
+  return { latitude, longitude, title: `${client.prenom} ${client.nom}` };
+}
+
+async function _envoiMAPGPS(client: Client): Promise<void> {
+  const marker = markerOf(client);
+  if (marker === null) return;
+  try {
+    const apps = await port('navigationApps').installedApps();
+    const first = apps[0];
+    if (first === undefined) return;
+    await port('navigationApps').showMarker(first, marker);
+  } catch (error) {
+    logger.error('Ouverture de la navigation impossible', error);
+  }
+}
+
+async function _envoiWazeGPS(client: Client): Promise<void> {
+  const marker = markerOf(client);
+  if (marker === null) return;
+  try {
+    await port('navigationApps').showMarker(WAZE, marker);
+  } catch (error) {
+    logger.error('Ouverture de Waze impossible', error);
+  }
+}
+
+function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode; children: ReactNode; onPress: () => void; muted?: boolean }) {
+  return (
+    <Button
+      onClick={onPress}
+      fullWidth
+      sx={{
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: '10px',
+        px: 2,
+        py: 1.5,
+        borderRadius: '16px',
+        color: 'primary.main',
+        bgcolor: 'background.paper',
+        fontWeight: 400,
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ flex: 1, fontSize: 16, color: muted ? 'text.secondary' : '#000', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {children}
+      </Typography>
+    </Button>
+  );
+}
+
+/** The client card: contact and navigation actions, and the way to the edit form. */
+export function FicheClient({ client }: { client: Client }) {
+  // An empty address is no address: the row would show only its icon and open "mailto:" alone.
+  const email = client.email?.trim() === '' ? null : client.email;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 560, mx: 'auto' }}>
+      <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: 24, fontWeight: 700, color: '#000' }}>
+        {`${client.prenom} ${client.nom}`}
+      </Typography>
+      <Divider sx={{ mx: '25px', mb: '35px' }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: 2 }}>
+        <ActionRow icon={<EmailIcon />} muted={email === null} onPress={() => {
+            if (email !== null) _envoiEmail(email);
+          }}>
+          {email ?? 'Aucune adresse e-mail'}
+        </ActionRow>
+        <ActionRow
+          icon={<PhoneIcon />}
+          onPress={() => {
+            _appelTel(client.telephone);
+          }}
+        >
+          {client.telephone}
+        </ActionRow>
+        <ActionRow icon={<MapsHomeWorkIcon />} onPress={() => {
+            void _envoiMAPGPS(client);
+          }}>
+          GPS Maps
+        </ActionRow>
+        <ActionRow icon={<MapsHomeWorkOutlinedIcon />} onPress={() => {
+            void _envoiWazeGPS(client);
+          }}>
+          Waze
+        </ActionRow>
+        <ActionRow icon={<LocationOnIcon />} onPress={() => undefined}>
+          {client.adresse.toString()}
+        </ActionRow>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '22px', px: 2, pb: 2 }}>
+        <Fab variant="extended" color="primary" onClick={() => {
+            void Navigator.pushNamed('/client-update', client);
+          }}>
+          <EditIcon sx={{ mr: 1 }} />
+          Modifier
+        </Fab>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,325 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import ClearIcon from '@mui/icons-material/Clear';
+import FilterAltIcon from '@mui/icons-material/FilterAlt';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { Client } from '../../models/client.ts';
+import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
+import { logger } from '../../platform/logger.ts';
+import { whenIdle } from '../../ui/scheduling/index.ts';
+import { Navigator } from '../../ui/navigator.tsx';
+import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
+import { storedClients, useStoredClients } from '../../ui/storedClients.ts';
+import { preloadHeavyViews } from '../heavyViews.ts';
+import './clientList.css';
+import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
+import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+
+const CARD_HEIGHT = 84;
+const CARD_GAP = 8;
+const NO_CLIENTS = new ClientSearch([]);
+
+/** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
+export function ClientComponent() {
+  // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
+  const activeQuery = useRef('');
+  const searchInput = useRef<HTMLInputElement>(null);
+  // What the screen shows of the applied query: the filter button's look and the no-result text.
+  const [shownQuery, setShownQuery] = useState('');
+  const theme = useTheme();
+  const stored = useStoredClients();
+  // Every filter and search works on the list as last read.
+  const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
+  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly clients: readonly Client[] }>({ from: NO_CLIENTS, clients: [] });
+  let clientList = shown.clients;
+  if (shown.from !== clientListTmp) {
+    clientList = clientListTmp.matching(shownQuery) ?? clientListTmp.all;
+    setShown({ from: clientListTmp, clients: clientList });
+  }
+  const isLoading = stored.status === 'loading';
+  const failed = stored.status === 'failed';
+
+  useEffect(() => {
+    if (clientListTmp === NO_CLIENTS) return;
+    whenIdle(() => {
+      clientListTmp.prime();
+    });
+    logger.info(`${clientListTmp.all.length} clients`);
+  }, [clientListTmp]);
+
+  const _loadClients = useCallback(() => {
+    storedClients.reload();
+  }, []);
+
+  useEffect(() => {
+    preloadHeavyViews();
+  }, []);
+
+  const filterClients = useCallback(
+    (query: string) => {
+      activeQuery.current = query;
+      setShownQuery(query);
+      const matching = clientListTmp.matching(query);
+      if (matching === null) {
+        if (searchInput.current !== null) searchInput.current.value = '';
+        _loadClients();
+        return;
+      }
+      setShown({ from: clientListTmp, clients: matching });
+    },
+    [clientListTmp, _loadClients],
+  );
+
+  const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);
+
+  // Plain elements with fixed rules around the memoised parts: a keystroke computes no style.
+  return (
+    <div className="calvora-clients" style={listColors(theme)}>
+      <SearchField inputRef={searchInput} onQuery={filterClients} />
+      <div className="calvora-client-header">
+        <p role="status" className="calvora-client-count">{`${clientList.length} clients`}</p>
+        <FilterMenu appliedFilter={appliedFilter} applied={clientFilters.some((filter) => filter.query !== '' && filter.query === shownQuery)} onQuery={filterClients} />
+      </div>
+      {isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Chargement des clients" />
+        </Box>
+      ) : failed ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, textAlign: 'center' }}>
+          <Typography sx={{ color: 'text.secondary' }}>Impossible de lire les clients enregistrés sur l’appareil.</Typography>
+        </Box>
+      ) : clientList.length === 0 && shownQuery !== '' ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+            <SearchOffIcon sx={{ fontSize: 40 }} />
+            <Typography>Aucun client ne correspond à la recherche.</Typography>
+          </Box>
+        </Box>
+      ) : (
+        <ClientList clients={clientList} />
+      )}
+      <AddClientButton />
+    </div>
+  );
+}
+
+/**
+ * The search field keeps its own text (the tab clears it through `inputRef`), so a keystroke
+ * redraws the count and the cards, not the field. A bare outlined input, outside any form
+ * control, whose first character changes no state of its own.
+ */
+const SearchField = memo(function SearchField({ inputRef, onQuery }: { inputRef: RefObject<HTMLInputElement | null>; onQuery: (query: string) => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <OutlinedInput
+        fullWidth
+        defaultValue=""
+        inputRef={inputRef}
+        placeholder="Recherche"
+        onChange={(event) => {
+          onQuery(event.target.value);
+        }}
+        sx={{ borderRadius: 7, bgcolor: 'background.paper' }}
+        slotProps={{ input: { 'aria-label': 'Recherche', enterKeyHint: 'search', autoComplete: 'off' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              aria-label="Effacer la recherche"
+              onClick={() => {
+                onQuery('');
+              }}
+            >
+              <ClearIcon />
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </Box>
+  );
+});
+
+/** The menu reads the applied filter when it opens, so that a keystroke does not redraw it. */
+const FilterMenu = memo(function FilterMenu({
+  appliedFilter,
+  applied,
+  onQuery,
+}: {
+  appliedFilter: () => ClientFilterKey | undefined;
+  /** A type filter is applied: the button turns tonal with a filled funnel, its text unchanged. */
+  applied: boolean;
+  onQuery: (query: string) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
+  const closeMenu = useCallback(() => {
+    setAnchor(null);
+  }, []);
+  return (
+    <>
+      <Button
+        color="inherit"
+        endIcon={applied ? <FilterAltIcon /> : <FilterListIcon />}
+        data-applied={applied || undefined}
+        sx={applied ? { bgcolor: (theme) => theme.m3.secondaryContainer, color: (theme) => theme.m3.onSecondaryContainer } : undefined}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => {
+          setSelectedKey(appliedFilter());
+          setAnchor(event.currentTarget);
+        }}
+      >
+        Filtres
+      </Button>
+      <ScreenOverlay open={anchor !== null} close={closeMenu}>
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          // Drawn above the page, outside its landmarks: the menu's surface is a landmark of its own.
+          slotProps={{ paper: { role: 'region', 'aria-label': 'Filtres' } }}
+          onClose={closeMenu}
+        >
+          {clientFilters.map((filter) => (
+            <MenuItem
+              key={filter.key}
+              selected={filter.key === selectedKey}
+              onClick={() => {
+                setAnchor(null);
+                onQuery(filter.query);
+              }}
+            >
+              <ListItemIcon>{filter.key === selectedKey && <CheckIcon fontSize="small" />}</ListItemIcon>
+              <ListItemText>{filter.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </ScreenOverlay>
+    </>
+  );
+});
+
+const AddClientButton = memo(function AddClientButton() {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={() => {
+        void Navigator.pushNamed('/add_sale');
+      }}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <AddIcon sx={{ mr: 1 }} />
+      Ajouter un client
+    </Fab>
+  );
+});
+
+/** The theme's colours for the list's fixed rules; computed once per theme, not per keystroke. */
+const listColorsByTheme = new WeakMap<Theme, CSSProperties>();
+
+function listColors(theme: Theme): CSSProperties {
+  let colors = listColorsByTheme.get(theme);
+  if (colors === undefined) {
+    colors = {
+      '--calvora-card-bg': theme.palette.background.paper,
+      '--calvora-card-hover': theme.m3.surfaceContainer,
+      '--calvora-card-pressed': theme.m3.surfaceContainerHigh,
+      '--calvora-card-border': theme.palette.divider,
+      '--calvora-card-text': theme.palette.text.primary,
+      '--calvora-card-secondary': theme.palette.text.secondary,
+      '--calvora-card-focus': theme.palette.primary.main,
+      ...Object.fromEntries(CLIENT_TYPES.map(({ key, color }) => [`--calvora-tone-${key}`, color])),
+      '--calvora-tone-other': UNKNOWN_TYPE_COLOR,
+    } as CSSProperties;
+    listColorsByTheme.set(theme, colors);
+  }
+  return colors;
+}
+
+/** Only the cards in and near the viewport are in the page, so ten thousand clients scroll freely. */
+function ClientList({ clients }: { clients: readonly Client[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer hands back functions that cannot be memoised; the compiler must not memoise around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: clients.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_HEIGHT + CARD_GAP,
+    overscan: 2,
+    paddingStart: 4,
+    paddingEnd: 96,
+  });
+
+  return (
+    <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'}>
+      <ul aria-label="Clients" style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const client = clients[row.index];
+          if (client === undefined) return null;
+          // Keyed by position: a keystroke changes the clients in view, and rewriting a card's
+          // texts costs less than replacing its elements.
+          return <ClientCard key={row.key} client={client} top={row.start} />;
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** The avatar letter is the first character of `nom` as stored. */
+function initialOf(nom: string): string | undefined {
+  return Array.from(nom)[0];
+}
+
+const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
+
+const ClientCard = memo(function ClientCard({ client, top }: { client: Client; top: number }) {
+  const initial = initialOf(client.nom);
+  return (
+    <li className="calvora-client-row" style={{ height: CARD_HEIGHT, transform: `translateY(${top}px)` }}>
+      <button
+        type="button"
+        className="calvora-client-card"
+        onClick={() => {
+          void Navigator.push('ClientDetailPage', client);
+        }}
+      >
+        <span className="calvora-client-avatar" data-tone={clientTone(client.typeClient)} aria-hidden="true">
+          {initial ?? (
+            <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
+              <path d={PERSON_ICON_PATH} />
+            </svg>
+          )}
+        </span>
+        <span className="calvora-client-text">
+          <span className="calvora-client-name" data-part="name">{`${client.nom} ${client.prenom}`}</span>
+          <span className="calvora-client-address">{client.adresse.toString()}</span>
+        </span>
+        <svg className="calvora-client-arrow" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={ARROW_PATH} />
+        </svg>
+      </button>
+    </li>
+  );
+});

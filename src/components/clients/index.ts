@@ -1,0 +1,3 @@
+// The clients feature: the "Portefeuille" tab and the client detail's information tab.
+export { ClientComponent } from './clientList.tsx';
+export { FicheClient } from './clientInfo.tsx';

@@ -1,0 +1,338 @@
+import { useEffect, useRef, useState } from 'react';
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import Box from '@mui/material/Box';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { Client } from '../../models/client.ts';
+import { logger } from '../../platform/logger.ts';
+import '../../platform/position.ts';
+import { port } from '../../platform/registry.ts';
+import { showMessage } from '../../ui/messageBar.tsx';
+import { Navigator } from '../../ui/navigator.tsx';
+import { MapLoading } from './mapLoading.tsx';
+import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
+import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { storedClients } from '../../ui/storedClients.ts';
+
+/** The map's start position and settings. */
+const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
+const WORLD = L.latLngBounds([-85, -180], [85, 180]);
+const INITIAL_ZOOM = 15;
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 19;
+const ZOOM_STEP = 1;
+const MARKER_SIZE = 32;
+/** A finger's touch area around a marker or a cluster, larger than the picture drawn. */
+const TOUCH_SIZE = 48;
+const MARKER_MESSAGE_MS = 5000;
+const TRACKING_INTERVAL_MS = 10_000;
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export const MAP_OFFLINE = 'Carte hors connexion : seules les zones déjà consultées s’affichent.';
+
+/** The map library's zoom buttons and its pictures' touch areas in the app's own look. */
+const mapControls: SxProps<Theme> = (theme) => ({
+  position: 'absolute',
+  inset: 0,
+  '& .calvora-person, & .calvora-cluster-icon': { display: 'grid', placeItems: 'center' },
+  '& .leaflet-control-zoom.leaflet-bar': {
+    border: 'none',
+    borderRadius: '16px',
+    overflow: 'hidden',
+    boxShadow: theme.shadows[3],
+    marginTop: '16px',
+    marginLeft: '16px',
+  },
+  '& .leaflet-control-zoom.leaflet-bar a': {
+    width: 48,
+    height: 48,
+    lineHeight: '48px',
+    fontSize: 24,
+    fontWeight: 400,
+    fontFamily: theme.typography.fontFamily,
+    color: theme.m3.onSecondaryContainer,
+    backgroundColor: theme.m3.secondaryContainer,
+    borderBottomColor: theme.m3.outlineVariant,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a:hover, & .leaflet-control-zoom.leaflet-bar a:focus-visible': {
+    backgroundColor: theme.m3.surfaceContainerHighest,
+  },
+  '& .leaflet-control-zoom.leaflet-bar a.leaflet-disabled': { color: theme.m3.outline, backgroundColor: theme.m3.surfaceContainer },
+});
+
+/** A person picture of the type's colour, outlined in white so it reads on any tile. */
+function personIcon(color: string): L.DivIcon {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(MARKER_SIZE));
+  svg.setAttribute('height', String(MARKER_SIZE));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.filter = 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.45))';
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', PERSON_ICON_PATH);
+  path.setAttribute('fill', color);
+  path.setAttribute('stroke', '#fff');
+  path.setAttribute('stroke-width', '1.5');
+  path.setAttribute('paint-order', 'stroke');
+  svg.append(path);
+  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [TOUCH_SIZE, TOUCH_SIZE], iconAnchor: [TOUCH_SIZE / 2, TOUCH_SIZE / 2] });
+}
+
+const markerColors = new WeakMap<L.Marker, string>();
+
+/**
+ * A cluster shows how many clients it holds and, around that number, a ring split in the colours
+ * of the clients inside, so the mix of types stays readable at any zoom.
+ */
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const counts = new Map<string, number>();
+  const children = cluster.getAllChildMarkers();
+  for (const marker of children) {
+    const color = markerColors.get(marker) ?? '#777';
+    counts.set(color, (counts.get(color) ?? 0) + 1);
+  }
+  let angle = 0;
+  const stops: string[] = [];
+  for (const color of MARKER_COLORS) {
+    const share = ((counts.get(color) ?? 0) / children.length) * 360;
+    if (share === 0) continue;
+    stops.push(`${color} ${angle}deg ${angle + share}deg`);
+    angle += share;
+  }
+  const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
+  const touch = Math.max(size, TOUCH_SIZE);
+  const ring = document.createElement('div');
+  ring.className = 'calvora-cluster';
+  ring.setAttribute('aria-label', `${children.length} clients`);
+  Object.assign(ring.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    borderRadius: '50%',
+    background: `conic-gradient(${stops.join(', ')})`,
+    display: 'grid',
+    placeItems: 'center',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+  });
+  const label = document.createElement('span');
+  label.textContent = String(children.length);
+  Object.assign(label.style, {
+    width: `${size - 14}px`,
+    height: `${size - 14}px`,
+    borderRadius: '50%',
+    background: '#fff',
+    color: '#1b1b1f',
+    font: '700 12px/1 Roboto, system-ui, sans-serif',
+    display: 'grid',
+    placeItems: 'center',
+  });
+  ring.append(label);
+  return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [touch, touch] });
+}
+
+function zoomTo(map: L.Map, zoom: number): Promise<void> {
+  const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+  if (map.getZoom() === target) return Promise.resolve();
+  return new Promise((resolve) => {
+    map.once('zoomend', () => {
+      resolve();
+    });
+    map.setZoom(target);
+  });
+}
+
+function positionDot(latlng: L.LatLngExpression): L.CircleMarker {
+  return L.circleMarker(latlng, { radius: 8, color: '#fff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1, interactive: false });
+}
+
+/** The map itself: Leaflet with OpenStreetMap tiles, the device's position and the clients' markers. */
+export default function MapView() {
+  const container = useRef<HTMLDivElement>(null);
+  const [ready, setReady] = useState(false);
+  const [tilesOffline, setTilesOffline] = useState(false);
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return undefined;
+    let live = true;
+    // Read through a call: the awaits below may see the map taken down meanwhile.
+    const alive = () => live;
+    const controller = L.map(element, {
+      center: START,
+      zoom: INITIAL_ZOOM,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomDelta: ZOOM_STEP,
+      zoomSnap: 0.5,
+      maxBounds: WORLD,
+      maxBoundsViscosity: 1,
+      worldCopyJump: false,
+    });
+    controller.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    // CORS tiles are readable answers, which the service worker keeps for offline use (opaque ones it cannot).
+    const tiles = L.tileLayer(TILE_URL, {
+      attribution: ATTRIBUTION,
+      maxZoom: MAX_ZOOM,
+      minZoom: MIN_ZOOM,
+      bounds: WORLD,
+      crossOrigin: true,
+    }).addTo(controller);
+    // A tile that neither the network nor the kept copies give: the map says it is offline.
+    tiles.on('tileerror', () => {
+      if (alive()) setTilesOffline(true);
+    });
+    const onOnline = () => {
+      setTilesOffline(false);
+      tiles.redraw();
+    };
+    window.addEventListener('online', onOnline);
+    const clusters = L.markerClusterGroup({
+      iconCreateFunction: clusterIcon,
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      maxClusterRadius: 48,
+    }).addTo(controller);
+    let tracking: ReturnType<typeof setTimeout> | undefined;
+
+    // The marker names its client: a cluster spreads clients of one address away from their point.
+    const onMarkerTap = (client: Client) => {
+      showMessage(markerMessage(client), {
+        durationMs: MARKER_MESSAGE_MS,
+        action: { label: 'Fiche Client', onPress: () => void Navigator.push('ClientDetailPage', client) },
+      });
+    };
+
+    /** Follows the device with a dot, without moving the map under the user's finger. */
+    const track = (dot: L.CircleMarker) => {
+      tracking = setTimeout(() => {
+        port('position')
+          .currentPosition()
+          .then(
+            (position) => {
+              if (alive()) dot.setLatLng([position.latitude, position.longitude]);
+            },
+            (error: unknown) => {
+              logger.error('Suivi de la position impossible', error);
+            },
+          )
+          .finally(() => {
+            if (alive()) track(dot);
+          });
+      }, TRACKING_INTERVAL_MS);
+    };
+
+    const mapIsReady = async (isReady: boolean) => {
+      if (!isReady) return;
+      try {
+        await port('position').requestPermission();
+        const position = await port('position').currentPosition();
+        if (!alive()) return;
+        controller.setView([position.latitude, position.longitude], controller.getZoom(), { animate: false });
+        const dot = positionDot([position.latitude, position.longitude]).addTo(controller);
+        track(dot);
+      } catch (error) {
+        // Without the device's position the map stays on its start position; the clients still show.
+        logger.error('Position de l’appareil indisponible', error);
+      }
+      if (!alive()) return;
+      await zoomTo(controller, controller.getZoom() - 3.5);
+      if (!alive()) return;
+      await zoomTo(controller, controller.getZoom() - ZOOM_STEP);
+      if (!alive()) return;
+      await placeClients();
+    };
+
+    // The store as read now, in place of the markers placed before: a download or a sale stored after
+    // the map was set up shows without leaving the tab. Markers that would not change stay as they are
+    // (a spread cluster stays spread under the finger); a tap opens the client as last read.
+    const latest = new Map<number, Client>();
+    let placedSignature: string | null = null;
+    const placeClients = async () => {
+      const clients = await storedClients.read();
+      if (!alive()) return;
+      logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
+      latest.clear();
+      for (const client of clients) latest.set(client.id, client);
+      const placed = placedClients(clients);
+      const signature = JSON.stringify(placed.map(({ client, latitude, longitude, color }) => [client.id, latitude, longitude, color, client.prenom, client.nom]));
+      if (signature === placedSignature) return;
+      placedSignature = signature;
+      const markers = placed.map(({ client, latitude, longitude, color }) => {
+        const marker = L.marker([latitude, longitude], { icon: personIcon(color), keyboard: true, title: `${client.prenom} ${client.nom}` });
+        markerColors.set(marker, color);
+        marker.on('click', () => {
+          onMarkerTap(latest.get(client.id) ?? client);
+        });
+        marker.on('add', () => {
+          marker.getElement()?.setAttribute('aria-label', `${client.prenom} ${client.nom}`);
+        });
+        return marker;
+      });
+      clusters.clearLayers();
+      clusters.addLayers(markers);
+    };
+    // The clients' one reading, shared with the list and the dashboard; it logs a read that fails.
+    const stopWatchingStore = storedClients.subscribe(() => {
+      if (storedClients.get().status !== 'live') return;
+      placeClients().catch((error: unknown) => {
+        logger.error('Lecture des clients impossible', error);
+      });
+    });
+
+    controller.whenReady(() => {
+      setReady(true);
+      mapIsReady(true).catch((error: unknown) => {
+        logger.error('Préparation de la carte impossible', error);
+      });
+    });
+
+    return () => {
+      live = false;
+      stopWatchingStore();
+      window.removeEventListener('online', onOnline);
+      clearTimeout(tracking);
+      controller.remove();
+    };
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, position: 'relative' }}>
+      <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
+      {!ready && <MapLoading />}
+      {tilesOffline && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            // beside the zoom buttons, not over them
+            left: 72,
+            right: 16,
+            zIndex: 1000,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: 'background.paper',
+            color: 'text.primary',
+            boxShadow: 2,
+            typography: 'body2',
+          }}
+        >
+          <CloudOffOutlinedIcon fontSize="small" />
+          {MAP_OFFLINE}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { logger, describeError } from '../platform/logger.ts';
+import { NotificationService } from '../services/notificationService.ts';
+import { Recording } from '../services/recording.ts';
+import { readLogin } from '../services/session.ts';
+import { showMessage } from '../ui/messageBar.tsx';
+import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
+import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
+import { useService } from '../ui/useService.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
+import { saleNotifications } from '../models/newSale.ts';
+
+const MONTANT_LABEL = 'Montant HT';
+const COMMENTAIRE_LABEL = 'Commentaire';
+
+interface Errors {
+  montant?: string;
+  commentaire?: string;
+}
+
+/** A further sale of a client the store holds: flags, amount, comment and attachments. */
+export function AddNewSale() {
+  const client = useRouteArgs('AddNewSale');
+  const [montant, setMontant] = useState('');
+  const [commentaire, setCommentaire] = useState('');
+  const [isChequeAcompte, setChequeAcompte] = useState(false);
+  const [isRdr, setRdr] = useState(false);
+  const [errors, setErrors] = useState<Errors>({});
+  const capture = useAttachmentCapture();
+  const services = useService(() => ({ notifications: new NotificationService(), recording: new Recording(showMessage) }));
+  const montantTap = useTapToDismiss();
+  const commentaireTap = useTapToDismiss();
+
+  const onValidate = async () => {
+    const broken: Errors = {};
+    if (montant === '') broken.montant = `Veuillez entrer un ${MONTANT_LABEL}`;
+    if (commentaire === '') broken.commentaire = `Veuillez entrer un ${COMMENTAIRE_LABEL}`;
+    setErrors(broken);
+    if (broken.montant !== undefined || broken.commentaire !== undefined) return;
+    // Built afresh for each sale: a second "Valider" from the same form does not repeat attachments.
+    const { listeGalerie, listePhoto, listePDF } = capture.current();
+    // Started before anything is awaited: the sale is on the device at once.
+    const recorded = services.recording.newSale(client, {
+      montant: readAmount(montant),
+      commentaires: commentaire,
+      isChequeAcompte,
+      isRdr,
+      images: [...listeGalerie, ...listePhoto],
+      pdfs: listePDF,
+      written: capture.written,
+    });
+    showMessage('Mise à jour du Client');
+    const login = (await readLogin()) ?? '';
+    for (const { texte, recipient } of saleNotifications('existingClient', client.nom, login, { isChequeAcompte, isRdr }, new Date())) {
+      services.notifications.addNotification(texte, recipient).catch((error: unknown) => {
+        logger.error(describeError(error));
+      });
+    }
+    void Navigator.pushNamed('/home');
+    try {
+      await recorded;
+    } catch (error) {
+      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
+    }
+  };
+
+  return (
+    <SaleFormScreen title="Ajouter une nouvelle vente" bottomBar={buildBottomNavigationBar(capture, 'Gallerie')}>
+      <Stack spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
+        <Typography component="p" sx={{ fontSize: 24, fontWeight: 500, pt: 1, overflowWrap: 'anywhere' }}>
+          {`${client.nom} ${client.prenom}`}
+        </Typography>
+        <SaleFlags isChequeAcompte={isChequeAcompte} onChequeAcompte={setChequeAcompte} isRdr={isRdr} onRdr={setRdr} />
+        <MoneyField
+          label={MONTANT_LABEL}
+          value={montant}
+          onValueChange={(value) => {
+            setMontant(value);
+            setErrors((before) => ({ ...before, montant: undefined }));
+          }}
+          error={errors.montant !== undefined}
+          helperText={errors.montant}
+          {...montantTap}
+        />
+        <TextField
+          label={COMMENTAIRE_LABEL}
+          multiline
+          minRows={2}
+          maxRows={5}
+          value={commentaire}
+          onChange={(event) => {
+            setCommentaire(event.target.value);
+            setErrors((before) => ({ ...before, commentaire: undefined }));
+          }}
+          error={errors.commentaire !== undefined}
+          helperText={errors.commentaire}
+          {...commentaireTap}
+        />
+        <AttachmentPreviews capture={capture} />
+        <ValidButton label="Valider" onPress={onValidate} />
+      </Stack>
+    </SaleFormScreen>
+  );
+}
