@@ -82,7 +82,7 @@ async function forgetDeviceNotifications(logger: Logger): Promise<void> {
 export function changeOwner(former: number, owner: number, logger: Logger): Promise<void> {
   // After the store work queued before it (a full synchronisation still sending the former
   // owner's sales under their token), and ahead of the splash screen's load.
-  return storeSteps.run(async () => {
+  return storeSteps.inTurn(async () => {
     const undo: (() => Promise<void>)[] = [];
     try {
       const formerKey = waitingWorkKey(former);

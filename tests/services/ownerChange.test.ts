@@ -272,8 +272,8 @@ describe('AuthService.login on a device owned by another representative', () => 
   async function waitingSale(): Promise<void> {
     const owned = client({ listeVente: [vente({ commentaires: 'vente de A' })] });
     await DatabaseHelper.instance.insertClient(owned);
-    await PendingSales.instance.record(owned, owned.listeVente?.[0] as Vente);
-    await PendingEdits.instance.record(owned);
+    await PendingSales.instance.noteSale(owned, owned.listeVente?.[0] as Vente);
+    await PendingEdits.instance.noteEdit(owned);
   }
 
   it('changes the owner before the session is saved; the same user again keeps everything', async () => {
