@@ -2,7 +2,7 @@ import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { ObservableValue } from '../models/observable.ts';
-import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { PendingEdits } from '../storage/pendingChanges.ts';
@@ -141,7 +141,7 @@ export class ClientService {
       else if (response.status !== 200) this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
       return response;
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Requête non aboutie (POST /api/client/${client.id})`, error);
       return null;
     }
   }
@@ -186,7 +186,7 @@ export class ClientService {
       await PendingSales.instance.keepInDownload(clients);
       await PendingEdits.instance.keepInDownload(clients);
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error('Réponse du téléchargement des clients inutilisable', error);
       throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
     return clients;
@@ -204,7 +204,7 @@ export class ClientService {
       for (const client of clients.slice(start, start + PUT_BATCH)) {
         puts.push(
           DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-            this.logger.error(describeError(error));
+            this.logger.error(`Client ${client.id} non enregistré dans la base locale`, error);
           }),
         );
       }

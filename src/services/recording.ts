@@ -231,10 +231,17 @@ export class Recording {
   }
 
   /**
-   * Corrected client details, stored at once with the coordinates the client had, then those of
-   * the new address when the geocoder finds it, then sent. Not sent, they wait for the next update.
+   * "Enregistrer" of the client edit form: the corrected details are stored at once with the
+   * coordinates the client had, the form leaves, then they take those of the new address when
+   * the geocoder finds it, and are sent. Not sent, they wait for the next update.
    */
-  async correctClient(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts): Promise<void> {
+  async correctClient(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts, leave: () => void): Promise<void> {
+    const recorded = this.ended(this.storeClientEdit(client, service, texts), 'Modification du client interrompue');
+    leave();
+    await recorded;
+  }
+
+  private async storeClientEdit(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts): Promise<void> {
     const db = DatabaseHelper.instance;
     const stored = await db.getClient(client);
     const apply = (record: Client) => {

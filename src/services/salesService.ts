@@ -4,7 +4,7 @@ import type { PieceJointe } from '../models/pieceJointe.ts';
 import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
 import { sendJson } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
@@ -106,7 +106,7 @@ export class SalesService {
       token = await readToken();
       if (withUserId) userId = await readUserId();
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Session illisible : requête non envoyée (POST ${path})`, error);
       return null;
     }
     return this.post(path, token, () => body(userId));
@@ -119,7 +119,7 @@ export class SalesService {
       if (response.status === 401) signalUnauthorized();
       return response;
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Requête non aboutie (POST ${path})`, error);
       return null;
     }
   }

@@ -363,7 +363,7 @@ describe('corrected client details', () => {
     const client = await known(12);
     const service = editing(client, { nom: 'Le Goff', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
 
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
 
     const [search] = await harness.control.requests({ path: '/geocodage/search' });
     expect(search?.query.q).toBe('12 Rue Thiers, Vannes 56000');
@@ -383,7 +383,7 @@ describe('corrected client details', () => {
   it("keep the client's coordinates when the geocoder finds nothing, whole degrees written as reals", async () => {
     const client = await known(13);
     const service = editing(client, { telephone: '0700000000' });
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
     expect(harness.sent.find((request) => request.url.endsWith('/api/client/13'))?.bodyText).toContain('"longitude":-3.0,"latitude":47.0}');
     expect(await reopened(13)).toMatchObject({ telephone: '0700000000', adresse: { latitude: 47, longitude: -3 } });
   });
@@ -396,7 +396,7 @@ describe('corrected client details', () => {
       if (fault === null) online = false;
       else await harness.control.script('POST', '/api/client/14', [fault]);
 
-      await recording().correctClient(client, service, service.texts());
+      await recording().correctClient(client, service, service.texts(), leave);
 
       expect(told).toEqual([EDIT_KEPT]);
       expect(client.nom).toBe('Changé');
@@ -417,7 +417,7 @@ describe('corrected client details', () => {
     const before = client.toString();
     await failNextWrite();
     const service = editing(client, { nom: 'Changé' });
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
     expect(told).toEqual([EDIT_NOT_STORED]);
     expect(client.toString()).toBe(before);
     expect(await PendingEdits.instance.editsCarriedIn([Object.assign(localClient(15), { nom: 'Changé' })])).toEqual([]);
@@ -486,7 +486,7 @@ describe('on a full device', () => {
     const service = new ClientService(harness.logger);
     Object.assign(service, { nom: 'Changé', prenom: client.prenom, telephone: client.telephone, email: '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville });
 
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
 
     expect(told).toEqual([EDIT_NOT_STORED]);
     expect(harness.errors()).toEqual([expect.stringMatching(/^Enregistrement local de la modification du client 52 impossible \| QuotaExceededError/)]);

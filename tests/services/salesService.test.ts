@@ -99,12 +99,12 @@ describe('SalesService requests', () => {
   it.each(operations)('%s logs a missing answer and returns nothing', async (_name, path, operation) => {
     await harness.control.script('POST', path, [{ drop: true }]);
     expect(await operation(new SalesService(harness.logger))).toBeNull();
-    expect(harness.errors()).toEqual([expect.stringMatching(/^NoAnswerError: /)]);
+    expect(harness.errors()).toEqual([expect.stringMatching(new RegExp(`^Requête non aboutie \\(POST ${path}\\) \\| NoAnswerError: `))]);
   });
 
   it.each(operations)("%s takes a proxy's 200 page for no answer: logs it and returns nothing", async (_name, path, operation) => {
     await harness.control.script('POST', path, [PORTAL_PAGE]);
     expect(await operation(new SalesService(harness.logger))).toBeNull();
-    expect(harness.errors()).toEqual([`NotServerAnswerError: Page web reçue à la place de la réponse du serveur (POST ${path})`]);
+    expect(harness.errors()).toEqual([`Requête non aboutie (POST ${path}) | NotServerAnswerError: Page web reçue à la place de la réponse du serveur (POST ${path})`]);
   });
 });
