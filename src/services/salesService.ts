@@ -88,28 +88,31 @@ export class SalesService {
   }
 
   /**
-   * The push request: the session is read first (rejecting, before any request, when it cannot
-   * be read), then `content` gives the clients to send, each with every sale, and they go in one
-   * request. The synchronisation gathers them and uploads their files meanwhile.
+   * The push request: the session is read first, then `content` gives the clients to send, each
+   * with every sale, and they go in one request. The synchronisation gathers them and uploads
+   * their files meanwhile; a session that cannot be read asks it for nothing.
    */
   async updateSales(content: () => Promise<readonly Client[]>): Promise<HttpResponse | null> {
-    const token = await readToken();
-    const userId = await readUserId();
+    const session = await this.session('/api/ventes/update', true);
+    if (session === null) return null;
     const clients = await content();
-    return this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
+    return this.post('/api/ventes/update', session.token, () => ({ user_id: session.userId, clients: clients.map(pushedClient) }));
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
-    let token: string | null;
-    let userId: number | null = null;
+    const session = await this.session(path, withUserId);
+    if (session === null) return null;
+    return this.post(path, session.token, () => body(session.userId));
+  }
+
+  /** The stored token, and the user id when the request carries it; null, logged, when they cannot be read. */
+  private async session(path: string, withUserId: boolean): Promise<{ token: string | null; userId: number | null } | null> {
     try {
-      token = await readToken();
-      if (withUserId) userId = await readUserId();
+      return { token: await readToken(), userId: withUserId ? await readUserId() : null };
     } catch (error) {
       this.logger.error(`Session illisible : requête non envoyée (POST ${path})`, error);
       return null;
     }
-    return this.post(path, token, () => body(userId));
   }
 
   /** Logs a body that cannot be written or a request that gets no answer, and returns nothing then. */

@@ -57,9 +57,9 @@ export interface SyncServices {
  * The sales push, in this order: the session read, every stored client, every waiting file
  * uploaded (whatever its sale's date), the clients posted with every sale; a 200 then clears from
  * what waits exactly what the push carried, as it carried it, and any other answer clears
- * nothing. Resolves with the answer, or null when none came; rejects, before any request, when
- * the session or the store cannot be read. A clients' store whose file does not decode still lets
- * the waiting sales go.
+ * nothing. Resolves with the answer, or null when none came or the session cannot be read;
+ * rejects, before any request, when the store cannot be read. A clients' store whose file does not
+ * decode still lets the waiting sales go.
  */
 export async function pushWaitingWork(sales: Pick<SalesService, 'updateSales'>, log: Logger = logger): Promise<HttpResponse | null> {
   let carriedSales: readonly CarriedSale[] = [];

@@ -3,6 +3,7 @@ import { PORTAL_PAGE, type ClientJson } from '../../server/testControlClient.ts'
 import { Adresse } from '../../src/models/adresse.ts';
 import { PieceJointe } from '../../src/models/pieceJointe.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
+import { installPorts } from '../../src/platform/registry.ts';
 import { SalesService } from '../../src/services/salesService.ts';
 import { signedInHarness } from './harness.ts';
 import { sentClient, sentSale, vannes } from '../fixtures.ts';
@@ -100,6 +101,14 @@ describe('SalesService requests', () => {
     await harness.control.script('POST', path, [{ drop: true }]);
     expect(await operation(new SalesService(harness.logger))).toBeNull();
     expect(harness.errors()).toEqual([expect.stringMatching(new RegExp(`^Requête non aboutie \\(POST ${path}\\) \\| NoAnswerError: `))]);
+  });
+
+  it.each(operations)('%s sends nothing and returns nothing, logged, when the session cannot be read', async (_name, path, operation) => {
+    const locked = () => Promise.reject(new Error('coffre verrouillé'));
+    installPorts({ credentials: { read: locked, write: locked, delete: locked } });
+    expect(await operation(new SalesService(harness.logger))).toBeNull();
+    expect(harness.sent).toEqual([]);
+    expect(harness.errors()).toEqual([`Session illisible : requête non envoyée (POST ${path}) | Error: coffre verrouillé`]);
   });
 
   it.each(operations)("%s takes a proxy's 200 page for no answer: logs it and returns nothing", async (_name, path, operation) => {
