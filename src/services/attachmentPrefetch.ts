@@ -10,7 +10,7 @@ import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerF
 import { apiUrl } from './serverRequests.ts';
 import { subscribeStoredDownloads } from './clientService.ts';
 
-export interface PrefetchProgress {
+interface PrefetchProgress {
   readonly done: number;
   readonly total: number;
 }
@@ -57,7 +57,7 @@ export async function recentAttachmentPaths(clients: readonly Client[], now: Dat
   return [...paths];
 }
 
-export interface PrefetchOutcome {
+interface PrefetchOutcome {
   readonly fetched: number;
   readonly bytes: number;
   /** The cache's size at the end. */

@@ -24,7 +24,7 @@ export const subscribeStoredDownloads = downloads.subscribe;
 export type ClientTexts = Pick<ClientService, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville'>;
 
 /** A download request already sent, whose answer is still to be taken. */
-export interface SentDownload {
+interface SentDownload {
   readonly answer: Promise<HttpResponse>;
 }
 

@@ -60,7 +60,7 @@ export interface SaleEntry {
 }
 
 /** The new-client form's client texts. */
-export interface NewClientTexts {
+interface NewClientTexts {
   readonly nom: string;
   readonly prenom: string;
   readonly telephone: string;

@@ -18,7 +18,7 @@ export const DOWNLOAD_FAILED = 'La synchronisation a échoué.';
 export const STORE_RELOADED = "Les données de l'appareil étaient illisibles ; elles ont été rechargées depuis le serveur.";
 export const ALREADY_RUNNING = 'Une synchronisation est déjà en cours. Merci de patienter jusqu’à la fin.';
 
-export type SyncKind = 'update' | 'full';
+type SyncKind = 'update' | 'full';
 
 const running = new ObservableValue<SyncKind | null>(null);
 
