@@ -31,7 +31,7 @@ import {
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
-import { closeStore } from '../../src/storage/storeSteps.ts';
+import { closeStore, storeSteps } from '../../src/storage/storeSteps.ts';
 import { client as fixtureClient, sentClient, sentSale } from '../fixtures.ts';
 import { signedInHarness, type Harness } from './harness.ts';
 
@@ -103,9 +103,9 @@ function messages(): string[] {
   return shown.mock.calls.map(([text]) => text);
 }
 
-/** Lets every queued step run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for every store step queued so far to end. */
+function settle(): Promise<void> {
+  return storeSteps.inTurn(() => Promise.resolve());
 }
 
 beforeEach(() => {
@@ -213,12 +213,13 @@ describe('one synchronisation at a time', () => {
     // The drawer entry: the synchronisation starts, the store is closed, the login screen comes.
     const running = startSync('full', () => internetOkCheck(sync), shown);
     closeStore();
-    await settle();
-    // A quick biometric sign-in closes the store and the splash screen loads it, while the push waits.
+    await vi.waitFor(() => {
+      expect(events).toEqual(['close', 'push']);
+    });
+    // A quick biometric sign-in closes the store and the splash screen loads it, while the push
+    // waits: both come after the whole synchronisation, as the order below shows.
     closeStore();
     const load = loadClients(sync.clientService, logger);
-    await settle();
-    expect(events).toEqual(['close', 'push']);
     held.open();
     await running;
     await load;
