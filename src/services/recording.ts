@@ -123,10 +123,10 @@ function correctedFiles(vente: Vente, { listeGalerie, listePhoto, listePDF }: Ca
 
 /**
  * The use case behind the three sale forms and the client edit form; `tell` shows its messages.
- * A sale form hands over what was typed and captured and how it leaves (`leave`): the recording
- * starts at once, the validation message and the follow-up notifications go out, the form leaves,
- * and the recording goes on to its end. A recording never rejects on a failure it meets: it logs
- * it, and tells what the user must know.
+ * A form hands over what was typed and captured and how it leaves (`leave`): the recording starts
+ * at once, the validation message and a new sale's follow-up notifications go out, the form
+ * leaves, and the recording goes on to its end. It rejects only when the stored identifier cannot
+ * be read; any other failure it logs, and tells what the user must know.
  */
 export class Recording {
   constructor(
