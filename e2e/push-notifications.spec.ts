@@ -76,7 +76,7 @@ test.describe('where push cannot be had, the home screen and the periodic task a
     const { pageLog } = await signedIn(page, devServer.url);
 
     await expect.poll(() => pageLog.filter((line) => line.startsWith('info Notifications push indisponibles'))).toEqual([
-      'info Notifications push indisponibles : AbortError: Registration failed - permission denied',
+      'info Notifications push indisponibles AbortError: Registration failed - permission denied',
     ]);
     expect((await devServer.control.requests({ path: /^\/api\/push\// })).map((request) => [request.method, request.answer])).toEqual([['GET', 200]]);
     expect(unexpected(consoleErrors)).toEqual([]);

@@ -255,7 +255,7 @@ test.describe('home screen', () => {
     await bar.getByRole('button', { name: 'Accueil' }).click();
     await expect(homeHeading(page)).toBeVisible();
     await bar.getByRole('button', { name: 'Agenda' }).click();
-    await expect.poll(() => errors).toContain('ne peut pas lancer le calendrier content://com.android.calendar/time/');
+    await expect.poll(() => errors).toContain('Calendrier non ouvert Error: ne peut pas lancer le calendrier content://com.android.calendar/time/');
     await expect(homeHeading(page)).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();

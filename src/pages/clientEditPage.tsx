@@ -5,7 +5,6 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
-import { logger, describeError } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
 import { Recording } from '../services/recording.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -109,13 +108,10 @@ export function ClientUpdate() {
     bindTexts(service, texts);
     savingNow.current = true;
     setSaving(true);
-    // Started before the home screen opens: the edit is on the device before anything is awaited.
-    const recorded = recording.correctClient(client, service, service.texts());
-    void Navigator.pushNamed('/home');
     try {
-      await recorded;
-    } catch (error) {
-      logger.error(`Modification du client interrompue: ${describeError(error)}`);
+      await recording.correctClient(client, service, service.texts(), () => {
+        void Navigator.pushNamed('/home');
+      });
     } finally {
       savingNow.current = false;
       setSaving(false);

@@ -111,7 +111,7 @@ export function HomePage() {
   const _onItemTapped = (index: number) => {
     if (index === 1) {
       _launchCal().catch((error: unknown) => {
-        logger.error(error instanceof Error ? error.message : String(error));
+        logger.error('Calendrier non ouvert', error);
       });
       return;
     }

@@ -2,16 +2,12 @@ import { useState } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { logger, describeError } from '../platform/logger.ts';
-import { NotificationService } from '../services/notificationService.ts';
 import { Recording } from '../services/recording.ts';
-import { readLogin } from '../services/session.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
-import { saleNotifications } from '../models/newSale.ts';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
@@ -30,7 +26,7 @@ export function AddNewSale() {
   const [isRdr, setRdr] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
   const capture = useAttachmentCapture();
-  const services = useService(() => ({ notifications: new NotificationService(), recording: new Recording(showMessage) }));
+  const services = useService(() => ({ recording: new Recording(showMessage) }));
   const montantTap = useTapToDismiss();
   const commentaireTap = useTapToDismiss();
 
@@ -40,31 +36,10 @@ export function AddNewSale() {
     if (commentaire === '') broken.commentaire = `Veuillez entrer un ${COMMENTAIRE_LABEL}`;
     setErrors(broken);
     if (broken.montant !== undefined || broken.commentaire !== undefined) return;
-    // Built afresh for each sale: a second "Valider" from the same form does not repeat attachments.
-    const { listeGalerie, listePhoto, listePDF } = capture.current();
-    // Started before anything is awaited: the sale is on the device at once.
-    const recorded = services.recording.newSale(client, {
-      montant: readAmount(montant),
-      commentaires: commentaire,
-      isChequeAcompte,
-      isRdr,
-      images: [...listeGalerie, ...listePhoto],
-      pdfs: listePDF,
-      written: capture.written,
+    const sale = { montant: readAmount(montant), commentaires: commentaire, isChequeAcompte, isRdr, captured: capture.current(), written: capture.written };
+    await services.recording.newSale(client, sale, () => {
+      void Navigator.pushNamed('/home');
     });
-    showMessage('Mise à jour du Client');
-    const login = (await readLogin()) ?? '';
-    for (const { texte, recipient } of saleNotifications('existingClient', client.nom, login, { isChequeAcompte, isRdr }, new Date())) {
-      services.notifications.addNotification(texte, recipient).catch((error: unknown) => {
-        logger.error(describeError(error));
-      });
-    }
-    void Navigator.pushNamed('/home');
-    try {
-      await recorded;
-    } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
-    }
   };
 
   return (

@@ -8,9 +8,7 @@ import type { DevicePosition } from '../platform/position.ts';
 import '../platform/reachability.ts';
 import { port } from '../platform/registry.ts';
 import { GeoService, positionText } from '../services/geoService.ts';
-import { NotificationService } from '../services/notificationService.ts';
 import { Recording, type Coordinates } from '../services/recording.ts';
-import { readLogin } from '../services/session.ts';
 import { isConnected } from '../services/connection.ts';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
@@ -18,7 +16,6 @@ import { Navigator } from '../ui/navigator.tsx';
 import { useFirstInvalidField } from '../ui/firstInvalidField.ts';
 import { useService } from '../ui/useService.ts';
 import { AddressLookupProgress, AttachmentPreviews, buildBottomNavigationBar, FormHeading, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
-import { saleNotifications } from '../models/newSale.ts';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -62,7 +59,6 @@ export function AddSalePage() {
   const locations = useRef<GeoLocation[]>([]);
   const services = useService(() => ({
     geo: new GeoService(),
-    notifications: new NotificationService(),
     recording: new Recording(showMessage),
   }));
   const started = useRef(false);
@@ -164,36 +160,10 @@ export function AddSalePage() {
       revealInvalid();
       return;
     }
-    const { listeGalerie, listePhoto, listePDF } = capture.current();
-    // Started before anything is awaited: the client and sale are on the device at once.
-    const recorded = services.recording.newClientSale({
-      client: values,
-      sale: {
-        montant: readAmount(values.montant),
-        commentaires: values.commentaires,
-        isChequeAcompte,
-        isRdr,
-        images: [...listeGalerie, ...listePhoto],
-        pdfs: listePDF,
-        written: capture.written,
-      },
-      coordinates: coordinates.current,
-      locate,
+    const sale = { montant: readAmount(values.montant), commentaires: values.commentaires, isChequeAcompte, isRdr, captured: capture.current(), written: capture.written };
+    await services.recording.newClientSale({ client: values, sale, coordinates: coordinates.current, locate }, () => {
+      void Navigator.pushReplacementNamed('/home');
     });
-    showMessage('Enregistrement du Client');
-    const login = (await readLogin()) ?? '';
-    const filed = saleNotifications('newClient', values.nom, login, { isChequeAcompte, isRdr }, new Date());
-    for (const { texte: text, recipient } of filed) {
-      services.notifications.addNotification(text, recipient).catch((error: unknown) => {
-        logger.error(describeError(error));
-      });
-    }
-    void Navigator.pushReplacementNamed('/home');
-    try {
-      await recorded;
-    } catch (error) {
-      logger.error(`Enregistrement de la vente interrompu: ${describeError(error)}`);
-    }
   };
 
   const field = (name: TextName, label: string, options: { type?: string; inputMode?: 'text' | 'tel' | 'email' | 'numeric' } = {}) => {

@@ -1,9 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { formatNumber } from '../models/number.ts';
-import type { PieceJointe } from '../models/pieceJointe.ts';
-import { logger, describeError } from '../platform/logger.ts';
 import { Recording } from '../services/recording.ts';
 import { SalesService } from '../services/salesService.ts';
 import { showMessage } from '../ui/messageBar.tsx';
@@ -11,7 +9,7 @@ import { readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
 import { AttachmentPreviews, buildBottomNavigationBar, FormHeading, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
-import { createPieceJointeList, splitAttachments } from '../models/attachments.ts';
+import { splitAttachments } from '../models/attachments.ts';
 
 /** The form's amount and comment are the service's own texts, which the correction reads. */
 function bindTexts(sales: SalesService, montant: string, commentaires: string): void {
@@ -29,14 +27,12 @@ export function UpdateSalePage() {
   const capture = useAttachmentCapture();
   const { seed } = capture;
   const commentTap = useTapToDismiss();
-  const stored = useRef({ images: 0, pdfs: 0, others: [] as PieceJointe[] });
 
   // initAsyncState: once, right after the first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       bindTexts(sales, formatNumber(vente.montant), vente.commentaires);
-      const { images, pdfs, others } = splitAttachments(vente.listePieceJointe);
-      stored.current = { images: images.length, pdfs: pdfs.length, others };
+      const { images, pdfs } = splitAttachments(vente.listePieceJointe);
       seed(images, pdfs);
       setCommentaires(vente.commentaires);
     });
@@ -46,27 +42,10 @@ export function UpdateSalePage() {
   }, [vente, seed, sales]);
 
   const onUpdate = async () => {
-    const { listeGalerie, listePhoto, listePDF } = capture.current();
-    const { images, pdfs, others } = stored.current;
-    // The values of this moment, stored before anything is awaited.
-    const recorded = recording.correctSale({
-      client,
-      vente,
-      montant: readAmount(sales.montant),
-      commentaires: sales.commentaires,
-      // Stored attachments of another kind are not shown and are kept after the others.
-      listePieceJointe: [...createPieceJointeList([...listeGalerie, ...listePhoto], listePDF), ...others],
-      addedImages: [...listeGalerie.slice(images), ...listePhoto],
-      addedPdfs: listePDF.slice(pdfs),
-      written: capture.written,
+    const correction = { client, vente, montant: readAmount(sales.montant), commentaires: sales.commentaires, captured: capture.current(), written: capture.written };
+    await recording.correctSale(correction, () => {
+      void Navigator.pushReplacementNamed('/home');
     });
-    showMessage('Mise à jour du Client');
-    void Navigator.pushReplacementNamed('/home');
-    try {
-      await recorded;
-    } catch (error) {
-      logger.error(`Mise à jour de la vente interrompue: ${describeError(error)}`);
-    }
   };
 
   return (

@@ -25,7 +25,16 @@ export class Logger {
 
   constructor(private readonly sink: Pick<Console, 'info' | 'error'> = console) {}
 
-  info(message: string): void {
+  /** An error that explains the line goes as its detail, as for `error`. */
+  info(message: string, error?: unknown): void {
+    if (error !== undefined) {
+      const detail = describeError(error);
+      this.record({ level: 'info', message, detail, at: Date.now() });
+      this.toSink(() => {
+        this.sink.info(message, detail);
+      });
+      return;
+    }
     this.record({ level: 'info', message, at: Date.now() });
     if (message.length <= CONSOLE_PIECE_LENGTH) {
       this.toSink(() => {

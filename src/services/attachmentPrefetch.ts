@@ -9,7 +9,7 @@ import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { attachmentCache, attachmentOrigin, AttachmentOfflineError, fetchServerFile } from './attachmentSource.ts';
 import { apiUrl } from './serverRequests.ts';
 
-export interface PrefetchProgress {
+interface PrefetchProgress {
   readonly done: number;
   readonly total: number;
 }
@@ -56,7 +56,7 @@ export async function recentAttachmentPaths(clients: readonly Client[], now: Dat
   return [...paths];
 }
 
-export interface PrefetchOutcome {
+interface PrefetchOutcome {
   readonly fetched: number;
   readonly bytes: number;
   /** The cache's size at the end. */

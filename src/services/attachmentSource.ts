@@ -12,7 +12,7 @@ import { readToken } from './session.ts';
  * device, the sales server for one that came from it (its path is then the server's, relative to
  * the server's address, or a full address).
  */
-export type AttachmentOrigin = { kind: 'device'; path: string } | { kind: 'server'; url: string; withToken: boolean };
+type AttachmentOrigin = { kind: 'device'; path: string } | { kind: 'server'; url: string; withToken: boolean };
 
 export function attachmentOrigin(path: string, documentsDirectory: string, apiBaseUrl: string): AttachmentOrigin {
   if (path.startsWith(`${documentsDirectory}/`)) return { kind: 'device', path };
@@ -41,7 +41,7 @@ export class AttachmentOfflineError extends Error {
 
 export const ATTACHMENT_OFFLINE = 'Pièce jointe non disponible hors connexion.';
 
-export const DEFAULT_CACHE_MB = 200;
+const DEFAULT_CACHE_MB = 200;
 
 let cache: { documents: string; cache: AttachmentCache } | null = null;
 

@@ -7,11 +7,11 @@ import { notifyService } from './notificationHelper.ts';
 import { NotificationService } from './notificationService.ts';
 import { subscribeToPush } from './pushService.ts';
 
-export const NOTIFICATION_TASK = 'tache-calvora';
-export const NOTIFICATION_TITLE = 'Secrétariat de Calvora';
+const NOTIFICATION_TASK = 'tache-calvora';
+const NOTIFICATION_TITLE = 'Secrétariat de Calvora';
 
 /** The periodic notification task as the home screen registers it. */
-export const notificationTaskRequest: PeriodicTaskRequest = {
+const notificationTaskRequest: PeriodicTaskRequest = {
   uniqueName: NOTIFICATION_TASK,
   taskName: NOTIFICATION_TASK,
   initialDelayMs: 60_000,

@@ -1,7 +1,7 @@
 import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { parseJsonPausing, type JsonObject } from '../models/json.ts';
-import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { PendingEdits } from '../storage/pendingChanges.ts';
@@ -16,7 +16,7 @@ import { signalUnauthorized } from './unauthorized.ts';
 export type ClientTexts = Pick<ClientService, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville'>;
 
 /** A download request already sent, whose answer is still to be taken. */
-export interface SentDownload {
+interface SentDownload {
   readonly answer: Promise<HttpResponse>;
 }
 
@@ -132,7 +132,7 @@ export class ClientService {
       else if (response.status !== 200) this.logger.error(`Echec de la mise à jour: ${response.status}, ${responseText(response)}`);
       return response;
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Requête non aboutie (POST /api/client/${client.id})`, error);
       return null;
     }
   }
@@ -176,7 +176,7 @@ export class ClientService {
       await PendingSales.instance.keepInDownload(clients);
       await PendingEdits.instance.keepInDownload(clients);
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error('Réponse du téléchargement des clients inutilisable', error);
       throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
     return clients;
@@ -194,7 +194,7 @@ export class ClientService {
       for (const client of clients.slice(start, start + PUT_BATCH)) {
         puts.push(
           DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-            this.logger.error(describeError(error));
+            this.logger.error(`Client ${client.id} non enregistré dans la base locale`, error);
           }),
         );
       }

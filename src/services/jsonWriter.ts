@@ -1,7 +1,7 @@
 import { formatNumber } from '../models/number.ts';
 
 /** A number that goes out with a fraction even when whole: 1500 → 1500.0. */
-export class JsonReal {
+class JsonReal {
   constructor(readonly value: number) {}
 }
 

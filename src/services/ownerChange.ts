@@ -1,5 +1,5 @@
 import type { CredentialKey } from '../platform/credentials.ts';
-import { describeError, type Logger } from '../platform/logger.ts';
+import type { Logger } from '../platform/logger.ts';
 import '../platform/localNotifications.ts';
 import '../platform/pushSubscription.ts';
 import { installedPort, port } from '../platform/registry.ts';
@@ -68,7 +68,7 @@ async function forgetDeviceNotifications(logger: Logger): Promise<void> {
     // Still under the former owner's token, so that the server drops their subscription.
     await unsubscribeFromPush(logger);
   } catch (error) {
-    logger.error(`Abonnement push de l’utilisateur précédent non retiré : ${describeError(error)}`);
+    logger.error('Abonnement push de l’utilisateur précédent non retiré', error);
   }
 }
 
@@ -82,7 +82,7 @@ async function forgetDeviceNotifications(logger: Logger): Promise<void> {
 export function changeOwner(former: number, owner: number, logger: Logger): Promise<void> {
   // After the store work queued before it (a full synchronisation still sending the former
   // owner's sales under their token), and ahead of the splash screen's load.
-  return storeSteps.run(async () => {
+  return storeSteps.inTurn(async () => {
     const undo: (() => Promise<void>)[] = [];
     try {
       const formerKey = waitingWorkKey(former);

@@ -4,7 +4,7 @@
  * notifications, and nothing here shows or fails.
  */
 import { isJsonObject } from '../models/json.ts';
-import { describeError, logger as appLogger, type Logger } from '../platform/logger.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import '../platform/pushSubscription.ts';
 import type { PushSubscriptionJson } from '../platform/pushSubscription.ts';
 import { port } from '../platform/registry.ts';
@@ -36,7 +36,7 @@ export async function subscribeToPush(logger: Logger = appLogger): Promise<void>
     const answer = await postJson(SUBSCRIPTION_PATH, body(subscription), token);
     if (answer.status !== 200) logger.info(`Abonnement push refusé par le serveur (${answer.status})`);
   } catch (error) {
-    logger.info(`Notifications push indisponibles : ${describeError(error)}`);
+    logger.info('Notifications push indisponibles', error);
   }
 }
 
@@ -48,6 +48,6 @@ export async function unsubscribeFromPush(logger: Logger = appLogger): Promise<v
     const answer = await deleteJson(SUBSCRIPTION_PATH, body(subscription), await readToken());
     if (answer.status !== 200) logger.info(`Désabonnement push refusé par le serveur (${answer.status})`);
   } catch (error) {
-    logger.info(`Désabonnement push impossible : ${describeError(error)}`);
+    logger.info('Désabonnement push impossible', error);
   }
 }

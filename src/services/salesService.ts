@@ -1,23 +1,19 @@
 import type { Adresse } from '../models/adresse.ts';
-import { Client } from '../models/client.ts';
+import type { Client } from '../models/client.ts';
 import type { PieceJointe } from '../models/pieceJointe.ts';
 import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { logger as appLogger, type Logger, describeError } from '../platform/logger.ts';
-import { DatabaseHelper, isUnreadableStore } from '../storage/databaseHelper.ts';
-import { PendingEdits, PendingFiles } from '../storage/pendingChanges.ts';
-import { PendingSales } from '../storage/pendingSales.ts';
-import { FileService } from './fileService.ts';
+import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
 import { sendJson } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
 /**
- * Carries sales to the server. It never writes the clients' store (the recording stores sales
- * first) and never judges an answer other than 401, except that a push the server took clears the
- * sales and client details it carried from those waiting, and each file taken stops waiting.
+ * Carries sales to the server: builds each request's body, sends it and hands the answer back
+ * unjudged, a 401 apart. It reads neither the store nor what waits to be sent: the recording and
+ * the synchronisation do, around it.
  */
 export class SalesService {
   /** The sale edit form's amount text. */
@@ -92,51 +88,31 @@ export class SalesService {
   }
 
   /**
-   * The push: uploads every file waiting to be sent, whatever its sale's date, then sends every
-   * stored client with every sale. Rejects, before any request, when the session or the store
-   * cannot be read; a clients' store whose file does not decode still lets the waiting sales go.
+   * The push request: the session is read first, then `content` gives the clients to send, each
+   * with every sale, and they go in one request. The synchronisation gathers them and uploads
+   * their files meanwhile; a session that cannot be read asks it for nothing.
    */
-  async updateSales(): Promise<HttpResponse | null> {
-    const token = await readToken();
-    const userId = await readUserId();
-    const clients = await this.pushedClients();
-    const carried = await PendingSales.instance.carriedBy(clients);
-    const edits = await PendingEdits.instance.carriedBy(clients);
-    await uploadWaitingFiles(new FileService(this.logger));
-    const response = await this.post('/api/ventes/update', token, () => ({ user_id: userId, clients: clients.map(pushedClient) }));
-    // Only what this push carried, as it carried it, stops waiting; any other answer clears nothing.
-    if (response?.status === 200) {
-      await PendingSales.instance.clear(carried);
-      await PendingEdits.instance.clear(edits);
-    }
-    return response;
-  }
-
-  /**
-   * Every stored client. When the clients' store cannot be read, the sales waiting to be sent,
-   * whose own store holds each with a whole copy of its client.
-   */
-  private async pushedClients(): Promise<readonly Client[]> {
-    try {
-      return await DatabaseHelper.instance.getClients();
-    } catch (error) {
-      if (!isUnreadableStore(error)) throw error;
-      this.logger.error('Base des clients illisible : seules les ventes en attente sont envoyées', error);
-      return byClient(await PendingSales.instance.entries());
-    }
+  async updateSales(content: () => Promise<readonly Client[]>): Promise<HttpResponse | null> {
+    const session = await this.session('/api/ventes/update', true);
+    if (session === null) return null;
+    const clients = await content();
+    return this.post('/api/ventes/update', session.token, () => ({ user_id: session.userId, clients: clients.map(pushedClient) }));
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
-    let token: string | null;
-    let userId: number | null = null;
+    const session = await this.session(path, withUserId);
+    if (session === null) return null;
+    return this.post(path, session.token, () => body(session.userId));
+  }
+
+  /** The stored token, and the user id when the request carries it; null, logged, when they cannot be read. */
+  private async session(path: string, withUserId: boolean): Promise<{ token: string | null; userId: number | null } | null> {
     try {
-      token = await readToken();
-      if (withUserId) userId = await readUserId();
+      return { token: await readToken(), userId: withUserId ? await readUserId() : null };
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Session illisible : requête non envoyée (POST ${path})`, error);
       return null;
     }
-    return this.post(path, token, () => body(userId));
   }
 
   /** Logs a body that cannot be written or a request that gets no answer, and returns nothing then. */
@@ -146,32 +122,10 @@ export class SalesService {
       if (response.status === 401) signalUnauthorized();
       return response;
     } catch (error) {
-      this.logger.error(describeError(error));
+      this.logger.error(`Requête non aboutie (POST ${path})`, error);
       return null;
     }
   }
-}
-
-/** Each sale's waiting files in one upload, sales in the order their files were noted; each taken file stops waiting. */
-async function uploadWaitingFiles(files: FileService): Promise<void> {
-  const bySale = new Map<number, string[]>();
-  for (const { venteId, path } of await PendingFiles.instance.waiting()) {
-    bySale.set(venteId, [...(bySale.get(venteId) ?? []), path]);
-  }
-  for (const [venteId, paths] of bySale) {
-    for (const path of await files.uploadFiles(paths, venteId)) await PendingFiles.instance.sent(venteId, path);
-  }
-}
-
-/** One client per id, with the details of its latest entry and every waiting sale, ascending id. */
-function byClient(entries: readonly Client[]): Client[] {
-  const grouped = new Map<number, Client>();
-  for (const entry of entries) {
-    const listeVente = [...(grouped.get(entry.id)?.listeVente ?? []), ...(entry.listeVente ?? [])];
-    const { id, prenom, nom, email, telephone, adresse, typeClient } = entry;
-    grouped.set(id, new Client({ id, prenom, nom, email, telephone, adresse, typeClient, listeVente }));
-  }
-  return [...grouped.values()].sort((a, b) => a.id - b.id);
 }
 
 function attachment(piece: PieceJointe): JsonValue {

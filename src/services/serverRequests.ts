@@ -16,7 +16,7 @@ export function authorization(token: string | null): Record<string, string> {
   return token === null ? {} : { Authorization: `Bearer ${token}` };
 }
 
-export function jsonHeaders(token: string | null): Record<string, string> {
+function jsonHeaders(token: string | null): Record<string, string> {
   return { 'Content-Type': JSON_CONTENT_TYPE, ...authorization(token) };
 }
 

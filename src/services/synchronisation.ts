@@ -1,13 +1,16 @@
-import type { HttpResponse } from '../platform/http.ts';
+import { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import { logger, type Logger } from '../platform/logger.ts';
-import type { ClientService } from './clientService.ts';
-import { isConnected } from './connection.ts';
-import type { SalesService } from './salesService.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { DatabaseHelper, isUnreadableStore } from '../storage/databaseHelper.ts';
+import { PendingEdits, PendingFiles, type CarriedEdit } from '../storage/pendingChanges.ts';
+import { PendingSales, type CarriedSale } from '../storage/pendingSales.ts';
 import { storeSteps } from '../storage/storeSteps.ts';
+import type { ClientService } from './clientService.ts';
+import { isConnected, NO_CONNECTION } from './connection.ts';
+import { FileService } from './fileService.ts';
+import type { SalesService } from './salesService.ts';
 
-export const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser plus tard!';
 export const PUSH_SUCCEEDED = 'Mise à jour des ventes réussie.';
 export const PUSH_FAILED = 'La mise à jour des ventes a échoué.';
 export const DOWNLOAD_SUCCEEDED = 'Synchronisation réussie.';
@@ -15,7 +18,7 @@ export const DOWNLOAD_FAILED = 'La synchronisation a échoué.';
 export const STORE_RELOADED = "Les données de l'appareil étaient illisibles ; elles ont été rechargées depuis le serveur.";
 export const ALREADY_RUNNING = 'Une synchronisation est déjà en cours. Merci de patienter jusqu’à la fin.';
 
-export type SyncKind = 'update' | 'full';
+type SyncKind = 'update' | 'full';
 
 const running = new ObservableValue<SyncKind | null>(null);
 
@@ -50,11 +53,69 @@ export interface SyncServices {
   readonly tell: (message: string) => void;
 }
 
-/** The sales push; true when the server answered 200. Every other outcome is logged and shown. */
+/**
+ * The sales push, in this order: the session read, every stored client, every waiting file
+ * uploaded (whatever its sale's date), the clients posted with every sale; a 200 then clears from
+ * what waits exactly what the push carried, as it carried it, and any other answer clears
+ * nothing. Resolves with the answer, or null when none came or the session cannot be read;
+ * rejects, before any request, when the store cannot be read. A clients' store whose file does not
+ * decode still lets the waiting sales go.
+ */
+export async function pushWaitingWork(sales: Pick<SalesService, 'updateSales'>, log: Logger = logger): Promise<HttpResponse | null> {
+  let carriedSales: readonly CarriedSale[] = [];
+  let carriedEdits: readonly CarriedEdit[] = [];
+  const response = await sales.updateSales(async () => {
+    const clients = await pushedClients(log);
+    carriedSales = await PendingSales.instance.salesCarriedIn(clients);
+    carriedEdits = await PendingEdits.instance.editsCarriedIn(clients);
+    await uploadWaitingFiles(new FileService(log));
+    return clients;
+  });
+  if (response?.status === 200) {
+    await PendingSales.instance.clearCarriedSales(carriedSales);
+    await PendingEdits.instance.clearCarriedEdits(carriedEdits);
+  }
+  return response;
+}
+
+/** Every stored client; from a clients' store that cannot be read, the sales waiting to be sent, each held with a whole copy of its client. */
+async function pushedClients(log: Logger): Promise<readonly Client[]> {
+  try {
+    return await DatabaseHelper.instance.getClients();
+  } catch (error) {
+    if (!isUnreadableStore(error)) throw error;
+    log.error('Base des clients illisible : seules les ventes en attente sont envoyées', error);
+    return byClient(await PendingSales.instance.entries());
+  }
+}
+
+/** Each sale's waiting files in one upload, sales in the order their files were noted; each taken file stops waiting. */
+async function uploadWaitingFiles(files: FileService): Promise<void> {
+  const bySale = new Map<number, string[]>();
+  for (const { venteId, path } of await PendingFiles.instance.waiting()) {
+    bySale.set(venteId, [...(bySale.get(venteId) ?? []), path]);
+  }
+  for (const [venteId, paths] of bySale) {
+    for (const path of await files.uploadFiles(paths, venteId)) await PendingFiles.instance.clearSentFile(venteId, path);
+  }
+}
+
+/** One client per id, with the details of its latest entry and every waiting sale, ascending id. */
+function byClient(entries: readonly Client[]): Client[] {
+  const grouped = new Map<number, Client>();
+  for (const entry of entries) {
+    const listeVente = [...(grouped.get(entry.id)?.listeVente ?? []), ...(entry.listeVente ?? [])];
+    const { id, prenom, nom, email, telephone, adresse, typeClient } = entry;
+    grouped.set(id, new Client({ id, prenom, nom, email, telephone, adresse, typeClient, listeVente }));
+  }
+  return [...grouped.values()].sort((a, b) => a.id - b.id);
+}
+
+/** The sales push of an update or a synchronisation; true when the server answered 200. Every other outcome is logged and shown. */
 async function pushSales(services: SyncServices): Promise<boolean> {
   let response: HttpResponse | null;
   try {
-    response = await services.salesService.updateSales();
+    response = await pushWaitingWork(services.salesService);
   } catch (error) {
     logger.error('Échec de la mise à jour des ventes', error);
     services.tell(PUSH_FAILED);
@@ -87,7 +148,7 @@ export async function internetOkUpdate(services: SyncServices, onPushSucceeded: 
     services.tell(NO_CONNECTION);
     return;
   }
-  await storeSteps.run(async () => {
+  await storeSteps.inTurn(async () => {
     if (!(await pushSales(services))) return;
     onPushSucceeded();
     await download(services, () => services.clientService.getUpdateClients());
@@ -104,7 +165,7 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
     services.tell(NO_CONNECTION);
     return;
   }
-  await storeSteps.run(async () => {
+  await storeSteps.inTurn(async () => {
     if (!(await pushSales(services))) return;
     const { clientService } = services;
     let unreadable: boolean;
@@ -128,7 +189,7 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
  * stores nothing: the answer is dropped unread.
  */
 export async function loadClients(clientService: SyncServices['clientService'], log: Logger = logger): Promise<void> {
-  await storeSteps.run(async () => {
+  await storeSteps.inTurn(async () => {
     const sent = clientService.sendDownload();
     const n = await DatabaseHelper.instance.getNbClients();
     log.info(`nbclients local:${n}`);

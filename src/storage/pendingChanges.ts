@@ -66,7 +66,7 @@ export class PendingFiles {
   }
 
   /** Notes the files of a sale; one already noted stays once. Rejects when the note cannot be written. */
-  add(venteId: number, paths: readonly string[]): Promise<void> {
+  noteFiles(venteId: number, paths: readonly string[]): Promise<void> {
     const fresh = paths.filter((path) => path !== '');
     if (fresh.length === 0) return Promise.resolve();
     return this.files.change((entries) => {
@@ -79,7 +79,7 @@ export class PendingFiles {
   }
 
   /** After an upload answered 200. Never rejects: the file then waits, which only sends it again. */
-  async sent(venteId: number, path: string): Promise<void> {
+  async clearSentFile(venteId: number, path: string): Promise<void> {
     try {
       await this.files.change((entries) => {
         const next = entries.filter(([id, noted]) => !(id === venteId && noted === path));
@@ -130,7 +130,7 @@ export class PendingEdits {
    * Notes the client's details as they stand now. Resolves with what puts the note back as it was
    * (for an edit whose store write failed); rejects when the note cannot be written.
    */
-  async record(client: Client): Promise<() => Promise<void>> {
+  async noteEdit(client: Client): Promise<() => Promise<void>> {
     const copy = detailsOf(client);
     let previous: Client | undefined;
     await this.edits.change((entries) => {
@@ -160,7 +160,7 @@ export class PendingEdits {
   }
 
   /** The waiting edits that `clients` hold exactly, as a send of them carries them. */
-  async carriedBy(clients: readonly Client[]): Promise<CarriedEdit[]> {
+  async editsCarriedIn(clients: readonly Client[]): Promise<CarriedEdit[]> {
     const entries = await this.edits.entries();
     const carried: CarriedEdit[] = [];
     for (const entry of entries) {
@@ -171,7 +171,7 @@ export class PendingEdits {
   }
 
   /** After the server took a send: clears each edit still as it carried it. Never rejects. */
-  async clear(carried: readonly CarriedEdit[]): Promise<void> {
+  async clearCarriedEdits(carried: readonly CarriedEdit[]): Promise<void> {
     if (carried.length === 0) return;
     try {
       await this.edits.change((entries) => {
@@ -183,9 +183,9 @@ export class PendingEdits {
     }
   }
 
-  /** `clear` for one client's details that the edit form sent on its own. */
-  sent(client: Client): Promise<void> {
-    return this.clear([{ clientId: client.id, text: detailsText(client) }]);
+  /** `clearCarriedEdits` for one client's details that the edit form sent on its own. */
+  clearSentEdit(client: Client): Promise<void> {
+    return this.clearCarriedEdits([{ clientId: client.id, text: detailsText(client) }]);
   }
 
   /** Puts the waiting details into the downloaded clients, in place, before they replace the stored ones. */

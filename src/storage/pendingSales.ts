@@ -138,7 +138,7 @@ export class PendingSales {
    * of that sale. Resolves with what puts the note back as it was before (for a recording whose
    * store write failed); rejects when the note cannot be written.
    */
-  async record(client: Client, vente: Vente): Promise<() => Promise<void>> {
+  async noteSale(client: Client, vente: Vente): Promise<() => Promise<void>> {
     const entry = withSales(client, [vente]);
     const same = (noted: Client) => noted.id === client.id && waitingSale(noted).id === vente.id;
     let previous: Client | undefined;
@@ -169,7 +169,7 @@ export class PendingSales {
   }
 
   /** The waiting sales that `clients` hold, as they hold them now: what a send of them carries. */
-  async carriedBy(clients: readonly Client[]): Promise<CarriedSale[]> {
+  async salesCarriedIn(clients: readonly Client[]): Promise<CarriedSale[]> {
     const entries = await this.entries();
     const carried: CarriedSale[] = [];
     for (const entry of entries) {
@@ -185,7 +185,7 @@ export class PendingSales {
    * carried it. A sale changed since waits for the next send. Never rejects: a failure is logged
    * and the sales stay waiting, which only sends them again.
    */
-  async clear(carried: readonly CarriedSale[]): Promise<void> {
+  async clearCarriedSales(carried: readonly CarriedSale[]): Promise<void> {
     if (carried.length === 0) return;
     try {
       await this.change((entries) => {
@@ -199,9 +199,9 @@ export class PendingSales {
     }
   }
 
-  /** `clear` for one sale that a form sent on its own and the server took. */
-  sent(clientId: number, vente: Vente): Promise<void> {
-    return this.clear([{ clientId, saleId: vente.id, text: saleText(vente) }]);
+  /** `clearCarriedSales` for one sale that a form sent on its own and the server took. */
+  clearSentSale(clientId: number, vente: Vente): Promise<void> {
+    return this.clearCarriedSales([{ clientId, saleId: vente.id, text: saleText(vente) }]);
   }
 
   /** Puts the waiting sales into the downloaded clients, in place, before they replace the stored ones. */

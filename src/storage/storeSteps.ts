@@ -8,7 +8,7 @@ import { logger } from '../platform/logger.ts';
 class StoreSteps {
   private tail: Promise<unknown> = Promise.resolve();
 
-  run<T>(job: () => Promise<T>): Promise<T> {
+  inTurn<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job);
     this.tail = result.catch(() => undefined);
     return result;
@@ -24,7 +24,7 @@ export const storeSteps = new StoreSteps();
  */
 export function closeStore(): void {
   storeSteps
-    .run(async () => {
+    .inTurn(async () => {
       const { DatabaseHelper } = await import('./databaseHelper.ts');
       await DatabaseHelper.instance.close();
     })
@@ -46,5 +46,5 @@ export async function releaseStore(afterQueuedSteps: boolean): Promise<void> {
     const failed = closed.find((outcome) => outcome.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
   };
-  await (afterQueuedSteps ? storeSteps.run(release) : release());
+  await (afterQueuedSteps ? storeSteps.inTurn(release) : release());
 }

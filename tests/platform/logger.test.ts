@@ -29,6 +29,14 @@ describe('logger', () => {
     expect(lines.at(-1)).toBe('info later');
   });
 
+  it.each(['info', 'error'] as const)('%s keeps an error as the detail of its line, on the console beside the message', (level) => {
+    const lines: string[][] = [];
+    const logger = new Logger({ info: (...parts: string[]) => lines.push(['info', ...parts]), error: (...parts: string[]) => lines.push(['error', ...parts]) });
+    logger[level]('Envoi impossible', new TypeError('hors ligne'));
+    expect(logger.recent()).toEqual([{ level, message: 'Envoi impossible', detail: 'TypeError: hors ligne', at: expect.any(Number) as number }]);
+    expect(lines).toEqual([[level, 'Envoi impossible', 'TypeError: hors ligne']]);
+  });
+
   it('writes the pieces when the thread is idle, where the browser says so, within two seconds', () => {
     const waits: (number | undefined)[] = [];
     const idle: (() => void)[] = [];

@@ -11,7 +11,7 @@ import { prefetchAttachments, recentAttachmentPaths } from '../../src/services/a
 import { attachmentCache, AttachmentOfflineError, loadAttachment, serverKey } from '../../src/services/attachmentSource.ts';
 import { FileService } from '../../src/services/fileService.ts';
 import { client, piece, vente } from '../fixtures.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { signedInHarness } from './harness.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -116,18 +116,12 @@ describe('recentAttachmentPaths', () => {
 });
 
 describe('server attachments on the device', () => {
-  let harness: Harness;
+  const harness = signedInHarness();
   const noAnswer = { send: () => Promise.reject(new NoAnswerError('hors ligne')) };
   const gets = () => harness.sent.filter((request) => request.method === 'GET' && request.url.includes('/api/fichier/'));
 
   beforeEach(async () => {
-    harness = await startHarness();
-    await harness.signIn();
     await mkdir(harness.documents, { recursive: true });
-  });
-
-  afterEach(async () => {
-    await harness.close();
   });
 
   /** Uploads a device file and returns the server path the server now answers for it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PORTAL_PAGE, type ClientJson } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
@@ -6,19 +6,10 @@ import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
 import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { signedInHarness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
 
-let harness: Harness;
-
-beforeEach(async () => {
-  harness = await startHarness();
-  await harness.signIn();
-});
-
-afterEach(async () => {
-  await harness.close();
-});
+const harness = signedInHarness();
 
 function clientJson(id: number, nom: string, extra: Partial<ClientJson> = {}): ClientJson {
   return {

@@ -1,20 +1,14 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FileService } from '../../src/services/fileService.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { signedInHarness } from './harness.ts';
 
-let harness: Harness;
+const harness = signedInHarness();
 
 beforeEach(async () => {
-  harness = await startHarness();
-  await harness.signIn();
   await mkdir(harness.documents, { recursive: true });
-});
-
-afterEach(async () => {
-  await harness.close();
 });
 
 const contentOf = (name: string): Buffer => Buffer.from(`%PDF-1.7 ${name} \u0000\u00ff fin`, 'latin1');

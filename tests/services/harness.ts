@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { TestControl } from '../../server/testControlClient.ts';
 import type { HttpPort, HttpRequest } from '../../src/platform/http.ts';
@@ -130,6 +131,29 @@ export async function startHarness(): Promise<Harness> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh harness, signed in as the demo representative, around each test of the file or block
+ * that calls this; the object returned stands for the running test's harness. Hooks registered
+ * after this call run once the sign-in is done.
+ */
+export function signedInHarness(): Harness {
+  let current: Harness | null = null;
+  beforeEach(async () => {
+    current = await startHarness();
+    await current.signIn();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (current === null) throw new Error('Harnais utilisé hors d’un test');
+      return Reflect.get(current, key) as unknown;
+    },
+  });
 }
 
 /** The body a request carried, read back as JSON. */

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PORTAL_PAGE, type ScriptedAnswer } from '../../server/testControlClient.ts';
 import { NoAnswerError, NotServerAnswerError } from '../../src/platform/http.ts';
 import { port } from '../../src/platform/registry.ts';
 import { NotificationService } from '../../src/services/notificationService.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { signedInHarness } from './harness.ts';
 
-let harness: Harness;
-
-beforeEach(async () => {
-  harness = await startHarness();
-  await harness.signIn();
-});
-
-afterEach(async () => {
-  await harness.close();
-});
+const harness = signedInHarness();
 
 const service = (): NotificationService => new NotificationService(harness.logger);
 

@@ -23,7 +23,7 @@ import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts'
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { decodeWaitingWork, encodeWaitingWork, readWaitingWork, replaceWaitingWork, type WaitingWork } from '../../src/storage/waitingWork.ts';
 import { client, vente } from '../fixtures.ts';
-import { DEMO_PASSWORD, startHarness, type Harness } from './harness.ts';
+import { DEMO_PASSWORD, signedInHarness } from './harness.ts';
 
 const A = 42;
 const B = 43;
@@ -94,7 +94,7 @@ class FakeNotifications implements LocalNotificationsPort {
 const SUBSCRIPTION: PushSubscriptionJson = { endpoint: 'https://push.example/envoi/1', expirationTime: null, keys: { p256dh: 'cle', auth: 'secret' } };
 
 describe('changeOwner', () => {
-  let harness: Harness;
+  const harness = signedInHarness();
   let notifications: FakeNotifications;
   let subscription: PushSubscriptionJson | null;
   let logger: Logger;
@@ -104,8 +104,6 @@ describe('changeOwner', () => {
   const saleOfB = () => client({ nom: 'DeB', listeVente: [vente({ commentaires: 'vente de B' })] });
 
   beforeEach(async () => {
-    harness = await startHarness();
-    await harness.signIn();
     notifications = new FakeNotifications();
     subscription = SUBSCRIPTION;
     installPorts({
@@ -131,9 +129,8 @@ describe('changeOwner', () => {
     await port('credentials').write(waitingWorkKey(B), sealedForB);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await harness.close();
   });
 
   it('seals A’s work, removes A’s data everywhere, then puts back B’s work', async () => {
@@ -246,20 +243,17 @@ describe('changeOwner', () => {
 });
 
 describe('AuthService.login on a device owned by another representative', () => {
-  let harness: Harness;
+  const harness = signedInHarness();
 
-  beforeEach(async () => {
-    harness = await startHarness();
-    await harness.signIn();
+  beforeEach(() => {
     installPorts({
       localNotifications: new FakeNotifications(),
       pushSubscription: { subscribe: () => Promise.resolve(SUBSCRIPTION), unsubscribe: () => Promise.resolve(null) },
     });
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await harness.close();
   });
 
   function signIn(username: string): Promise<number> {
@@ -272,8 +266,8 @@ describe('AuthService.login on a device owned by another representative', () => 
   async function waitingSale(): Promise<void> {
     const owned = client({ listeVente: [vente({ commentaires: 'vente de A' })] });
     await DatabaseHelper.instance.insertClient(owned);
-    await PendingSales.instance.record(owned, owned.listeVente?.[0] as Vente);
-    await PendingEdits.instance.record(owned);
+    await PendingSales.instance.noteSale(owned, owned.listeVente?.[0] as Vente);
+    await PendingEdits.instance.noteEdit(owned);
   }
 
   it('changes the owner before the session is saved; the same user again keeps everything', async () => {

@@ -72,16 +72,16 @@ describe('the push subscription of a signed-in representative', () => {
 
   it.each<[string, () => Promise<void>, string, string[]]>([
     ['the server has no push (404 for the key)', () => harness.control.script('GET', '/api/push/key', [{ status: 404 }]), 'Notifications push non proposées par le serveur (404)', ['GET /api/push/key']],
-    ['no answer for the key', () => harness.control.script('GET', '/api/push/key', [{ drop: true }]), 'Notifications push indisponibles : NoAnswerError: ', ['GET /api/push/key']],
-    ["a proxy's 200 page for the key", () => harness.control.script('GET', '/api/push/key', [PORTAL_PAGE]), 'Notifications push indisponibles : NotServerAnswerError: ', ['GET /api/push/key']],
-    ['a key answer without a key', () => harness.control.script('GET', '/api/push/key', [{ status: 200, body: {} }]), 'Notifications push indisponibles : TypeError: ', ['GET /api/push/key']],
+    ['no answer for the key', () => harness.control.script('GET', '/api/push/key', [{ drop: true }]), 'Notifications push indisponibles | NoAnswerError: ', ['GET /api/push/key']],
+    ["a proxy's 200 page for the key", () => harness.control.script('GET', '/api/push/key', [PORTAL_PAGE]), 'Notifications push indisponibles | NotServerAnswerError: ', ['GET /api/push/key']],
+    ['a key answer without a key', () => harness.control.script('GET', '/api/push/key', [{ status: 200, body: {} }]), 'Notifications push indisponibles | TypeError: ', ['GET /api/push/key']],
     [
       'a browser without push',
       () => {
         device.refusal = new Error('Push indisponible dans ce navigateur');
         return Promise.resolve();
       },
-      'Notifications push indisponibles : Error: Push indisponible dans ce navigateur',
+      'Notifications push indisponibles | Error: Push indisponible dans ce navigateur',
       ['GET /api/push/key'],
     ],
     [
@@ -93,13 +93,13 @@ describe('the push subscription of a signed-in representative', () => {
     [
       "a proxy's 200 page for the subscription",
       () => harness.control.script('POST', '/api/push/subscription', [PORTAL_PAGE]),
-      'Notifications push indisponibles : NotServerAnswerError: ',
+      'Notifications push indisponibles | NotServerAnswerError: ',
       ['GET /api/push/key', 'POST /api/push/subscription'],
     ],
     [
       'no answer for the subscription',
       () => harness.control.script('POST', '/api/push/subscription', [{ drop: true }]),
-      'Notifications push indisponibles : NoAnswerError: ',
+      'Notifications push indisponibles | NoAnswerError: ',
       ['GET /api/push/key', 'POST /api/push/subscription'],
     ],
   ])('%s: resolves, logs one information line, sends nothing more', async (_case, arrange, logged, sent) => {
@@ -115,7 +115,7 @@ describe('the push subscription of a signed-in representative', () => {
 
   it.each<[string, ScriptedAnswer | null, string | null]>([
     ['the server not knowing it (404)', { status: 404 }, 'Désabonnement push refusé par le serveur (404)'],
-    ['no answer', { drop: true }, 'Désabonnement push impossible : NoAnswerError: '],
+    ['no answer', { drop: true }, 'Désabonnement push impossible | NoAnswerError: '],
   ])('sign-out with %s: the browser subscription is ended all the same, logged', async (_case, answer, logged) => {
     await subscribeToPush(harness.logger);
     if (answer !== null) await harness.control.script('DELETE', '/api/push/subscription', [answer]);
@@ -134,6 +134,6 @@ describe('the push subscription of a signed-in representative', () => {
     device.refusal = new Error('Push indisponible dans ce navigateur');
     await expect(unsubscribeFromPush(harness.logger)).resolves.toBeUndefined();
     expect(pushRequests()).toEqual([]);
-    expect(harness.infos()).toEqual(['Désabonnement push impossible : Error: Push indisponible dans ce navigateur']);
+    expect(harness.infos()).toEqual(['Désabonnement push impossible | Error: Push indisponible dans ce navigateur']);
   });
 });

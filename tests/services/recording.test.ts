@@ -1,45 +1,81 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { addDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import type { Client } from '../../src/models/client.ts';
+import { PieceJointe } from '../../src/models/pieceJointe.ts';
+import { formatSaleDate } from '../../src/models/saleDate.ts';
 import type { FileHandle } from '../../src/platform/fileSystem.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { ClientService } from '../../src/services/clientService.ts';
-import { EDIT_KEPT, EDIT_NOT_STORED, Recording, SALE_NOT_STORED, type Coordinates, type SaleEntry } from '../../src/services/recording.ts';
+import { NO_CONNECTION } from '../../src/services/connection.ts';
+import {
+  EDIT_KEPT,
+  EDIT_NOT_STORED,
+  RECORDING_NEW_CLIENT,
+  Recording,
+  SALE_NOT_STORED,
+  UPDATING_CLIENT,
+  type CapturedFiles,
+  type Coordinates,
+  type NewClientEntry,
+  type SaleCorrection,
+  type SaleEntry,
+} from '../../src/services/recording.ts';
 import { SalesService } from '../../src/services/salesService.ts';
-import { NO_CONNECTION } from '../../src/services/synchronisation.ts';
+import { pushWaitingWork } from '../../src/services/synchronisation.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { pendingStores } from '../../src/storage/pendingStores.ts';
 import { client as fixtureClient, vente as fixtureVente } from '../fixtures.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { signedInHarness } from './harness.ts';
 
-let harness: Harness;
+const harness = signedInHarness();
 let told: string[];
+/** The notifications filed, as "recipient: text". */
+let filed: string[];
+/** How many notifications had been filed when the form left; null while it has not. */
+let filedWhenLeft: number | null;
 let online: boolean;
 
-beforeEach(async () => {
-  harness = await startHarness();
-  await harness.signIn();
+beforeEach(() => {
   told = [];
+  filed = [];
+  filedWhenLeft = null;
   online = true;
   installPorts({ reachability: { isConnected: () => Promise.resolve(online) } });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await harness.close();
 });
 
 const db = (): DatabaseHelper => DatabaseHelper.instance;
 
 function recording(): Recording {
-  return new Recording((message) => told.push(message), harness.logger);
+  const notifications = {
+    addNotification: (texte: string, recipient: number) => {
+      filed.push(`${String(recipient)}: ${texte}`);
+      return Promise.resolve();
+    },
+  };
+  return new Recording((message) => told.push(message), harness.logger, undefined, undefined, notifications);
 }
+
+function leave(): void {
+  filedWhenLeft = filed.length;
+}
+
+/** The new-client form's "Valider". */
+const newClientSale = (entry: NewClientEntry): Promise<void> => recording().newClientSale(entry, leave);
+/** The further-sale form's "Valider". */
+const newSale = (client: Client, entry: SaleEntry): Promise<void> => recording().newSale(client, entry, leave);
+/** The sale edit form's "Mettre à jour". */
+const correctSale = (correction: SaleCorrection): Promise<void> => recording().correctSale(correction, leave);
 
 /** What the file holds: the box closed and opened again. */
 async function reopened(id: number): Promise<Client | undefined> {
@@ -99,8 +135,13 @@ async function document(name: string): Promise<string> {
   return path;
 }
 
-function sale(fields: Partial<SaleEntry> = {}): SaleEntry {
-  return { montant: 1250, commentaires: 'Poêle', isChequeAcompte: false, isRdr: true, images: [], pdfs: [], written: () => Promise.resolve(), ...fields };
+function captured(files: Partial<CapturedFiles> = {}): CapturedFiles {
+  return { listeGalerie: [], listePhoto: [], listePDF: [], ...files };
+}
+
+/** A sale as a form hands it over; `images` are gallery images, `pdfs` scans. */
+function sale({ images = [], pdfs = [], ...fields }: Partial<SaleEntry> & { images?: string[]; pdfs?: string[] } = {}): SaleEntry {
+  return { montant: 1250, commentaires: 'Poêle', isChequeAcompte: false, isRdr: true, captured: captured({ listeGalerie: images, listePDF: pdfs }), written: () => Promise.resolve(), ...fields };
 }
 
 const newClient = { nom: 'Le Bris', prenom: 'Anne', telephone: '0297000000', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' };
@@ -113,13 +154,93 @@ const faults: [string, ScriptedAnswer][] = [
   ['a dropped connection', { drop: true }],
 ];
 
+describe('what a sale form hands over', () => {
+  const due7 = (): string => formatSaleDate(addDays(new Date(), 7));
+
+  it.each([
+    [
+      'the new-client form',
+      async () => {
+        await newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
+      },
+      RECORDING_NEW_CLIENT,
+      () => [
+        '20: RDR réalisé auprès du client Le Bris par demo',
+        `0: Récupérer le cheque du client  Le Bris d'ici  le ${due7()}`,
+        `20: demo  doit récupérer le cheque du client Le Brisd' ici le ${due7()}`,
+      ],
+    ],
+    [
+      'the further-sale form',
+      async () => {
+        await newSale(await known(35), sale());
+      },
+      UPDATING_CLIENT,
+      () => [
+        '20: RDR réalisé auprès du client Local par demo',
+        `0: Récupérer le cheque du client  Local d'ici le ${due7()}`,
+        `20: demo  doit récupérer le cheque du client Local d' ici le ${due7()}`,
+      ],
+    ],
+  ])('%s: its message, its follow-up notifications filed before it leaves, offline too, then the sale stored', async (_form, validate, message, notifications) => {
+    online = false;
+    await validate();
+    expect(told).toEqual([message, NO_CONNECTION]);
+    expect(filed).toEqual(notifications());
+    expect(filedWhenLeft).toBe(filed.length);
+    expect(await PendingSales.instance.entries()).toHaveLength(1);
+  });
+
+  it('a sale edit files no notification, says it updates, and leaves', async () => {
+    const client = await known(36);
+    const vente = fixtureVente({ id: 360, listePieceJointe: [] });
+    client.listeVente = [vente];
+    await db().insertClient(client);
+    online = false;
+    await correctSale({ client, vente, montant: vente.montant, commentaires: 'Corrigé', captured: captured(), written: () => Promise.resolve() });
+    expect(told).toEqual([UPDATING_CLIENT]);
+    expect(filed).toEqual([]);
+    expect(filedWhenLeft).toBe(0);
+  });
+
+  const attachments = (client: Client | undefined): string[] => (client?.listeVente?.at(-1)?.listePieceJointe ?? []).map((piece) => `${piece.libelle} ${piece.path}`);
+
+  it('a new sale carries the gallery images, then the photos, then the scans, each noted as waiting', async () => {
+    const client = await known(37);
+    online = false;
+    await newSale(client, { ...sale(), captured: captured({ listeGalerie: ['/d/g.jpg'], listePhoto: ['/d/p.jpg'], listePDF: ['/d/s.pdf'] }) });
+    expect(attachments(await reopened(37))).toEqual(['Image /d/g.jpg', 'Image /d/p.jpg', 'PDF /d/s.pdf']);
+    expect((await PendingFiles.instance.waiting()).map((file) => file.path)).toEqual(['/d/g.jpg', '/d/p.jpg', '/d/s.pdf']);
+  });
+
+  it("a correction keeps the sale's files before those added and its other kinds last, and notes only the added files", async () => {
+    const client = await known(38);
+    const own = [new PieceJointe({ libelle: 'Image', path: '/d/a.jpg' }), new PieceJointe({ libelle: 'PDF', path: '/d/b.pdf' }), new PieceJointe({ libelle: 'Bon', path: '/d/c' })];
+    const vente = fixtureVente({ id: 380, listePieceJointe: own });
+    client.listeVente = [vente];
+    await db().insertClient(client);
+    online = false;
+    await correctSale({
+      client,
+      vente,
+      montant: vente.montant,
+      commentaires: 'Corrigé',
+      // The edit form's capture starts with the sale's own images and PDFs.
+      captured: captured({ listeGalerie: ['/d/a.jpg', '/d/g.jpg'], listePhoto: ['/d/p.jpg'], listePDF: ['/d/b.pdf', '/d/s.pdf'] }),
+      written: () => Promise.resolve(),
+    });
+    expect(attachments(await reopened(38))).toEqual(['Image /d/a.jpg', 'Image /d/g.jpg', 'Image /d/p.jpg', 'PDF /d/b.pdf', 'PDF /d/s.pdf', 'Bon /d/c']);
+    expect((await PendingFiles.instance.waiting()).map((file) => file.path)).toEqual(['/d/g.jpg', '/d/p.jpg', '/d/s.pdf']);
+  });
+});
+
 describe('a new client and its sale', () => {
   it('are stored at once with no coordinates, then given those found, then sent', async () => {
     let found: (coordinates: Coordinates | null) => void = () => undefined;
     const locating = new Promise<Coordinates | null>((resolve) => {
       found = resolve;
     });
-    const done = recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => locating });
+    const done = newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => locating });
 
     // The position has not answered, and the client and sale are on the device already.
     await vi.waitFor(async () => {
@@ -137,25 +258,25 @@ describe('a new client and its sale', () => {
     const [onServer] = await harness.control.clients();
     expect(onServer?.adresse).toMatchObject({ latitude: 47.65, longitude: -2.76 });
     expect(await PendingSales.instance.entries()).toEqual([]);
-    expect(told).toEqual([]);
+    expect(told).toEqual([RECORDING_NEW_CLIENT]);
   });
 
   it('without a position keep null coordinates, never 0/0, offline and in the next push', async () => {
     online = false;
-    await recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
-    expect(told).toEqual([NO_CONNECTION]);
+    await newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
+    expect(told).toEqual([RECORDING_NEW_CLIENT, NO_CONNECTION]);
     const [stored] = await db().getClients();
     expect(stored?.adresse).toMatchObject({ latitude: null, longitude: null });
 
-    await new SalesService(harness.logger).updateSales();
+    await pushWaitingWork(new SalesService(harness.logger), harness.logger);
     const pushed = harness.sent.at(-1)?.bodyText ?? '';
     expect(pushed).toContain('"latitude":null,"longitude":null');
   });
 
   it('that cannot be stored are told so, and nothing is sent or left waiting', async () => {
     vi.spyOn(db(), 'insertClient').mockRejectedValue(new Error('disque plein'));
-    await recording().newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
-    expect(told).toEqual([SALE_NOT_STORED]);
+    await newClientSale({ client: newClient, sale: sale(), coordinates: null, locate: () => Promise.resolve(null) });
+    expect(told).toEqual([RECORDING_NEW_CLIENT, SALE_NOT_STORED]);
     expect(await PendingSales.instance.entries()).toEqual([]);
     expect(harness.sent).toEqual([]);
   });
@@ -168,9 +289,9 @@ describe('a further sale of a known client', () => {
     const listBefore = client.listeVente;
     await failNextWrite();
 
-    await recording().newSale(client, sale({ images: [await document('a.jpg')] }));
+    await newSale(client, sale({ images: [await document('a.jpg')] }));
 
-    expect(told).toEqual([SALE_NOT_STORED]);
+    expect(told).toEqual([UPDATING_CLIENT, SALE_NOT_STORED]);
     expect(client.toString()).toBe(before);
     expect(client.listeVente).toBe(listBefore);
     expect(await PendingSales.instance.entries()).toEqual([]);
@@ -183,7 +304,7 @@ describe('a further sale of a known client', () => {
     client.listeVente = null;
     await db().insertClient(client);
     online = false;
-    await recording().newSale(client, sale());
+    await newSale(client, sale());
     expect((await reopened(32))?.listeVente).toHaveLength(1);
   });
 
@@ -194,14 +315,14 @@ describe('a further sale of a known client', () => {
     await harness.control.script('POST', '/api/vente/new', [fault]);
     await harness.control.script('POST', '/api/fichier', [fault]);
 
-    await recording().newSale(client, sale({ images: [photo], pdfs: [scan] }));
+    await newSale(client, sale({ images: [photo], pdfs: [scan] }));
 
-    expect(told).toEqual([]);
+    expect(told).toEqual([UPDATING_CLIENT]);
     expect(await PendingSales.instance.entries()).toHaveLength(1);
     // The refused photo stops the images' upload; the scan goes in its own.
     expect((await PendingFiles.instance.waiting()).map((file) => file.path)).toEqual([photo]);
 
-    await new SalesService(harness.logger).updateSales();
+    await pushWaitingWork(new SalesService(harness.logger), harness.logger);
     expect((await harness.control.sales()).filter((row) => row.client_id === 33)).toHaveLength(1);
     expect((await harness.control.files()).map((file) => file.nom).sort()).toEqual(['photo.jpg', 'scan.pdf']);
     expect(await PendingSales.instance.entries()).toEqual([]);
@@ -217,17 +338,15 @@ describe('a corrected sale', () => {
     await db().insertClient(client);
     const added = await document('ajout.jpg');
     online = false;
-    await recording().correctSale({
+    await correctSale({
       client,
       vente,
       montant: vente.montant,
       commentaires: 'Corrigé',
-      listePieceJointe: [],
-      addedImages: [added],
-      addedPdfs: [],
+      captured: captured({ listeGalerie: [added] }),
       written: () => Promise.resolve(),
     });
-    expect(told).toEqual([]);
+    expect(told).toEqual([UPDATING_CLIENT]);
     expect((await reopened(41))?.listeVente?.[0]?.commentaires).toBe('Corrigé');
     expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 410, path: added }]);
   });
@@ -244,7 +363,7 @@ describe('corrected client details', () => {
     const client = await known(12);
     const service = editing(client, { nom: 'Le Goff', email: '', rue: '12 Rue Thiers', codePostal: '56000', ville: 'Vannes' });
 
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
 
     const [search] = await harness.control.requests({ path: '/geocodage/search' });
     expect(search?.query.q).toBe('12 Rue Thiers, Vannes 56000');
@@ -257,14 +376,14 @@ describe('corrected client details', () => {
     expect(client).toMatchObject({ nom: 'Le Goff', adresse: { latitude, longitude } });
     expect(await reopened(12)).toMatchObject({ nom: 'Le Goff', email: '', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
     expect((await harness.control.clients())[0]).toMatchObject({ nom: 'Le Goff', adresse: { rue: '12 Rue Thiers', latitude, longitude } });
-    expect(await PendingEdits.instance.carriedBy(await db().getClients())).toEqual([]);
+    expect(await PendingEdits.instance.editsCarriedIn(await db().getClients())).toEqual([]);
     expect(told).toEqual([]);
   });
 
   it("keep the client's coordinates when the geocoder finds nothing, whole degrees written as reals", async () => {
     const client = await known(13);
     const service = editing(client, { telephone: '0700000000' });
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
     expect(harness.sent.find((request) => request.url.endsWith('/api/client/13'))?.bodyText).toContain('"longitude":-3.0,"latitude":47.0}');
     expect(await reopened(13)).toMatchObject({ telephone: '0700000000', adresse: { latitude: 47, longitude: -3 } });
   });
@@ -277,7 +396,7 @@ describe('corrected client details', () => {
       if (fault === null) online = false;
       else await harness.control.script('POST', '/api/client/14', [fault]);
 
-      await recording().correctClient(client, service, service.texts());
+      await recording().correctClient(client, service, service.texts(), leave);
 
       expect(told).toEqual([EDIT_KEPT]);
       expect(client.nom).toBe('Changé');
@@ -287,9 +406,9 @@ describe('corrected client details', () => {
       expect((await db().getClients()).find((stored) => stored.id === 14)?.nom).toBe('Changé');
 
       online = true;
-      await new SalesService(harness.logger).updateSales();
+      await pushWaitingWork(new SalesService(harness.logger), harness.logger);
       expect((await harness.control.clients()).find((onServer) => onServer.id === 14)?.nom).toBe('Changé');
-      expect(await PendingEdits.instance.carriedBy(await db().getClients())).toEqual([]);
+      expect(await PendingEdits.instance.editsCarriedIn(await db().getClients())).toEqual([]);
     },
   );
 
@@ -298,10 +417,10 @@ describe('corrected client details', () => {
     const before = client.toString();
     await failNextWrite();
     const service = editing(client, { nom: 'Changé' });
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
     expect(told).toEqual([EDIT_NOT_STORED]);
     expect(client.toString()).toBe(before);
-    expect(await PendingEdits.instance.carriedBy([Object.assign(localClient(15), { nom: 'Changé' })])).toEqual([]);
+    expect(await PendingEdits.instance.editsCarriedIn([Object.assign(localClient(15), { nom: 'Changé' })])).toEqual([]);
     expect(harness.sent.filter((request) => request.url.includes('/api/client/'))).toEqual([]);
   });
 });
@@ -350,9 +469,9 @@ describe('on a full device', () => {
     const client = await known(51);
     device.full.add(file);
 
-    await recording().newSale(client, sale({ commentaires: 'Appareil plein' }));
+    await newSale(client, sale({ commentaires: 'Appareil plein' }));
 
-    expect(told).toEqual([SALE_NOT_STORED]);
+    expect(told).toEqual([UPDATING_CLIENT, SALE_NOT_STORED]);
     expect(harness.errors()).toEqual([expect.stringMatching(/^Enregistrement local de la vente \d+ impossible \| QuotaExceededError: No space/)]);
     expect(client.listeVente?.map((vente) => vente.commentaires)).not.toContain('Appareil plein');
     device.full.clear();
@@ -367,7 +486,7 @@ describe('on a full device', () => {
     const service = new ClientService(harness.logger);
     Object.assign(service, { nom: 'Changé', prenom: client.prenom, telephone: client.telephone, email: '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville });
 
-    await recording().correctClient(client, service, service.texts());
+    await recording().correctClient(client, service, service.texts(), leave);
 
     expect(told).toEqual([EDIT_NOT_STORED]);
     expect(harness.errors()).toEqual([expect.stringMatching(/^Enregistrement local de la modification du client 52 impossible \| QuotaExceededError/)]);
@@ -383,15 +502,15 @@ describe('the push of what waits', () => {
     const client = await known(51);
     const photo = await document('photo.jpg');
     online = false;
-    await recording().newSale(client, sale({ images: [photo] }));
+    await newSale(client, sale({ images: [photo] }));
     await harness.control.script('POST', '/api/fichier', [fault]);
     await harness.control.script('POST', '/api/ventes/update', [fault]);
 
-    expect((await new SalesService(harness.logger).updateSales())?.status ?? null).not.toBe(200);
+    expect((await pushWaitingWork(new SalesService(harness.logger), harness.logger))?.status ?? null).not.toBe(200);
 
     expect(await PendingSales.instance.entries()).toHaveLength(1);
     expect(await PendingFiles.instance.waiting()).toEqual([expect.objectContaining({ path: photo })]);
-    await new SalesService(harness.logger).updateSales();
+    await pushWaitingWork(new SalesService(harness.logger), harness.logger);
     expect((await harness.control.sales()).filter((row) => row.client_id === 51 && row.commentaires === 'Poêle')).toHaveLength(1);
     expect((await harness.control.files()).map((file) => file.nom)).toEqual(['photo.jpg']);
     expect(await PendingSales.instance.entries()).toEqual([]);

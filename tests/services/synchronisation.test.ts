@@ -1,33 +1,39 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { addDays, format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { PORTAL_PAGE, REDIRECT_TO_PORTAL, type ClientJson, type ScriptedAnswer } from '../../server/testControlClient.ts';
+import { Adresse } from '../../src/models/adresse.ts';
+import { PieceJointe } from '../../src/models/pieceJointe.ts';
+import { Vente } from '../../src/models/vente.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
 import { Logger } from '../../src/platform/logger.ts';
-import { installPorts, resetPorts } from '../../src/platform/registry.ts';
-import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
+import { installPorts, port, resetPorts } from '../../src/platform/registry.ts';
+import { ClientService } from '../../src/services/clientService.ts';
+import { NO_CONNECTION } from '../../src/services/connection.ts';
+import { SalesService } from '../../src/services/salesService.ts';
 import {
   ALREADY_RUNNING,
   DOWNLOAD_FAILED,
   DOWNLOAD_SUCCEEDED,
-  NO_CONNECTION,
   PUSH_FAILED,
   PUSH_SUCCEEDED,
   STORE_RELOADED,
   internetOkCheck,
   internetOkUpdate,
   loadClients,
+  pushWaitingWork,
   runningSync,
   startSync,
   type SyncServices,
 } from '../../src/services/synchronisation.ts';
-import { closeStore } from '../../src/storage/storeSteps.ts';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
-import { Vente } from '../../src/models/vente.ts';
-import { ClientService } from '../../src/services/clientService.ts';
-import { SalesService } from '../../src/services/salesService.ts';
+import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
-import { client as fixtureClient } from '../fixtures.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { closeStore, storeSteps } from '../../src/storage/storeSteps.ts';
+import { client as fixtureClient, sentClient, sentSale } from '../fixtures.ts';
+import { signedInHarness, type Harness } from './harness.ts';
 
 const shown = vi.fn<(message: string) => void>();
 
@@ -97,9 +103,9 @@ function messages(): string[] {
   return shown.mock.calls.map(([text]) => text);
 }
 
-/** Lets every queued step run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for every store step queued so far to end. */
+function settle(): Promise<void> {
+  return storeSteps.inTurn(() => Promise.resolve());
 }
 
 beforeEach(() => {
@@ -207,12 +213,13 @@ describe('one synchronisation at a time', () => {
     // The drawer entry: the synchronisation starts, the store is closed, the login screen comes.
     const running = startSync('full', () => internetOkCheck(sync), shown);
     closeStore();
-    await settle();
-    // A quick biometric sign-in closes the store and the splash screen loads it, while the push waits.
+    await vi.waitFor(() => {
+      expect(events).toEqual(['close', 'push']);
+    });
+    // A quick biometric sign-in closes the store and the splash screen loads it, while the push
+    // waits: both come after the whole synchronisation, as the order below shows.
     closeStore();
     const load = loadClients(sync.clientService, logger);
-    await settle();
-    expect(events).toEqual(['close', 'push']);
     held.open();
     await running;
     await load;
@@ -239,20 +246,20 @@ describe('splash screen load', () => {
   });
 });
 
-describe('the full synchronisation against the development server', () => {
-  let harness: Harness;
-
-  beforeEach(async () => {
-    // the real store, not the fakes above
+/** The development server and the real store, not the fakes above, around each test of the calling block. */
+function realDevice(): Harness {
+  beforeEach(() => {
     vi.restoreAllMocks();
-    harness = await startHarness();
-    await harness.signIn();
+  });
+  const harness = signedInHarness();
+  beforeEach(() => {
     installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
   });
+  return harness;
+}
 
-  afterEach(async () => {
-    await harness.close();
-  });
+describe('the full synchronisation against the development server', () => {
+  const harness = realDevice();
 
   const db = (): DatabaseHelper => DatabaseHelper.instance;
 
@@ -278,7 +285,7 @@ describe('the full synchronisation against the development server', () => {
     const stored = (await db().getClients()).find((client) => client.id === clientId) ?? fixtureClient({ id: clientId, nom: 'Nouveau', listeVente: [] });
     (stored.listeVente ??= []).push(vente);
     await db().insertClient(stored);
-    await PendingSales.instance.record(stored, vente);
+    await PendingSales.instance.noteSale(stored, vente);
   }
 
   /** Each stored client's sales, as id → comment. */
@@ -345,5 +352,133 @@ describe('the full synchronisation against the development server', () => {
     await db().close();
     expect(await storedSales()).toEqual(expected);
     expect((await PendingSales.instance.entries()).map((entry) => entry.id)).toEqual([8500]);
+  });
+});
+
+describe('the push against the development server', () => {
+  const harness = realDevice();
+  const push = (): Promise<HttpResponse | null> => pushWaitingWork(new SalesService(harness.logger), harness.logger);
+
+  const today = format(new Date(), 'dd/MM/yyyy');
+  const sameDayOtherYear = `${today.slice(0, 6)}2020`;
+  const tomorrow = format(addDays(new Date(), 1), 'dd/MM/yyyy');
+
+  async function document(name: string): Promise<string> {
+    await mkdir(harness.documents, { recursive: true });
+    const path = join(harness.documents, name);
+    await writeFile(path, `contenu de ${name}`);
+    return path;
+  }
+
+  it('sends {"user_id": 42, "clients": []} for an empty store and uploads nothing', async () => {
+    const answer = await push();
+    expect(answer?.status).toBe(200);
+    expect(harness.sent.map((request) => [request.url, request.bodyText])).toEqual([[`${harness.url}/api/ventes/update`, '{"user_id":42,"clients":[]}']]);
+  });
+
+  it('uploads every waiting file first, whatever its sale\'s date, never a server path, then pushes every client with every sale', async () => {
+    const a = await document('a.jpg');
+    const b = await document('piece-jointe-b.pdf');
+    const old = await document('ancien.jpg');
+    const db = DatabaseHelper.instance;
+    const serverPath = '/api/fichier/0b7c2f8e-54d4-4a53-9b1a-2f4e8f6f2a10';
+    await db.insertClient(
+      sentClient(20, {
+        email: null,
+        typeClient: null,
+        adresse: new Adresse({ rue: '5 Rue du Lait', codePostal: '56400', ville: 'Auray' }),
+        listeVente: [
+          sentSale(201, { dateVente: today, listePieceJointe: null, etatVente: 2, isChequeAcompte: null, isRdr: null }),
+          sentSale(202, { dateVente: today, montant: 1234.5, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: a }), new PieceJointe({ libelle: 'PDF', path: b })] }),
+          sentSale(203, { dateVente: tomorrow, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: serverPath })] }),
+        ],
+      }),
+    );
+    await db.insertClient(sentClient(10, { listeVente: [sentSale(101, { dateVente: sameDayOtherYear, listePieceJointe: [new PieceJointe({ libelle: 'Image', path: old })] })] }));
+    await db.insertClient(sentClient(30, { listeVente: null }));
+    await PendingFiles.instance.noteFiles(101, [old]);
+    await PendingFiles.instance.noteFiles(202, [a, b]);
+
+    const answer = await push();
+
+    expect(answer?.status).toBe(200);
+    const received = await harness.control.requests();
+    expect(received.map((request) => [request.path, request.files?.[0]?.filename ?? null, (request.body as { venteId?: string }).venteId ?? null])).toEqual([
+      ['/api/fichier', 'ancien.jpg', '101'],
+      ['/api/fichier', 'a.jpg', '202'],
+      ['/api/fichier', 'piece-jointe-b.pdf', '202'],
+      ['/api/ventes/update', null, null],
+    ]);
+    expect(harness.printed).toEqual([]);
+    const attachment = (libelle: string, path: string): string => `{"libelle":${JSON.stringify(libelle)},"path":${JSON.stringify(path)}}`;
+    const sale = (id: number, montant: string, etat: string, date: string, pieces: string, cheque: string, rdr: string): string =>
+      `{"vente_id":${id},"montant":${montant},"commentaires":"Poêle à bois","etatVente":${etat},"dateVente":"${date}","pieces_jointes":${pieces},"is_cheque_acompte":${cheque},"is_rdr":${rdr}}`;
+    const address = (rue: string, codePostal: string, ville: string, latitude: string, longitude: string): string =>
+      `{"numero":null,"rue":"${rue}","codePostal":"${codePostal}","ville":"${ville}","latitude":${latitude},"longitude":${longitude}}`;
+    expect(harness.sent.at(-1)?.bodyText).toBe(
+      '{"user_id":42,"clients":[' +
+        `{"client_id":10,"prenom":"Anne","nom":"Le Bris","email":"","telephone":"0297000000","type_client":1,"adresse":${address('12 Rue Thiers', '56000', 'Vannes', '47.6585', '-2.7596')},` +
+        `"ventes":[${sale(101, '1500.0', '1', sameDayOtherYear, `[${attachment('Image', old)}]`, 'true', 'false')}]},` +
+        `{"client_id":20,"prenom":"Anne","nom":"Le Bris","email":null,"telephone":"0297000000","type_client":null,"adresse":${address('5 Rue du Lait', '56400', 'Auray', 'null', 'null')},` +
+        `"ventes":[${sale(201, '1500.0', '2', today, 'null', 'null', 'null')},${sale(202, '1234.5', '1', today, `[${attachment('Image', a)},${attachment('PDF', b)}]`, 'true', 'false')},` +
+        `${sale(203, '1500.0', '1', tomorrow, `[${attachment('Image', serverPath)}]`, 'true', 'false')}]},` +
+        '{"client_id":30,"prenom":"Anne","nom":"Le Bris","email":"","telephone":"0297000000","type_client":1,' +
+        `"adresse":${address('12 Rue Thiers', '56000', 'Vannes', '47.6585', '-2.7596')},"ventes":null}]}`,
+    );
+    expect((await harness.control.sales()).map((serverSale) => serverSale.id)).toEqual([101, 201, 202, 203]);
+
+    // Taken once: the next push uploads nothing again.
+    await harness.control.reset();
+    await push();
+    expect((await harness.control.requests()).map((request) => request.path)).toEqual(['/api/ventes/update']);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
+  });
+
+  it('goes on with the push after a failed upload, which keeps its files waiting, and a 401 to the push comes after the uploads made', async () => {
+    const a = await document('a.jpg');
+    const b = await document('b.jpg');
+    const gone = join(harness.documents, 'disparu.jpg');
+    await DatabaseHelper.instance.insertClient(sentClient(20, { listeVente: [sentSale(201, { dateVente: today }), sentSale(202, { dateVente: tomorrow })] }));
+    await PendingFiles.instance.noteFiles(201, [gone]);
+    await PendingFiles.instance.noteFiles(202, [a, b]);
+    await harness.control.script('POST', '/api/ventes/update', [{ status: 401, body: 'Jeton expiré' }]);
+
+    const answer = await push();
+
+    expect(answer?.status).toBe(401);
+    expect(harness.unauthorized()).toBe(1);
+    expect(harness.printed.filter((line) => line.startsWith('uploading error: '))).toHaveLength(1);
+    expect((await harness.control.files()).map((file) => file.nom)).toEqual(['a.jpg', 'b.jpg']);
+    expect(harness.sent.map((request) => new URL(request.url).pathname)).toEqual(['/api/fichier', '/api/fichier', '/api/ventes/update']);
+    expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 201, path: gone }]);
+  });
+
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a 302 to an HTML page', REDIRECT_TO_PORTAL],
+    ["a proxy's 200 page", PORTAL_PAGE],
+  ])('keeps a file waiting after %s to its upload, and sends it with the next push', async (_case, refusal) => {
+    const a = await document('a.jpg');
+    await DatabaseHelper.instance.insertClient(sentClient(20, { listeVente: [sentSale(201, { dateVente: tomorrow })] }));
+    await PendingFiles.instance.noteFiles(201, [a]);
+    await harness.control.script('POST', '/api/fichier', [refusal]);
+    await push();
+    expect(await harness.control.files()).toEqual([]);
+    expect(await PendingFiles.instance.waiting()).toEqual([{ venteId: 201, path: a }]);
+
+    await push();
+    expect((await harness.control.files()).map((file) => [file.nom, file.venteId])).toEqual([['a.jpg', 201]]);
+    expect(await PendingFiles.instance.waiting()).toEqual([]);
+  });
+
+  it('ends with the error, before any request, when the store cannot be read', async () => {
+    const blocker = join(harness.documents, 'pas-un-dossier');
+    await mkdir(harness.documents, { recursive: true });
+    await writeFile(blocker, '');
+    const documents = port('files');
+    installPorts({ files: new NodeFileSystem(join(blocker, 'documents')) });
+    await expect(push()).rejects.toThrow(/ENOTDIR/);
+    expect(harness.sent).toEqual([]);
+    installPorts({ files: documents });
   });
 });

@@ -15,6 +15,7 @@ import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts } from '../../src/platform/registry.ts';
 import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
 import { SalesService } from '../../src/services/salesService.ts';
+import { pushWaitingWork } from '../../src/services/synchronisation.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../src/storage/engine/index.ts';
 import { PendingFiles } from '../../src/storage/pendingChanges.ts';
@@ -90,19 +91,19 @@ async function recordSale(clientId: number, vente: Vente): Promise<void> {
   if (stored === undefined) throw new Error(`client ${clientId} not stored`);
   (stored.listeVente ??= []).push(vente);
   await db().insertClient(stored);
-  await pending().record(stored, vente);
+  await pending().noteSale(stored, vente);
 }
 
 async function recordNewClient(client: Client): Promise<void> {
   await db().insertClient(client);
-  await pending().record(client, client.listeVente?.[0] as Vente);
+  await pending().noteSale(client, client.listeVente?.[0] as Vente);
 }
 
 /** What the sale edit form does on "Mettre à jour". */
 async function correctSale(clientId: number, corrected: Vente): Promise<void> {
   const stored = (await db().getClients()).find((client) => client.id === clientId) as Client;
   await db().updateSale(stored, corrected);
-  await pending().record(stored, corrected);
+  await pending().noteSale(stored, corrected);
 }
 
 /** Each stored client's sales, as id → comment. */
@@ -124,7 +125,7 @@ async function serverSales(...ids: number[]): Promise<[number, number, string][]
 }
 
 async function push(): Promise<number | undefined> {
-  return (await new SalesService(harness.logger).updateSales())?.status;
+  return (await pushWaitingWork(new SalesService(harness.logger), harness.logger))?.status;
 }
 
 /** The device holds client 8001 with its server sale 100, as after a first sign-in. */
@@ -297,9 +298,9 @@ describe('a sale a form sent on its own', () => {
     await recordSale(8001, sale(9002, 'corrigée depuis'));
     await correctSale(8001, sale(9002, 'corrigée une seconde fois'));
 
-    await pending().sent(8001, first);
-    await pending().sent(8001, sale(9002, 'corrigée depuis'));
-    await pending().sent(8002, sale(9002, 'corrigée une seconde fois'));
+    await pending().clearSentSale(8001, first);
+    await pending().clearSentSale(8001, sale(9002, 'corrigée depuis'));
+    await pending().clearSentSale(8002, sale(9002, 'corrigée une seconde fois'));
 
     expect(await waitingIds()).toEqual([[8001, 9002]]);
     expect((await pending().entries())[0]?.listeVente?.[0]?.commentaires).toBe('corrigée une seconde fois');
@@ -327,7 +328,7 @@ describe('a clients store that cannot be read', () => {
     const withPhoto = sale(9001, 'vente hors ligne');
     withPhoto.listePieceJointe = [new PieceJointe({ libelle: 'Image', path: photo })];
     await recordSale(8001, withPhoto);
-    await PendingFiles.instance.add(9001, [photo]);
+    await PendingFiles.instance.noteFiles(9001, [photo]);
     await recordNewClient(newClient(8500, sale(9002, 'nouveau client')));
     await recordSale(8500, sale(9003, 'second du nouveau client'));
     await restart();

@@ -62,9 +62,9 @@ describe('letting the store go to another tab', () => {
     await db.insertClient(sampleClient(2));
     const vente = client.listeVente?.[0];
     if (vente === undefined) throw new Error('fixture without sales');
-    await PendingSales.instance.record(client, vente);
+    await PendingSales.instance.noteSale(client, vente);
     const { opened, open: finish } = gate();
-    const step = storeSteps.run(async () => {
+    const step = storeSteps.inTurn(async () => {
       await opened;
       await db.insertClient(client);
     });
@@ -83,7 +83,7 @@ describe('letting the store go to another tab', () => {
   it('robbed, lets go at once, without waiting for the work queued', async () => {
     await db.insertClient(sampleClient(1));
     const { opened, open: finish } = gate();
-    const step = storeSteps.run(() => opened);
+    const step = storeSteps.inTurn(() => opened);
     await releaseStore(false);
     expect(await files.list(dir)).toEqual(['clients.box']);
     finish();
