@@ -28,12 +28,7 @@ export class SalesService {
     return this.send('/api/vente', true, (userId) => ({
       client: {
         user_id: userId,
-        client_id: client.id,
-        prenom: client.prenom,
-        nom: client.nom,
-        email: client.email,
-        telephone: client.telephone,
-        type_client: client.typeClient,
+        ...clientDetails(client),
         adresse: {
           rue: adresse.rue,
           codePostal: adresse.codePostal,
@@ -136,7 +131,8 @@ function attachments(pieces: readonly PieceJointe[] | null): JsonValue {
   return pieces === null ? null : pieces.map(attachment);
 }
 
-function pushedClient(client: Client): JsonValue {
+/** The client's members that the new-client sale and the push both send, in their order. */
+function clientDetails(client: Client): { readonly [key: string]: JsonValue } {
   return {
     client_id: client.id,
     prenom: client.prenom,
@@ -144,6 +140,12 @@ function pushedClient(client: Client): JsonValue {
     email: client.email,
     telephone: client.telephone,
     type_client: client.typeClient,
+  };
+}
+
+function pushedClient(client: Client): JsonValue {
+  return {
+    ...clientDetails(client),
     adresse: {
       // The address record holds no house number.
       numero: null,
