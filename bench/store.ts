@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { Adresse, Client, PieceJointe, Vente } from '../src/models/index.ts';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem.ts';
-import { type Box, BoxStore, checkFrame, crc32 } from '../src/storage/engine/index.ts';
+import { BoxStore, checkFrame, crc32 } from '../src/storage/engine/index.ts';
 import { recordAdapters } from '../src/storage/recordAdapters.ts';
 
 const CLIENTS = 10_000;
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     const clients = Array.from({ length: CLIENTS }, (_, i) => client(i + 1));
     const dataFile = join(dir, 'clients.box');
 
-    let box: Box<Client> = await newStore(dir).openBox<Client>('clients');
+    let box = await newStore(dir).openBox<Client>('clients');
     const buildOurs = await timed(() => Promise.all(clients.map((c) => box.put(c.id, c))));
     await box.close();
 

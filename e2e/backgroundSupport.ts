@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright/test';
+import type { BrowserContext, Page, Worker } from 'playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 
 export { DEMO_PASSWORD, expect, test };
@@ -50,7 +50,7 @@ export interface PeriodicSyncControl {
  * apps with some use, and fires no event by itself in a test.
  */
 export async function periodicSync(context: BrowserContext, page: Page, origin: string): Promise<PeriodicSyncControl> {
-  const cdp: CDPSession = await context.newCDPSession(page);
+  const cdp = await context.newCDPSession(page);
   const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
   await cdp.send('Browser.setPermission', {
     permission: { name: 'periodic-background-sync' },

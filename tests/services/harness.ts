@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { startServer } from '../../server/app.ts';
 import { TestControl } from '../../server/testControlClient.ts';
 import type { HttpPort, HttpRequest } from '../../src/platform/http.ts';
 import { Logger, type LogEntry } from '../../src/platform/logger.ts';
@@ -68,7 +68,7 @@ class RecordingHttp implements HttpPort {
 export async function startHarness(): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'calvora-services-'));
   const documents = join(root, 'documents');
-  const server: RunningServer = await startServer({
+  const server = await startServer({
     port: 0,
     dataDir: join(root, 'server'),
     staticDir: root,

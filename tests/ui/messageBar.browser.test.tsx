@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 function shown(): string | undefined {
-  return document.querySelector('[role="alert"] .MuiSnackbarContent-message')?.textContent ?? undefined;
+  return document.querySelector('[role="alert"] .MuiSnackbarContent-message')?.textContent;
 }
 
 async function waitMs(ms: number) {

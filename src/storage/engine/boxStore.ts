@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FileSystemPort } from '../../platform/fileSystem.ts';
+import type { FileHandle, FileSystemPort } from '../../platform/fileSystem.ts';
 import { Box, type BoxPaths } from './box.ts';
 import { StoreError, UnreadableBoxError } from './errors.ts';
 import { type BoxKey, COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './format.ts';
@@ -146,7 +146,7 @@ export class BoxStore {
     await this.closings.get(name);
     await files.createDirectory(home);
     // The lock comes first, so that a second process never touches the files of an open box.
-    const lock: FileLock = await files.lock(paths.lock);
+    const lock = await files.lock(paths.lock);
     let file: FileHandle | null = null;
     try {
       const dataExists = await files.exists(paths.data);
