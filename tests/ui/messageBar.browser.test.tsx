@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MessageBarHost, clearMessages, dismissMessage, preloadMessageBar, showMessage } from '../../src/ui/messageBar.tsx';
@@ -90,18 +90,24 @@ describe('message bar', () => {
   });
 
   it('keeps a message up for 4 seconds unless told otherwise, and a tap elsewhere does not dismiss it', async () => {
-    act(() => {
-      showMessage('Identifiants incorrects');
-    });
-    const shownAt = performance.now();
-    document.body.click();
-    let goneAfter: number | undefined;
-    while (goneAfter === undefined && performance.now() - shownAt < 6000) {
-      await waitMs(20);
-      if (shown() === undefined) goneAfter = performance.now() - shownAt;
+    // On the page's clock, so that a busy machine does not stretch the 4 seconds.
+    vi.useFakeTimers();
+    try {
+      act(() => {
+        showMessage('Identifiants incorrects');
+      });
+      document.body.click();
+      // In steps: what a timer sets renders when its step ends, and only then starts the next timer.
+      const advance = async (ms: number) => {
+        for (let step = 0; step < ms; step += 20) await act(() => vi.advanceTimersByTimeAsync(20));
+      };
+      await advance(3900);
+      expect(shown()).toBe('Identifiants incorrects');
+      await advance(600);
+      expect(shown()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
     }
-    expect(goneAfter).toBeGreaterThan(3900);
-    expect(goneAfter).toBeLessThan(4600);
   });
 
   it('keeps the runs of spaces of a text, and takes one text away without the others', async () => {
