@@ -1,7 +1,7 @@
 /** What the client-screen journeys share: a dev server seeded per test, sign-in, captured launches, offline map tiles. */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright/test';
+import type { BrowserContext, Locator, Page } from 'playwright/test';
 import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
 import { DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
 import { png } from './png.ts';
@@ -69,6 +69,37 @@ export async function signIn(page: Page): Promise<void> {
 
 export async function openTab(page: Page, label: 'Accueil' | 'Portefeuille' | 'Carte'): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** A client's card in the list, by the name it shows. */
+export function clientCard(page: Page, nom: string): Locator {
+  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
+}
+
+/** The count of waiting sales the menu button shows. */
+export function menuBadge(page: Page): Locator {
+  return page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge');
+}
+
+/** The sales tab of the client of that name, found through the list's search. */
+export async function openClientSales(page: Page, nom: string): Promise<void> {
+  await openTab(page, 'Portefeuille');
+  await page.getByRole('textbox', { name: 'Recherche' }).fill(nom);
+  await clientCard(page, nom).click();
+  await page.getByRole('button', { name: 'Ventes' }).click();
+  await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
+}
+
+/** A sale of 480 € for a known client, typed and validated with the network off. */
+export async function recordKnownClientSaleOffline(page: Page, context: BrowserContext, nom: string, comment: string): Promise<void> {
+  await context.setOffline(true);
+  await openClientSales(page, nom);
+  await page.getByRole('button', { name: 'Ajouter une vente' }).click();
+  const amount = page.getByLabel('Montant HT');
+  await amount.click();
+  await amount.pressSequentially('480');
+  await page.getByLabel('Commentaire', { exact: true }).fill(comment);
+  await page.getByRole('button', { name: 'Valider' }).click();
 }
 
 /** Records what the app hands to other applications (telephone, e-mail, map links, the calendar) instead of leaving the page. */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { expect, homeScreen, serviceWorkerReady, test, typeSignIn } from './backgroundSupport.ts';
+import { clientCard, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline } from './clientsSupport.ts';
 
 // Exactly the clients this journey puts on the server.
 test.use({ seed: 'none' });
@@ -33,14 +34,6 @@ const known = serverClient(7501, 'Le Goff', 88501);
 const other = serverClient(7502, 'Tanguy', 88502);
 const SALE = 'Vente avant la synchronisation';
 
-async function openTab(page: Page, label: 'Accueil' | 'Portefeuille'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-
-function clientCard(page: Page, nom: string) {
-  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
-}
-
 async function drawerEntry(page: Page, name: 'Mise à jour BDD' | 'Synchronisation BDD'): Promise<void> {
   await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
   await page.getByRole('button', { name }).click();
@@ -50,13 +43,6 @@ async function expectListHoldsBoth(page: Page): Promise<void> {
   await openTab(page, 'Portefeuille');
   await expect(page.getByRole('status').filter({ hasText: 'clients' })).toHaveText('2 clients', { timeout: 15_000 });
   await expect(clientCard(page, other.nom)).toBeVisible();
-}
-
-async function knownClientSales(page: Page) {
-  await page.getByRole('textbox', { name: 'Recherche' }).fill(known.nom);
-  await clientCard(page, known.nom).click();
-  await page.getByRole('button', { name: 'Ventes' }).click();
-  return page.locator('[data-sale]');
 }
 
 test('a full synchronisation whose download is refused after the push leaves the clients and the sale on the device', async ({ page, context, devServer }, testInfo) => {
@@ -69,16 +55,9 @@ test('a full synchronisation whose download is refused after the push leaves the
   await expectListHoldsBoth(page);
 
   // A sale recorded offline: it waits to be sent.
-  await context.setOffline(true);
-  await knownClientSales(page);
-  await page.getByRole('button', { name: 'Ajouter une vente' }).click();
-  const amount = page.getByLabel('Montant HT');
-  await amount.click();
-  await amount.pressSequentially('480');
-  await page.getByLabel('Commentaire', { exact: true }).fill(SALE);
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await recordKnownClientSaleOffline(page, context, known.nom, SALE);
   await homeScreen(page);
-  await expect(page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge')).toHaveText('1', { timeout: 15_000 });
+  await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
 
   // Back online, the push is taken and the download refused.
   await context.setOffline(false);
@@ -98,7 +77,8 @@ test('a full synchronisation whose download is refused after the push leaves the
   await homeScreen(page);
   await expectListHoldsBoth(page);
   await page.screenshot({ path: testInfo.outputPath('list-after-refused-download.png') });
-  const kept = await knownClientSales(page);
+  await openClientSales(page, known.nom);
+  const kept = page.locator('[data-sale]');
   await expect(kept.filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
   await expect(page.getByText('Montant total des ventes: 1380.0 €')).toBeVisible();
   await page.goBack();

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { homeScreen, serviceWorkerReady, signOut } from './backgroundSupport.ts';
+import { menuBadge } from './clientsSupport.ts';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';
 
@@ -33,10 +34,6 @@ async function signInAs(page: Page, identifier: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await homeScreen(page);
-}
-
-function badge(page: Page) {
-  return page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge');
 }
 
 function clientList(page: Page) {
@@ -93,7 +90,7 @@ test.describe('a phone handed from one representative to another', () => {
     await expect(page.getByRole('img', { name: 'Image 1' })).toBeVisible();
     await page.getByRole('button', { name: 'Valider' }).click();
     await homeScreen(page);
-    await expect(badge(page)).toHaveText('1', { timeout: 15_000 });
+    await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
     // The form's own send gives up only then: back online earlier, it would still send the sale.
     await expect(page.getByText('Pas de connexion Internet.Pensez à synchroniser plus tard!')).toBeVisible({ timeout: 15_000 });
     await context.setOffline(false);
@@ -101,7 +98,7 @@ test.describe('a phone handed from one representative to another', () => {
 
     await devServer.control.reset();
     await signInAs(page, 'collegue');
-    await expect(badge(page)).toBeHidden();
+    await expect(menuBadge(page)).toBeHidden();
     await page.getByRole('button', { name: 'Portefeuille', exact: true }).click();
     await expect(clientList(page)).toHaveCount(CLIENTS_OF_B.length, { timeout: 15_000 });
     for (const nom of CLIENTS_OF_B) await expect(clientList(page).filter({ hasText: nom })).toHaveCount(1);
@@ -121,10 +118,10 @@ test.describe('a phone handed from one representative to another', () => {
     await signOut(page);
 
     await signInAs(page, 'demo');
-    await expect(badge(page)).toHaveText('1', { timeout: 15_000 });
+    await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
     await page.screenshot({ path: testInfo.outputPath('a-back-one-waiting.png') });
     await update(page);
-    await expect(badge(page)).toBeHidden();
+    await expect(menuBadge(page)).toBeHidden();
 
     const sales = (await devServer.control.sales()).filter((sale) => sale.commentaires === SALE_OF_A);
     expect(sales).toEqual([expect.objectContaining({ client_id: known.id, montant: 640 })]);

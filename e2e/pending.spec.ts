@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright/test';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { homeScreen, serviceWorkerReady, typeSignIn } from './backgroundSupport.ts';
+import { clientCard, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline } from './clientsSupport.ts';
 import { expect, test } from './fixtures.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 } });
@@ -34,10 +35,6 @@ const NEW_CLIENT = { nom: 'Rospars', prenom: 'Gwenn' };
 const NEW_SALE = 'Premier achat hors ligne';
 
 /** The badge of the menu button of the home screen shown (those below stay in the page, hidden). */
-function badge(page: Page) {
-  return page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge');
-}
-
 /** The drawer's line under "Mise à jour BDD", read with the drawer open, then closed again. */
 async function drawerLine(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
@@ -50,26 +47,10 @@ async function drawerLine(page: Page): Promise<string> {
 }
 
 async function expectWaiting(page: Page, count: number): Promise<void> {
-  if (count === 0) await expect(badge(page)).toBeHidden();
-  else await expect(badge(page)).toHaveText(String(count));
+  if (count === 0) await expect(menuBadge(page)).toBeHidden();
+  else await expect(menuBadge(page)).toHaveText(String(count));
   const words = count === 0 ? 'Aucune vente à synchroniser' : count === 1 ? '1 vente à synchroniser' : `${count} ventes à synchroniser`;
   expect(await drawerLine(page)).toBe(words);
-}
-
-async function openTab(page: Page, label: 'Accueil' | 'Portefeuille'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-
-function clientCard(page: Page, nom: string) {
-  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
-}
-
-async function openSales(page: Page, nom: string): Promise<void> {
-  await openTab(page, 'Portefeuille');
-  await page.getByRole('textbox', { name: 'Recherche' }).fill(nom);
-  await clientCard(page, nom).click();
-  await page.getByRole('button', { name: 'Ventes' }).click();
-  await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
 }
 
 async function backHome(page: Page): Promise<void> {
@@ -80,14 +61,7 @@ async function backHome(page: Page): Promise<void> {
 
 /** Offline: a sale for the known client, then a new client with its sale. */
 async function recordOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await openSales(page, known.nom);
-  await page.getByRole('button', { name: 'Ajouter une vente' }).click();
-  const amount = page.getByLabel('Montant HT');
-  await amount.click();
-  await amount.pressSequentially('480');
-  await page.getByLabel('Commentaire', { exact: true }).fill(KNOWN_SALE);
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await recordKnownClientSaleOffline(page, context, known.nom, KNOWN_SALE);
   await homeScreen(page);
   await expectWaiting(page, 1);
 
@@ -107,7 +81,7 @@ async function recordOffline(page: Page, context: BrowserContext): Promise<void>
   await page.getByRole('button', { name: 'Valider' }).click();
   await homeScreen(page);
   // The recording asks for the position first, then stores the client.
-  await expect(badge(page)).toHaveText('2', { timeout: 15_000 });
+  await expect(menuBadge(page)).toHaveText('2', { timeout: 15_000 });
   await expectWaiting(page, 2);
 }
 
@@ -137,11 +111,11 @@ async function restartAndSignInOnline(page: Page, context: BrowserContext, contr
 
 /** Both sales are on the device: the known client's beside the office's, and the new client's. */
 async function expectBothSales(page: Page, knownName: string): Promise<void> {
-  await openSales(page, knownName);
+  await openClientSales(page, knownName);
   await expect(page.getByText('Montant total des ventes: 1980.0 €')).toBeVisible();
   await expect(page.locator('[data-sale]').filter({ hasText: `Commentaires: ${KNOWN_SALE}` })).toHaveCount(1);
   await backHome(page);
-  await openSales(page, NEW_CLIENT.nom);
+  await openClientSales(page, NEW_CLIENT.nom);
   await expect(page.getByText('Montant total des ventes: 2300.0 €')).toBeVisible();
   await expect(page.getByText(`Commentaires: ${NEW_SALE}`)).toBeVisible();
   await backHome(page);

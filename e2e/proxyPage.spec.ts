@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright/test';
 import { PORTAL_PAGE, type TestControl } from '../server/testControlClient.ts';
 import { homeScreen, typeSignIn } from './backgroundSupport.ts';
-import { clientJson, expect, openTab, signIn, test, venteJson } from './clientsSupport.ts';
+import { clientCard, clientJson, expect, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline, signIn, test, venteJson } from './clientsSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 } });
@@ -19,33 +19,11 @@ const SALE = 'Vente derrière le portail';
 const known = clientJson({ id: 6101, nom: 'Kerjean', prenom: 'Loïc', ventes: [venteJson({ id: 61011, commentaires: 'Commande du bureau' })] });
 const other = clientJson({ id: 6102, nom: 'Morvan', prenom: 'Enora' });
 
-function badge(page: Page) {
-  return page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge');
-}
-
-function clientCard(page: Page, nom: string) {
-  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
-}
-
-async function openSales(page: Page): Promise<void> {
-  await openTab(page, 'Portefeuille');
-  await clientCard(page, known.nom).click();
-  await page.getByRole('button', { name: 'Ventes' }).click();
-  await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
-}
-
 /** A sale of the known client recorded without a network; back on the home screen, it waits. */
 async function recordOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await openSales(page);
-  await page.getByRole('button', { name: 'Ajouter une vente' }).click();
-  const amount = page.getByLabel('Montant HT');
-  await amount.click();
-  await amount.pressSequentially('480');
-  await page.getByLabel('Commentaire', { exact: true }).fill(SALE);
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await recordKnownClientSaleOffline(page, context, known.nom, SALE);
   await homeScreen(page);
-  await expect(badge(page)).toHaveText('1');
+  await expect(menuBadge(page)).toHaveText('1');
   await context.setOffline(false);
 }
 
@@ -72,7 +50,7 @@ async function updateSendsOnce(page: Page, control: TestControl): Promise<void> 
   await openDrawerEntry(page, 'Mise à jour BDD');
   await expect.poll(shown, { timeout: 30_000 }).toEqual(expect.arrayContaining([PUSH_OK, DOWNLOAD_OK]));
   expect(await salesOnServer(control)).toBe(1);
-  await expect(badge(page)).toBeHidden();
+  await expect(menuBadge(page)).toBeHidden();
 }
 
 test.describe("a proxy's page in the server's place", () => {
@@ -95,7 +73,7 @@ test.describe("a proxy's page in the server's place", () => {
     expect(await shown()).not.toContain(PUSH_OK);
     await expect(page.getByRole('button', { name: 'Mise à jour BDD' }).locator('.MuiListItemText-secondary')).toHaveText('1 vente à synchroniser');
     await page.keyboard.press('Escape');
-    await expect(badge(page)).toHaveText('1');
+    await expect(menuBadge(page)).toHaveText('1');
     const [pushed] = await control.requests({ method: 'POST', path: '/api/ventes/update' });
     expect(JSON.stringify(pushed?.body)).toContain(SALE);
     expect(await salesOnServer(control)).toBe(0);
@@ -123,10 +101,10 @@ test.describe("a proxy's page in the server's place", () => {
     await control.script('GET', '/api/*', pages);
     await typeSignIn(page);
     await homeScreen(page);
-    await expect(badge(page)).toHaveText('1');
+    await expect(menuBadge(page)).toHaveText('1');
     await openTab(page, 'Portefeuille');
     await expect(clientCard(page, other.nom)).toBeVisible();
-    await openSales(page);
+    await openClientSales(page, known.nom);
     // The office's sale of 100 € beside the one recorded offline.
     await expect(page.getByText('Montant total des ventes: 580.0 €')).toBeVisible();
     await expect(page.getByText(`Commentaires: ${SALE}`)).toBeVisible();

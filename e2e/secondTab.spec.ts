@@ -4,7 +4,7 @@ import type { AxeResults } from 'axe-core';
 import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { homeScreen, typeSignIn } from './backgroundSupport.ts';
-import { clientJson, expect, test, venteJson } from './clientsSupport.ts';
+import { clientCard, clientJson, expect, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline, test, venteJson } from './clientsSupport.ts';
 
 // axe goes in as a script of the page, which the app's content security policy would refuse.
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 }, bypassCSP: true });
@@ -35,14 +35,6 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Bienvenu
 const tabHeading = (page: Page, text: string) => page.getByRole('heading', { level: 1, name: text });
 const useHere = (page: Page) => page.getByRole('button', { name: 'Utiliser ici' });
 
-function clientCard(page: Page, nom: string) {
-  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
-}
-
-async function openTab(page: Page, label: 'Accueil' | 'Portefeuille'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-
 /** Signed in, with the known client downloaded into the store. */
 async function signedInWithClients(page: Page): Promise<void> {
   await typeSignIn(page);
@@ -58,26 +50,11 @@ async function showsClients(page: Page, nom = known.nom): Promise<void> {
   await openTab(page, 'Accueil');
 }
 
-async function openSales(page: Page, nom = known.nom): Promise<void> {
-  await openTab(page, 'Portefeuille');
-  await page.getByRole('textbox', { name: 'Recherche' }).fill(nom);
-  await clientCard(page, nom).click();
-  await page.getByRole('button', { name: 'Ventes' }).click();
-  await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
-}
-
 /** A sale for the known client recorded offline: it waits to be sent. */
 async function recordSaleOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await openSales(page);
-  await page.getByRole('button', { name: 'Ajouter une vente' }).click();
-  const amount = page.getByLabel('Montant HT');
-  await amount.click();
-  await amount.pressSequentially('480');
-  await page.getByLabel('Commentaire', { exact: true }).fill(SALE);
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await recordKnownClientSaleOffline(page, context, known.nom, SALE);
   await homeScreen(page);
-  await expect(page.getByRole('button', { name: 'Ouvrir le menu' }).locator('.MuiBadge-badge')).toHaveText('1');
+  await expect(menuBadge(page)).toHaveText('1');
   await context.setOffline(false);
 }
 
@@ -89,7 +66,7 @@ async function secondTabWorks(page: Page): Promise<void> {
 }
 
 async function sendsFirstTabSale(page: Page, nom = known.nom): Promise<void> {
-  await openSales(page, nom);
+  await openClientSales(page, nom);
   await expect(page.locator('[data-sale]').filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
   await page.getByRole('button', { name: 'Retour' }).click();
   await openTab(page, 'Accueil');

@@ -3,6 +3,7 @@ import type { ClientJson } from '../server/apiTypes.ts';
 import type { TestControl } from '../server/testControlClient.ts';
 import { crc32 } from '../src/storage/engine/crc32.ts';
 import { homeScreen, serviceWorkerReady, typeSignIn } from './backgroundSupport.ts';
+import { clientCard } from './clientsSupport.ts';
 import { expect, test } from './fixtures.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 } });
@@ -47,10 +48,6 @@ function undecodableFrame(): number[] {
   frame[9] = 48;
   view.setUint32(10, crc32(frame, 0, 10), true);
   return [...frame];
-}
-
-function clientCard(page: Page, nom: string) {
-  return page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: nom });
 }
 
 async function openTab(page: Page, label: 'Accueil' | 'Portefeuille'): Promise<void> {
