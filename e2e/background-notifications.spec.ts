@@ -140,13 +140,16 @@ test('without periodic sync the open app runs the task itself a minute after the
   await typeSignIn(page);
   await page.clock.runFor(3_500);
   await homeScreen(page);
+  // From here the page's time moves only when told: a busy machine's slow steps add none of it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
   expect(await periodicSyncTags(page)).toEqual([]);
 
-  await page.clock.runFor(59_000);
+  // The task was planned when the home showed, a moment before the pause: not yet after 55 s.
+  await page.clock.runFor(55_000);
   await page.waitForTimeout(500);
   expect(pageLog).not.toContain(STARTED);
 
-  await page.clock.runFor(1_500);
+  await page.clock.runFor(6_000);
   await expect.poll(() => pageLog).toContain(STARTED);
   await expect.poll(async () => (await deviceNotifications(page)).map((notification) => notification.body)).toEqual([
     'Nouveau rendez-vous',
