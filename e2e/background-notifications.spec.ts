@@ -140,11 +140,12 @@ test('without periodic sync the open app runs the task itself a minute after the
   await typeSignIn(page);
   await page.clock.runFor(3_500);
   await homeScreen(page);
-  // From here the page's time moves only when told: a busy machine's slow steps add none of it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  // From here the page's time moves only when told (a second on, to be ahead of the running clock):
+  // a busy machine's slow steps add none of it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   expect(await periodicSyncTags(page)).toEqual([]);
 
-  // The task was planned when the home showed, a moment before the pause: not yet after 55 s.
+  // The task was planned when the home showed, a moment before: not yet 55 s after the pause.
   await page.clock.runFor(55_000);
   await page.waitForTimeout(500);
   expect(pageLog).not.toContain(STARTED);
