@@ -6,8 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright/test';
+import type { BrowserContext, Page } from 'playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+import { launchPhone } from './phoneProfile.ts';
 import { clientJson, consoleLines, expect, openTab, scanPages, screenshot, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
@@ -21,18 +22,6 @@ test.use({
   permissions: ['camera'],
 });
 
-function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: chromiumArgs,
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-  });
-}
 
 async function openSales(page: Page): Promise<void> {
   await openTab(page, 'Portefeuille');
@@ -61,7 +50,7 @@ for (const [name, room] of QUOTAS) {
     await devServer.control.putClients([clientJson({ id: 6101, nom: 'Guillou', prenom: 'Erwan', ventes: [venteJson({ id: 61011, commentaires: 'Première visite' })] })]);
     const profile = await mkdtemp(join(tmpdir(), 'calvora-profile-'));
     try {
-      let context = await launch(profile, devServer.url);
+      let context = await launchPhone(profile, devServer.url);
       await watchMessages(context);
       let page = context.pages()[0] ?? (await context.newPage());
       const errors = consoleLines(page);
@@ -90,7 +79,7 @@ for (const [name, room] of QUOTAS) {
       if (!recorded) expect(errors.some((line) => line.startsWith('Enregistrement local de la vente') && line.includes('QuotaExceededError'))).toBe(true);
       await context.close();
 
-      context = await launch(profile, devServer.url);
+      context = await launchPhone(profile, devServer.url);
       await context.setOffline(true);
       page = context.pages()[0] ?? (await context.newPage());
       await signIn(page);

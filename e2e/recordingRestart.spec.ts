@@ -6,14 +6,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright/test';
+import type { Page } from 'playwright/test';
 import type { ClientJson, TestControl } from '../server/testControlClient.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { centreOf, type Point } from './clientsSupport.ts';
+import { launchPhone } from './phoneProfile.ts';
 import { choosePicture, clientJson, documentFile, expect, fillNewClient, openTab, picturePng, scanPages, signIn, test, venteJson } from './salesSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
-const ARGS = [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const ARGS = [...chromiumArgs, ...FAKE_CAMERA];
+/** The relaunched phone: the fake camera, and a position near Vannes. */
+const PHONE = { args: FAKE_CAMERA, permissions: ['geolocation'], geolocation: { latitude: 47.6559, longitude: -2.7603 } };
 const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser plus tard!';
 
 test.use({
@@ -66,20 +70,6 @@ async function update(page: Page): Promise<void> {
   await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 20_000 });
 }
 
-function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: ARGS,
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 47.6559, longitude: -2.7603 },
-  });
-}
 
 /** The server holds the recording exactly once, or — when it was never reported — not at all; never a half. */
 async function heldOnServer(control: TestControl, form: keyof typeof FORMS, comment: string): Promise<number> {
@@ -101,7 +91,7 @@ test.describe('the browser closed right after "Valider", offline', () => {
         const profile = await mkdtemp(join(tmpdir(), 'calvora-profile-'));
         const comment = `Fermé après ${delayMs.toString()} ms`;
         try {
-          let context = await launch(profile, devServer.url);
+          let context = await launchPhone(profile, devServer.url, PHONE);
           await watchMessages(context);
           let page = context.pages()[0] ?? (await context.newPage());
           await signIn(page);
@@ -114,7 +104,7 @@ test.describe('the browser closed right after "Valider", offline', () => {
           const reported = (await shownMessages(page)).includes(NO_CONNECTION);
           await context.close();
 
-          context = await launch(profile, devServer.url);
+          context = await launchPhone(profile, devServer.url, PHONE);
           page = context.pages()[0] ?? (await context.newPage());
           await signIn(page);
           await update(page);
