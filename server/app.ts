@@ -47,7 +47,32 @@ export interface ServerOptions {
   vapidSubject?: string;
   /** Where the one line per request goes; default the console. */
   log?: (line: string) => void;
+  /** Push endpoints over plain http and on local addresses, for a stand-in push service; default false. */
+  allowLocalPush?: boolean;
+  /** How long a connection may take over each step before it is closed. */
+  timeouts?: Partial<ServerTimeouts>;
 }
+
+export interface ServerTimeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers; default 10 s. */
+  headersMs: number;
+  /** A sign-in's body, sent before anyone is known: default 10 s. */
+  signInBodyMs: number;
+  /** A whole request, body included: a large upload over a slow network; default 5 minutes. */
+  requestMs: number;
+  /** A connection on which nothing moves; default 30 s. */
+  idleMs: number;
+  /** An idle kept-alive connection between two requests; default 10 s. */
+  keepAliveMs: number;
+}
+
+const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  signInBodyMs: 10_000,
+  requestMs: 5 * 60_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
 
 export interface RunningServer {
   /** http://localhost:PORT */
@@ -116,15 +141,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tokens = new Tokens(await loadOrCreateSecret(dataDir), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
   const vapidKeys = await loadOrCreateVapidKeys(dataDir);
+  const allowLocalPush = options.allowLocalPush ?? false;
   const push = new PushSender(db, vapidKeys, options.vapidSubject ?? DEFAULT_VAPID_SUBJECT, (line) => {
     console.error(line);
-  });
+  }, allowLocalPush);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const geocoder = new Geocoder();
   const control = options.testControl ? new TestController(tokens) : undefined;
 
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // Slow clients are closed, whether they trickle their headers, their body or nothing at all.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Ids must be JSON integers and flags JSON booleans: nothing is coerced.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, formats: { 'dd/MM/yyyy': isCalendarDate } },
@@ -181,6 +217,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     officeUserId: options.officeUserId ?? OFFICE_USER_ID,
     push,
     vapidPublicKey: vapidKeys.publicKey,
+    allowLocalPush,
+    maxUploadBytes,
+    signInBodyMs: timeouts.signInBodyMs,
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));

@@ -77,7 +77,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE fichier ADD COLUMN sha256 TEXT;
   CREATE UNIQUE INDEX fichier_same ON fichier(commercial_id, vente_id, nom, sha256);
   `,
-  // A browser's push subscription belongs to the representative who last sent it.
+  // A browser's push subscription belongs to the representative who registered it.
   `
   CREATE TABLE push_subscription (
     endpoint TEXT PRIMARY KEY,
@@ -508,12 +508,28 @@ export class SalesDatabase {
 
   // Push subscriptions
 
-  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow): void {
-    this.stmt(
-        `INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)
-         ON CONFLICT(endpoint) DO UPDATE SET commercial_id = excluded.commercial_id, p256dh = excluded.p256dh, auth = excluded.auth`,
-      )
-      .run({ ...subscription, commercialId });
+  /**
+   * Keeps a browser's subscription for the representative, their oldest ones dropped beyond `max`.
+   * An endpoint stays with the representative who registered it first until they delete it: false,
+   * and nothing changed, when it is someone else's.
+   */
+  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow, max: number): boolean {
+    return this.transaction(() => {
+      const owner = this.stmt('SELECT commercial_id FROM push_subscription WHERE endpoint = ?').get(subscription.endpoint) as
+        | { commercial_id: number }
+        | undefined;
+      if (owner !== undefined && owner.commercial_id !== commercialId) return false;
+      // Deleted and inserted again, so that the rowid order is the order of the last registrations.
+      this.stmt('DELETE FROM push_subscription WHERE endpoint = ?').run(subscription.endpoint);
+      this.stmt('INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)')
+        .run({ ...subscription, commercialId });
+      this.stmt(
+          `DELETE FROM push_subscription WHERE commercial_id = @commercialId AND rowid NOT IN
+             (SELECT rowid FROM push_subscription WHERE commercial_id = @commercialId ORDER BY rowid DESC LIMIT @max)`,
+        )
+        .run({ commercialId, max });
+      return true;
+    });
   }
 
   pushSubscriptionsOf(commercialId: number): PushSubscriptionRow[] {

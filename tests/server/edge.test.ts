@@ -38,6 +38,7 @@ describe('bodies refused before they are read', () => {
     ['a 2 MiB sale with a valid token', 413, '/api/vente/new', 2 * MiB, true],
     ['a 1 MiB notification with a valid token', 413, '/api/notification', MiB, true],
     ['a 1 MiB sign-in', 413, '/api/login_check', MiB, false],
+    ['a 26 MiB upload with a valid token', 413, '/api/fichier', 26 * MiB, true],
   ] as const)('%s answers %i having read almost none of it', async (_case, status, path, size, auth) => {
     const headers: Record<string, string> = {};
     if (auth === true) headers.Authorization = `Bearer ${token}`;
@@ -157,6 +158,14 @@ describe('validation at the edge', () => {
       body: '{"user_id":42}',
     });
     expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ['a million and one empty objects', `{"user_id":42,"clients":[${'{},'.repeat(1_000_000)}{}]}`, 'objets et tableaux'],
+    ['five million and one numbers', `{"user_id":42,"clients":[${'0,'.repeat(5_000_000)}0]}`, 'valeurs'],
+  ])('refuses a push of %s before parsing it', async (_case, body, reason) => {
+    const answer = await post(server.url, '/api/ventes/update', body, token);
+    expect([answer.status, (answer.json as { message?: string } | undefined)?.message]).toEqual([400, expect.stringContaining(reason)]);
   });
 
   it('keeps the request record readable after a deeply nested body', async () => {
