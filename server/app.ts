@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { salesApi } from './api/index.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
+import { ClientListCache } from './clientListCache.ts';
 import { SalesDatabase } from './db.ts';
 import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts';
 import { installErrorHandler } from './errors.ts';
@@ -220,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowLocalPush,
     maxUploadBytes,
     signInBodyMs: timeouts.signInBodyMs,
+    clientLists: new ClientListCache(db),
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));

@@ -2,6 +2,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Tokens } from '../auth.ts';
+import type { ClientListCache } from '../clientListCache.ts';
 import type { SalesDatabase } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { Geocoder } from '../geocoding.ts';
@@ -27,6 +28,7 @@ export interface ApiContext {
   maxUploadBytes: number;
   /** How long a sign-in's body may take to arrive. */
   signInBodyMs: number;
+  clientLists: ClientListCache;
 }
 
 /**
