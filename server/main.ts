@@ -13,6 +13,8 @@ const USAGE = `Usage : npm run server -- [options]
   --clients N       grand jeu de données de N clients au lieu de la démonstration
   --public-name NOM nom d'hôte public (un tunnel, par exemple) accepté en plus de la boucle locale
   --office N        commercial à qui l'on peut adresser des notifications en plus de soi (défaut : 20)
+  --allow-local-push
+                    accepte les abonnements push en http sur la boucle locale (un service push de test)
 Le mot de passe du commercial « ${DEMO_LOGIN} » se règle par CALVORA_DEMO_PASSWORD.`;
 
 function fail(message: string): never {
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
         clients: { type: 'string' },
         'public-name': { type: 'string' },
         office: { type: 'string' },
+        'allow-local-push': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
     demoPassword,
     ...(publicName === undefined ? {} : { publicName }),
     ...(officeUserId === undefined ? {} : { officeUserId }),
+    allowLocalPush: values['allow-local-push'],
   });
   console.log(`Serveur de développement Calvora : ${server.url} (données : ${dataDir})`);
   console.log(

@@ -87,7 +87,7 @@ export class PushSender {
           contentEncoding: 'aes128gcm',
         },
       );
-      const status = await postPush(details.endpoint, details.headers as Record<string, string>, details.body, this.allowLocal);
+      const status = await postPush(details.endpoint, details.headers, details.body, this.allowLocal);
       // The push service no longer knows the subscription: the browser dropped it.
       if (status === 404 || status === 410) {
         this.db.deletePushSubscription(subscription.endpoint);

@@ -3,7 +3,7 @@
  * it, so without these rules filing a notification would make the server post wherever it is told:
  * to itself, to the office's private network, to the cloud's metadata address.
  */
-import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 /** Addresses that are not on the public internet: loopback, private, link-local, shared, reserved, multicast. */
@@ -95,7 +95,7 @@ export function endpointRefusal(text: string, allowLocal: boolean): string | und
  * connection time so that a name pointed at a private address after its registration is still refused.
  */
 export const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...(options as LookupOptions), all: true }, (error, addresses: LookupAddress[]) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
     if (error) {
       callback(error, '', 0);
       return;
@@ -105,7 +105,7 @@ export const publicOnlyLookup: LookupFunction = (hostname, options, callback) =>
       callback(Object.assign(new Error(`${hostname} : adresse locale, privée ou réservée refusée`), { code: 'EADDRNOTPUBLIC' }), '', 0);
       return;
     }
-    if ((options as LookupOptions).all === true) {
+    if (options.all === true) {
       (callback as unknown as (error: null, addresses: LookupAddress[]) => void)(null, allowed);
       return;
     }

@@ -139,14 +139,14 @@ describe('the download kept between changes', () => {
     ['a sale', () => post(server.url, '/api/vente/new', { user_id: 42, client_id: 3, vente: sale(880_001) }, token)],
     ['a correction', () => post(server.url, '/api/vente/880001', { montant: 99.5, commentaires: 'corrigée', pieces_jointes: sale(880_001).pieces_jointes }, token)],
     ['the upload of an attachment, which gets its server path', () => upload(server.url, token, { venteId: '880001', fichier: { name: 'cache-880001.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) } })],
-    ['a write by another connection to the same database', async () => {
+    ['a write by another connection to the same database', () => {
       const db = new SalesDatabase(server.dataDir);
       try {
         db.updateClientDetails(42, 3, { nom: 'Ailleurs', prenom: 'Anne', telephone: '0600000003', email: null, rue: '1 Rue', ville: 'Vannes', codePostal: '56000', latitude: 47.65, longitude: -2.76 });
       } finally {
         db.close();
       }
-      return { status: 200 };
+      return Promise.resolve({ status: 200 });
     }],
   ])('answers the stored list again after %s, byte for byte', async (_case, write) => {
     const before = await downloadText();

@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, startTestServer, type TestServer } from './helpers.ts';
 
@@ -20,10 +20,9 @@ afterAll(async () => {
  */
 function trickle(head: string, tail: string): Promise<{ sent: number; answer: string }> {
   return new Promise((resolve) => {
-    const socket: Socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
     let sent = 0;
     let answer = '';
-    let timer: NodeJS.Timeout | undefined;
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -31,7 +30,7 @@ function trickle(head: string, tail: string): Promise<{ sent: number; answer: st
       resolve({ sent, answer });
     });
     socket.write(head);
-    timer = setInterval(() => {
+    const timer = setInterval(() => {
       if (sent === tail.length) {
         clearInterval(timer);
         return;
