@@ -187,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
     for (const method of [route.method].flat()) {
-      routes.push({ method, url: route.url, schema: route.schema as ApiRoute['schema'], bodyLimit: route.bodyLimit });
+      routes.push({ method, url: route.url, schema: route.schema, bodyLimit: route.bodyLimit });
     }
   });
   installHostCheck(app, options.publicName);

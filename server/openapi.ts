@@ -180,7 +180,7 @@ const BYTE_RULES = {
 function jsonSchema(schema: unknown, inRequest: boolean, root = true): unknown {
   if (Array.isArray(schema)) return schema.map((item: unknown) => jsonSchema(item, inRequest, false));
   if (schema === null || typeof schema !== 'object') return schema;
-  const name = NAMED.get(schema as TSchema);
+  const name = NAMED.get(schema);
   if (name !== undefined && !root) return { $ref: `#/components/schemas/${name}` };
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(schema)) copy[key] = jsonSchema(value, inRequest, false);
@@ -290,8 +290,8 @@ export function buildOpenApi(routes: readonly ApiRoute[]): OpenAPIV3_1.Document 
   const paths: OpenAPIV3_1.PathsObject = {};
   for (const route of [...served].sort((a, b) => a.url.localeCompare(b.url) || a.method.localeCompare(b.method))) {
     const path = openApiPath(route.url);
-    const item: OpenAPIV3_1.PathItemObject = paths[path] ?? {};
-    item[route.method.toLowerCase() as OpenAPIV3_1.HttpMethods] = operationObject(route, OPERATIONS[`${route.method} ${route.url}`] as Operation);
+    const item = (paths[path] ?? {}) as Record<string, OpenAPIV3_1.OperationObject>;
+    item[route.method.toLowerCase()] = operationObject(route, OPERATIONS[`${route.method} ${route.url}`] as Operation);
     paths[path] = item;
   }
   const schemas = Object.fromEntries([...NAMED].map(([schema, name]) => [name, jsonSchema(schema, false) as OpenAPIV3_1.SchemaObject]));
