@@ -211,17 +211,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function kindOf(value: unknown): string {
+/** `asReal`: a whole number written with a fraction or an exponent (12.0), which is no integer. */
+function kindOf(value: unknown, asReal: boolean): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'tableau';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'entier' : 'réel';
+  if (typeof value === 'number') return Number.isInteger(value) && !asReal ? 'entier' : 'réel';
   if (typeof value === 'string') return 'texte';
   if (typeof value === 'boolean') return 'booléen';
   return 'objet';
 }
 
-function mistyped(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value)} reçu`);
+function mistyped(key: string, expected: string, value: unknown, asReal = false): TypeError {
+  return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value, asReal)} reçu`);
 }
 
 /** A missing key reads as null; keys inherited from the prototype are not members. */
@@ -229,20 +230,24 @@ function member(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : null;
 }
 
+function isWrittenAsReal(json: JsonObject, key: string): boolean {
+  return writtenAsReal.get(json)?.has(key) === true;
+}
+
 function isInteger(json: JsonObject, key: string, value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && writtenAsReal.get(json)?.has(key) !== true;
+  return typeof value === 'number' && Number.isInteger(value) && !isWrittenAsReal(json, key);
 }
 
 export function optionalInt(json: JsonObject, key: string): number | null {
   const value = member(json, key);
   if (value === null || isInteger(json, key, value)) return value;
-  throw mistyped(key, 'entier', value);
+  throw mistyped(key, 'entier', value, isWrittenAsReal(json, key));
 }
 
 export function requiredInt(json: JsonObject, key: string): number {
   const value = member(json, key);
   if (isInteger(json, key, value)) return value;
-  throw mistyped(key, 'entier', value);
+  throw mistyped(key, 'entier', value, isWrittenAsReal(json, key));
 }
 
 /** A real field accepts an integer too (2 reads as 2.0). */
