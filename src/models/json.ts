@@ -225,6 +225,12 @@ function mistyped(key: string, expected: string, value: unknown, asReal = false)
   return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value, asReal)} reçu`);
 }
 
+/** A required member that is not there is named absent, not null. */
+function refused(json: JsonObject, key: string, expected: string, value: unknown, asReal = false): TypeError {
+  if (!Object.hasOwn(json, key)) return new TypeError(`Champ "${key}" absent : ${expected} attendu`);
+  return mistyped(key, expected, value, asReal);
+}
+
 /** A missing key reads as null; keys inherited from the prototype are not members. */
 function member(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : null;
@@ -247,20 +253,20 @@ export function optionalInt(json: JsonObject, key: string): number | null {
 export function requiredInt(json: JsonObject, key: string): number {
   const value = member(json, key);
   if (isInteger(json, key, value)) return value;
-  throw mistyped(key, 'entier', value, isWrittenAsReal(json, key));
+  throw refused(json, key, 'entier', value, isWrittenAsReal(json, key));
 }
 
 /** A real field accepts an integer too (2 reads as 2.0). */
 export function requiredReal(json: JsonObject, key: string): number {
   const value = member(json, key);
   if (typeof value === 'number') return value;
-  throw mistyped(key, 'nombre', value);
+  throw refused(json, key, 'nombre', value);
 }
 
 export function requiredString(json: JsonObject, key: string): string {
   const value = member(json, key);
   if (typeof value === 'string') return value;
-  throw mistyped(key, 'texte', value);
+  throw refused(json, key, 'texte', value);
 }
 
 export function optionalString(json: JsonObject, key: string): string | null {
@@ -278,7 +284,7 @@ export function optionalBool(json: JsonObject, key: string): boolean | null {
 export function requiredObject(json: JsonObject, key: string): JsonObject {
   const value = member(json, key);
   if (isJsonObject(value)) return value;
-  throw mistyped(key, 'objet', value);
+  throw refused(json, key, 'objet', value);
 }
 
 /** An array of objects, each decoded in order; one bad element fails the whole list. */
