@@ -92,13 +92,16 @@ export class ContractCheck {
   }
 }
 
+/** One for the whole test run: each schema is compiled once. */
+let shared: ContractCheck | undefined;
+
 /** Answers checked as a server gives them, their violations kept for the end of the test. */
 export class ContractRecorder {
   readonly violations: string[] = [];
-  private readonly check = new ContractCheck();
 
   readonly inspect = (answer: ApiAnswer): void => {
-    this.violations.push(...this.check.violations(answer));
+    shared ??= new ContractCheck();
+    this.violations.push(...shared.violations(answer));
   };
 
   /** Throws with every violation seen. */

@@ -22,11 +22,15 @@ interface Operation {
   okDescription: string;
   /** Statuses this route gives beside those every route of its kind gives. */
   refusals: readonly number[];
+  /** What a status means on this route, when it is not the general meaning. */
+  notes?: Readonly<Record<number, string>>;
   /** Without the bearer check. */
   isPublic?: true;
   /** A multipart body, read by the upload's own reader. */
   multipart?: true;
 }
+
+const USER_ID_REFUSED = 'A user_id other than the token\'s, or an Origin not served.';
 
 /** Every route of the API, by "METHOD url" as Fastify registers it. */
 const OPERATIONS: Readonly<Record<string, Operation>> = {
@@ -49,6 +53,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     ok: Type.Array(answers.clientJson),
     okDescription: 'The representative\'s clients, ascending id, each with all its sales.',
     refusals: [403],
+    notes: { 403: USER_ID_REFUSED },
   },
   'POST /api/client/:id': {
     summary: 'Update of a client\'s details',
@@ -61,12 +66,14 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     ok: answers.clientJson,
     okDescription: 'The client, created or replaced with the device\'s ids.',
     refusals: [403, 404],
+    notes: { 403: USER_ID_REFUSED },
   },
   'POST /api/vente/new': {
     summary: 'A sale for a known client',
     ok: answers.clientJson,
     okDescription: 'The client with the sale.',
     refusals: [403, 404],
+    notes: { 403: USER_ID_REFUSED },
   },
   'POST /api/vente/:id': {
     summary: 'Correction of a recorded sale',
@@ -79,6 +86,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     ok: answers.pushCountsJson,
     okDescription: 'How many clients and sales were upserted, in one transaction; nothing is deleted.',
     refusals: [403, 404],
+    notes: { 403: USER_ID_REFUSED },
   },
   'POST /api/fichier': {
     summary: 'Upload of one attachment file',
@@ -98,12 +106,14 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     ok: Type.Array(answers.notificationJson),
     okDescription: 'Newest first.',
     refusals: [400, 403],
+    notes: { 403: 'Another representative\'s id.' },
   },
   'POST /api/notification': {
     summary: 'Filing a notification',
     ok: answers.notificationJson,
     okDescription: 'The notification, then pushed to the recipient\'s subscribed browsers.',
     refusals: [403, 404],
+    notes: { 403: 'A notification to anyone but oneself or the office, or an Origin not served.', 404: 'A recipient who does not exist.' },
   },
   'POST /api/notification/delete': {
     summary: 'Deleting a notification',
@@ -134,7 +144,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
 const STATUS_DESCRIPTIONS: Readonly<Record<number, string>> = {
   400: 'Malformed body or id (the first fault as message).',
   401: 'Missing, malformed, forged or expired token: answered from the headers alone, the connection closed.',
-  403: 'A user_id other than the token\'s (or a notification to anyone but oneself or the office), or an Origin not served.',
+  403: 'A write from a page of another site: an Origin not served.',
   404: 'A client, sale, file or notification the representative does not have.',
   413: 'A body over the route\'s limit (the declared length is enough).',
   415: 'A body that is not JSON (multipart for the upload).',
@@ -221,6 +231,8 @@ function openApiPath(url: string): string {
 
 function statusDescription(status: number, route: ApiRoute, operation: Operation): string {
   if (status === 401 && operation.isPublic === true) return 'Wrong identifier or password.';
+  const note = operation.notes?.[status];
+  if (note !== undefined) return note;
   const text = STATUS_DESCRIPTIONS[status] ?? '';
   if (status === 413 && operation.multipart === true) return 'A file over the server\'s size cap.';
   return status === 413 && route.bodyLimit !== undefined ? `${text} Limit: ${route.bodyLimit} bytes.` : text;
