@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from 'playwright/test';
 import { startServer } from '../server/app.ts';
+import { ContractRecorder } from '../server/contractCheck.ts';
 import type { Seed } from '../server/seed.ts';
 import { TestControl } from '../server/testControlClient.ts';
 import { e2eDist } from './appBuild.ts';
@@ -24,6 +25,8 @@ export const test = base.extend<{ seed: Seed | 'none'; devServer: DevServer; con
   seed: ['demo', { option: true }],
   devServer: async ({ seed }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'calvora-e2e-'));
+    // Every answer of the API the journey sees is checked against the contract.
+    const contract = new ContractRecorder();
     const server = await startServer({
       port: 0,
       dataDir,
@@ -32,6 +35,7 @@ export const test = base.extend<{ seed: Seed | 'none'; devServer: DevServer; con
       ...(seed === 'none' ? {} : { seed }),
       demoPassword: DEMO_PASSWORD,
       log: () => undefined,
+      inspectAnswer: contract.inspect,
     });
     try {
       await use({ url: server.url, control: new TestControl(server.url) });
@@ -39,6 +43,7 @@ export const test = base.extend<{ seed: Seed | 'none'; devServer: DevServer; con
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
+    contract.assertNone();
   },
   baseURL: async ({ devServer }, use) => {
     await use(devServer.url);

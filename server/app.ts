@@ -2,8 +2,9 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { salesApi } from './api/index.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
 import { ClientListCache } from './clientListCache.ts';
@@ -52,6 +53,27 @@ export interface ServerOptions {
   allowLocalPush?: boolean;
   /** How long a connection may take over each step before it is closed. */
   timeouts?: Partial<ServerTimeouts>;
+  /** Sees every answer of the API as it goes out, a test control's scripted ones left out: tests check each against the contract. */
+  inspectAnswer?: (answer: ApiAnswer) => void;
+}
+
+/** An answer of the API as it goes out, before compression. */
+export interface ApiAnswer {
+  method: string;
+  path: string;
+  status: number;
+  contentType: string | undefined;
+  /** The body as written; null when it is streamed (a file). */
+  body: string | Buffer | null;
+}
+
+/** A route of the API as registered, with its request schemas. */
+export interface ApiRoute {
+  method: string;
+  /** In Fastify's form: "/api/client/:id". */
+  url: string;
+  schema: { body?: unknown; params?: unknown } | undefined;
+  bodyLimit: number | undefined;
 }
 
 export interface ServerTimeouts {
@@ -81,6 +103,8 @@ export interface RunningServer {
   port: number;
   /** Bytes read from every connection so far: what refusing a body before reading it saves shows here. */
   bytesReceived(): number;
+  /** The API's routes, as the contract is generated from them. */
+  routes(): readonly ApiRoute[];
   close(): Promise<void>;
 }
 
@@ -117,6 +141,31 @@ function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boo
   reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   reply.header('Access-Control-Max-Age', '600');
   return true;
+}
+
+/** A body the route compressed itself (the cached client download), as it was before. */
+function decoded(body: Buffer, encoding: unknown): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+/** On the root, ahead of the API's compression: the answers are seen as written. */
+function inspectAnswers(app: FastifyInstance, inspect: (answer: ApiAnswer) => void, control: TestController | undefined): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const path = pathOf(request);
+    if (path.startsWith('/api/') && request.method !== 'OPTIONS' && !control?.answersInstead(request)) {
+      const contentType = reply.getHeader('content-type');
+      inspect({
+        method: request.method,
+        path,
+        status: reply.statusCode,
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+        body: typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? decoded(payload, reply.getHeader('content-encoding')) : payload === null || payload === undefined ? '' : null,
+      });
+    }
+    done(null, payload);
+  });
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -179,6 +228,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sockets.delete(socket);
     });
   });
+  const routes: ApiRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, schema: route.schema, bodyLimit: route.bodyLimit });
+    }
+  });
   installHostCheck(app, options.publicName);
   installJsonParser(app);
 
@@ -204,6 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     control.install(app);
     registerTestControlRoutes(app, control, db, filesDir);
   }
+  if (options.inspectAnswer) inspectAnswers(app, options.inspectAnswer, control);
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1000, parts: 20 },
@@ -238,6 +295,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://localhost:${port}`,
     port,
     bytesReceived: () => [...sockets].reduce((sum, socket) => sum + socket.bytesRead, bytesOfClosed),
+    routes: () => routes,
     close: async () => {
       control?.stop();
       await app.close();
