@@ -8,15 +8,20 @@ export interface MessageAction {
 }
 
 export interface MessageOptions {
-  /** How long the message stays up; 4 seconds unless a screen says otherwise. */
-  durationMs?: number;
+  /**
+   * How long the message stays up; 4 seconds unless a screen says otherwise. `untilDismissed`
+   * keeps it until its action or its close button is pressed.
+   */
+  durationMs?: number | typeof untilDismissed;
   action?: MessageAction;
 }
+
+export const untilDismissed = 'untilDismissed';
 
 interface QueuedMessage {
   readonly key: number;
   readonly text: string;
-  readonly durationMs: number;
+  readonly durationMs: number | typeof untilDismissed;
   readonly action: MessageAction | undefined;
 }
 
@@ -42,13 +47,21 @@ class MessageQueue {
       durationMs: options.durationMs ?? defaultMessageDurationMs,
       action: options.action,
     };
-    this.queue.set([...this.queue.get(), message]);
+    const [head, ...rest] = this.queue.get();
+    // A message that stays until dismissed lets the others show first, then comes back.
+    if (head?.durationMs === untilDismissed && message.durationMs !== untilDismissed) this.queue.set([message, head, ...rest]);
+    else this.queue.set([...this.queue.get(), message]);
   }
 
   /** Removes the message on show once its bar has gone, letting the next one in. */
   done(key: number): void {
     if (this.queue.get()[0]?.key !== key) return;
     this.queue.set(this.queue.get().slice(1));
+  }
+
+  /** Takes one message away at once, wherever it waits. */
+  remove(key: number): void {
+    this.queue.set(this.queue.get().filter((message) => message.key !== key));
   }
 
   clear(): void {
@@ -143,7 +156,7 @@ export function MessageBarHost() {
   // The bar's own timer: the Snackbar's stops while a pointer rests on the bar or it has the focus,
   // and on a phone a finger that touched the bar leaves it "hovered" until it touches elsewhere.
   useEffect(() => {
-    if (!barLoaded || message === undefined || closingKey === message.key) return undefined;
+    if (!barLoaded || message === undefined || closingKey === message.key || message.durationMs === untilDismissed) return undefined;
     const timer = setTimeout(() => {
       setClosingKey(message.key);
     }, message.durationMs);
@@ -163,6 +176,12 @@ export function MessageBarHost() {
   }, [message, closingKey]);
 
   if (message === undefined) return null;
+  // One that stays until dismissed leaves the queue at once: another message may come ahead of it
+  // meanwhile, and it must not come back after.
+  const close = () => {
+    if (message.durationMs === untilDismissed) messages.remove(message.key);
+    else setClosingKey(message.key);
+  };
   return (
     <Suspense fallback={null}>
       <Snackbar
@@ -182,19 +201,31 @@ export function MessageBarHost() {
         onClose={(_event, reason) => {
           // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
           if (reason === 'clickaway') return;
-          setClosingKey(message.key);
+          close();
         }}
         action={
-          message.action ? (
-            <Button
-              color="inherit"
-              onClick={() => {
-                message.action?.onPress();
-                setClosingKey(message.key);
-              }}
-            >
-              {message.action.label}
-            </Button>
+          message.action || message.durationMs === untilDismissed ? (
+            <>
+              {message.action ? (
+                <Button
+                  color="inherit"
+                  onClick={() => {
+                    message.action?.onPress();
+                    close();
+                  }}
+                >
+                  {message.action.label}
+                </Button>
+              ) : null}
+              {message.durationMs === untilDismissed ? (
+                <Button
+                  color="inherit"
+                  onClick={close}
+                >
+                  Fermer
+                </Button>
+              ) : null}
+            </>
           ) : undefined
         }
       />
