@@ -1,21 +1,31 @@
 import { cp, readFile, rm } from 'node:fs/promises';
-import type { Locator, Page } from 'playwright/test';
+import type { BrowserContext, Locator, Page } from 'playwright/test';
 import { build } from 'vite';
 import type { ClientJson } from '../server/apiTypes.ts';
 import { e2eBuildEnv, e2eDist } from './appBuild.ts';
-import { DEMO_PASSWORD, expect, homeScreen, serviceWorkerReady, test, typeSignIn } from './backgroundSupport.ts';
+import { DEMO_PASSWORD, expect, homeScreen, serviceWorkerReady, test as base, typeSignIn } from './backgroundSupport.ts';
 import { menuBadge, recordKnownClientSaleOffline } from './clientsSupport.ts';
+import type { DevServer } from './fixtures.ts';
 
-/** The folder the dev server serves, a copy of the run's build, and the next build deployed over it. */
-const served = `${e2eDist}-update-served`;
-const next = `${e2eDist}-update-next`;
 const NEXT_ID = 'essai-2';
 const { version } = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+/** The next build of the app, one a worker. */
+let next = '';
 
-test.use({ seed: 'none', appDir: served });
+/** Each test's server serves its own copy of the run's build, which the test replaces by the next one. */
+const test = base.extend({
+  seed: 'none',
+  appDir: async ({}, use, testInfo) => {
+    const dir = testInfo.outputPath('app');
+    await cp(e2eDist, dir, { recursive: true });
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+});
 
-test.beforeAll(async () => {
+test.beforeAll(async ({}, testInfo) => {
   test.setTimeout(180_000);
+  next = `${e2eDist}-next-${testInfo.workerIndex}`;
   // The same code built again under another name: a new version as a deployment brings it.
   const saved = process.env.CALVORA_BUILD_ID;
   Object.assign(process.env, e2eBuildEnv, { CALVORA_BUILD_ID: NEXT_ID });
@@ -25,13 +35,10 @@ test.beforeAll(async () => {
     if (saved === undefined) delete process.env.CALVORA_BUILD_ID;
     else process.env.CALVORA_BUILD_ID = saved;
   }
-  // In place before the test's server starts, which looks for the folder once.
-  await rm(served, { recursive: true, force: true });
-  await cp(e2eDist, served, { recursive: true });
 });
 
 test.afterAll(async () => {
-  await Promise.all([rm(served, { recursive: true, force: true }), rm(next, { recursive: true, force: true })]);
+  await rm(next, { recursive: true, force: true });
 });
 
 const known: ClientJson = {
@@ -72,8 +79,8 @@ async function signInForToken(page: Page): Promise<string> {
   return token;
 }
 
-test('a new version deployed while the app is open is offered, taken on request, and keeps the sale waiting', async ({ page, context, devServer }, testInfo) => {
-  test.setTimeout(150_000);
+/** Build 1 controls the page, signed in, with a sale recorded offline that waits to be sent; back online. */
+async function saleWaitingOnBuild1(page: Page, context: BrowserContext, devServer: DevServer): Promise<void> {
   await devServer.control.putClients([known]);
   await page.goto('/');
   await serviceWorkerReady(page);
@@ -83,18 +90,26 @@ test('a new version deployed while the app is open is offered, taken on request,
   await expect(shownVersion(page)).toHaveText(new RegExp(`^Version ${version.replaceAll('.', '\\.')} \\([0-9a-f]{7,}\\)$`));
   await closeDrawer(page);
 
-  // A sale recorded offline waits to be sent.
   await recordKnownClientSaleOffline(page, context, known.nom, SALE);
   await homeScreen(page);
   await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
   await context.setOffline(false);
+}
 
-  // The next build is deployed; the app looks for it when it comes back on screen.
-  await rm(served, { recursive: true, force: true });
-  await cp(next, served, { recursive: true });
+/** Build 2 is deployed; the app looks for it when it comes back on screen, and offers it. */
+async function deployNextBuild(page: Page, appDir: string): Promise<Locator> {
+  await rm(appDir, { recursive: true, force: true });
+  await cp(next, appDir, { recursive: true });
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   const offer = page.getByRole('alert').filter({ hasText: 'Nouvelle version disponible.' });
   await expect(offer).toBeVisible({ timeout: 30_000 });
+  return offer;
+}
+
+test('a new version deployed while the app is open is offered, taken on request, and keeps the sale waiting', async ({ page, context, devServer, appDir }, testInfo) => {
+  test.setTimeout(150_000);
+  await saleWaitingOnBuild1(page, context, devServer);
+  const offer = await deployNextBuild(page, appDir);
   await transitionsEnded(offer);
   await page.screenshot({ path: testInfo.outputPath('update-offer.png') });
 
@@ -143,4 +158,31 @@ test('a new version deployed while the app is open is offered, taken on request,
   expect(log).toMatch(/ ERREUR Promesse rejetée sans traitement — Error: Rejet d’essai \{"login":"demo","password":"\[masqué\]"\} jeton \[masqué\]\n/);
   expect(log).not.toContain(token);
   expect(log).not.toContain(DEMO_PASSWORD);
+});
+
+test('"Mettre à jour" pressed during an update reloads once the update has ended, with nothing left waiting', async ({ page, context, devServer, appDir }) => {
+  test.setTimeout(150_000);
+  await saleWaitingOnBuild1(page, context, devServer);
+  const offer = await deployNextBuild(page, appDir);
+
+  // The push takes its time on the server; the new version is asked for while it runs.
+  await devServer.control.reset();
+  await devServer.control.script('POST', '/api/ventes/update', [{ delayMs: 5000 }]);
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
+  await closeDrawer(page);
+  const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+  await offer.getByRole('button', { name: 'Mettre à jour' }).click();
+  await reloaded;
+
+  // The push was answered and what it carried cleared before the reload: nothing waits in build 2.
+  await expect(page.getByRole('heading', { name: 'Bienvenue sur Calvora!' })).toBeVisible({ timeout: 15_000 });
+  expect((await devServer.control.requests({ path: '/api/ventes/update' })).map((request) => request.answer)).toEqual([200]);
+  await signInForToken(page);
+  await expect(page.getByRole('button', { name: 'Ouvrir le menu', exact: true })).toBeVisible();
+  await expect(menuBadge(page)).toHaveCount(0);
+  await openDrawer(page);
+  await expect(shownVersion(page)).toHaveText(`Version ${version} (${NEXT_ID})`);
+  await expect(page.getByRole('button', { name: /^Mise à jour BDD/ })).toContainText('Aucune vente à synchroniser');
+  expect((await devServer.control.sales()).filter((sale) => sale.commentaires === SALE)).toHaveLength(1);
 });
