@@ -47,10 +47,11 @@ class MessageQueue {
       durationMs: options.durationMs ?? defaultMessageDurationMs,
       action: options.action,
     };
-    const [head, ...rest] = this.queue.get();
-    // A message that stays until dismissed lets the others show first, then comes back.
-    if (head?.durationMs === untilDismissed && message.durationMs !== untilDismissed) this.queue.set([message, head, ...rest]);
-    else this.queue.set([...this.queue.get(), message]);
+    const queued = this.queue.get();
+    // A message that stays until dismissed lets the others show first, on show or waiting, then comes back.
+    const lasting = message.durationMs === untilDismissed ? -1 : queued.findIndex((waiting) => waiting.durationMs === untilDismissed);
+    if (lasting < 0) this.queue.set([...queued, message]);
+    else this.queue.set([...queued.slice(0, lasting), message, ...queued.slice(lasting)]);
   }
 
   /** Removes the message on show once its bar has gone, letting the next one in. */

@@ -168,9 +168,12 @@ describe('message bar', () => {
 
       act(() => {
         showMessage('Mise à jour des ventes réussie.');
+        showMessage('Synchronisation réussie.');
       });
       await advance(100);
       expect(shown()).toBe('Mise à jour des ventes réussie.');
+      await advance(4400);
+      expect(shown()).toBe('Synchronisation réussie.');
       await advance(4400);
       expect(shown()).toBe('Nouvelle version disponible.');
 
