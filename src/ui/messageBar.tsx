@@ -123,6 +123,9 @@ export function useMessageBarClearance(px: number, active: boolean): void {
 
 const closeDelayMs = 220;
 
+/** A finger's 48 × 48 area round each button of the bar. */
+const ACTION_SX = { minHeight: 48, minWidth: 48 } as const;
+
 // The bar's code is not needed for the first screen to show; the app fetches it when idle.
 const loadSnackbar = () => import('@mui/material/Snackbar');
 const Snackbar = lazy(loadSnackbar);
@@ -210,6 +213,7 @@ export function MessageBarHost() {
               {message.action ? (
                 <Button
                   color="inherit"
+                  sx={ACTION_SX}
                   onClick={() => {
                     message.action?.onPress();
                     close();
@@ -221,6 +225,7 @@ export function MessageBarHost() {
               {message.durationMs === untilDismissed ? (
                 <Button
                   color="inherit"
+                  sx={ACTION_SX}
                   onClick={close}
                 >
                   Fermer
