@@ -5,6 +5,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildVersion } from './tools/buildVersion.ts';
 import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from './src/ui/logo.ts';
 
 /** Where the build writes the licences of the packages it ships, beside index.html. */
@@ -175,6 +176,7 @@ function launchScreenLogo(): Plugin {
 const licenses = thirdPartyLicenses();
 
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(buildVersion()) },
   plugins: [
     react(),
     licenses.collect(),

@@ -10,6 +10,7 @@ import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/service
 import { loadConfig } from './platform/config.ts';
 import { logger } from './platform/logger.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
+import { logUncaughtErrors } from './platform/web/uncaughtErrors.ts';
 import { callbackDispatcher, showPushedNotification } from './services/backgroundTask.ts';
 
 interface PeriodicSyncEvent extends ExtendableEvent {
@@ -34,6 +35,8 @@ declare global {
 }
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+logUncaughtErrors(self, logger);
 
 // --- The app itself: everything the build emitted, so a start with no network works. ---
 
@@ -96,11 +99,11 @@ registerRoute(
   }),
 );
 
-// --- Updates: a new version waits, and takes over only at a start with no other window open. ---
+// --- Updates: a new version waits until the page asks it to take over, at a moment it chooses. ---
 
 // The first install takes the open page at once, so the tiles it shows from then on are kept. A
-// later version activates only through the start below or with every window closed, when
-// claiming touches no page still running the old one.
+// later version activates only when the page asks (the representative's "Mettre à jour") or with
+// every window closed, when claiming touches no page still running the old one.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });

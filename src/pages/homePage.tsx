@@ -21,6 +21,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { ClientComponent } from '../components/clients/index.ts';
 import { HomeComponent } from '../components/dashboard/index.ts';
@@ -34,6 +35,7 @@ import { AttachmentPrefetchProgress } from '../components/documents/index.ts';
 import { ClientService } from '../services/clientService.ts';
 import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
+import { APP_VERSION, LOG_NOT_SENT, sendSupportLog } from '../services/supportLog.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { ScreenAppBar } from '../ui/appBar.tsx';
 import { LOGO_URL } from '../ui/logo.ts';
@@ -131,6 +133,12 @@ export function HomePage() {
     void Navigator.pushReplacementNamed('/login');
   };
 
+  const onSendLog = () => {
+    void sendSupportLog(navigator.userAgent).then((sent) => {
+      if (!sent) showMessage(LOG_NOT_SENT);
+    });
+  };
+
   const onSignOut = async () => {
     closeStore();
     void unsubscribeFromPush();
@@ -195,9 +203,13 @@ export function HomePage() {
           <List sx={{ px: 1.5, py: 1 }}>
             <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
             <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
+            <DrawerEntry label="Envoyer le journal" icon={<SendOutlinedIcon />} busy={false} onClick={onSendLog} />
             <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
           </List>
           <AttachmentPrefetchProgress />
+          <Typography variant="body2" sx={{ mt: 'auto', px: 3, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', color: 'text.secondary' }}>
+            {`Version ${APP_VERSION}`}
+          </Typography>
         </Drawer>
       </ScreenOverlay>
     </Box>
