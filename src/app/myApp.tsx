@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
 import { PreparedDashboardProvider } from '../components/dashboard/preparedDashboard.tsx';
@@ -14,7 +15,7 @@ import { createAppTheme } from '../ui/theme.ts';
 import { prefetchScreens, routes, screens } from './routes.tsx';
 import { StoreOwnerGate } from './storeOwner.tsx';
 
-const theme = createAppTheme();
+const themes = { light: createAppTheme('light'), dark: createAppTheme('dark') };
 const styleCache = createStyleCache();
 
 /**
@@ -39,9 +40,11 @@ export function MyHomePage({ refusedSetting }: { refusedSetting: string | null }
     void initialization();
   }, []);
   useEffect(() => setUnauthorizedHandler(openLoginOnUnauthorized), []);
+  // Read at once, not after a first light frame: a dark phone never flashes white.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return (
     <CacheProvider value={styleCache}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={dark ? themes.dark : themes.light}>
         <CssBaseline />
         {refusedSetting === null ? (
           <StoreOwnerGate>

@@ -46,7 +46,8 @@ import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
 import { closeStore } from '../storage/storeSteps.ts';
-import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
+import { BOTTOM_BAR_HEIGHT, LARGE_TEXT } from '../ui/layout.ts';
+import { BLACK_ON_LIGHT } from '../ui/theme.ts';
 
 export const CALENDAR_URL = 'content://com.android.calendar/time/';
 
@@ -175,7 +176,8 @@ export function HomePage() {
 
       <Paper component="nav" square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', zIndex: 2 }}>
         <BottomNavigation
-          showLabels
+          showLabels={!LARGE_TEXT}
+          sx={LARGE_TEXT ? { '& .Mui-selected': { flexGrow: 2 } } : undefined}
           value={_selectedIndex}
           onChange={(_event, index: number) => {
             _onItemTapped(index);
@@ -191,11 +193,11 @@ export function HomePage() {
         <Drawer
           open={drawerOpen}
           onClose={closeDrawer}
-          slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
+          slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: LARGE_TEXT ? { width: 'calc(100vw - 16px)' } : { width: 300, maxWidth: '85vw' } } }}
         >
-          <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
+          <Box sx={{ bgcolor: 'm3.surfaceContainerLowest', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
             <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
-            <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+            <Typography id="drawer-title" component="h2" sx={{ fontSize: '2rem', fontWeight: 600, color: BLACK_ON_LIGHT }}>
               Menu
             </Typography>
           </Box>
