@@ -12,12 +12,22 @@ const USAGE = `Usage : npm run server -- [options]
   --test-control    active le pilotage des tests sous /__test__/
   --clients N       grand jeu de données de N clients au lieu de la démonstration
   --public-name NOM nom d'hôte public (un tunnel, par exemple) accepté en plus de la boucle locale
+  --allow-origin URL origine d'une application servie ailleurs (https://app.example.fr) autorisée à appeler l'API (CORS)
   --office N        commercial à qui l'on peut adresser des notifications en plus de soi (défaut : 20)
 Le mot de passe du commercial « ${DEMO_LOGIN} » se règle par CALVORA_DEMO_PASSWORD.`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
   process.exit(2);
+}
+
+/** An origin exactly as a browser sends it in its Origin header. */
+function isOrigin(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol) && new URL(text).origin === text;
+  } catch {
+    return false;
+  }
 }
 
 function integer(text: string, name: string, min: number, max: number): number {
@@ -37,6 +47,7 @@ async function main(): Promise<void> {
         'test-control': { type: 'boolean', default: false },
         clients: { type: 'string' },
         'public-name': { type: 'string' },
+        'allow-origin': { type: 'string' },
         office: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -53,6 +64,8 @@ async function main(): Promise<void> {
   const clients = values.clients === undefined ? undefined : integer(values.clients, '--clients', 1, 1_000_000);
   const publicName = values['public-name'];
   if (publicName !== undefined && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(publicName)) fail(`--public-name : nom d'hôte attendu, reçu « ${publicName} »`);
+  const allowOrigin = values['allow-origin'];
+  if (allowOrigin !== undefined && !isOrigin(allowOrigin)) fail(`--allow-origin : origine attendue (https://nom[:port], sans chemin), reçue « ${allowOrigin} »`);
   const officeUserId = values.office === undefined ? undefined : integer(values.office, '--office', 0, MAX_ID);
   const seed: Seed = clients === undefined ? 'demo' : { clients };
   const dataDir = values.data ?? (clients === undefined ? 'data/dev' : `data/dev-${clients}`);
@@ -68,6 +81,7 @@ async function main(): Promise<void> {
     seed,
     demoPassword,
     ...(publicName === undefined ? {} : { publicName }),
+    ...(allowOrigin === undefined ? {} : { allowOrigin }),
     ...(officeUserId === undefined ? {} : { officeUserId }),
   });
   console.log(`Serveur de développement Calvora : ${server.url} (données : ${dataDir})`);

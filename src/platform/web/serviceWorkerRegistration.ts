@@ -1,7 +1,6 @@
 import { logger } from '../logger.ts';
 import { SKIP_WAITING } from './serviceWorkerMessages.ts';
 
-const SERVICE_WORKER_URL = '/sw.js';
 const READY_TIMEOUT_MS = 10_000;
 
 /**
@@ -12,7 +11,7 @@ const READY_TIMEOUT_MS = 10_000;
 export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   try {
-    const registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+    const registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
     const waiting = registration.waiting;
     if (waiting !== null && navigator.serviceWorker.controller !== null) {
       navigator.serviceWorker.addEventListener(
