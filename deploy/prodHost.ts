@@ -45,7 +45,11 @@ async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
+  await new Promise<void>((done) => {
+    server.close(() => {
+      done();
+    });
+  });
   if (typeof address !== 'object' || address === null) throw new Error('aucun port libre');
   return address.port;
 }
@@ -93,22 +97,23 @@ export async function startProdHost(options: ProdHostOptions): Promise<ProdHost>
   const check = checkConfig(nginx, prefix, configFile);
   if (!check.ok) throw new Error(`configuration nginx refusée :\n${check.output}`);
   const child = spawn(nginx, ['-p', prefix, '-c', configFile, '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => {
+      done();
+    });
+  });
   const { basePath } = await readBuildSettings(resolve(options.dist));
   const url = `http://localhost:${port}${basePath}`;
-  let running = true;
-  void exited.then(() => {
-    running = false;
-  });
-  while (running && !(await answers(url))) await new Promise((done) => setTimeout(done, 50));
-  if (!running) throw new Error(`nginx s'est arrêté au démarrage (journal : ${join(prefix, 'error.log')})`);
+  const running = () => child.exitCode === null && child.signalCode === null;
+  while (running() && !(await answers(url))) await new Promise((done) => setTimeout(done, 50));
+  if (!running()) throw new Error(`nginx s'est arrêté au démarrage (journal : ${join(prefix, 'error.log')})`);
   return {
     url,
     port,
     configFile,
     close: async () => {
       // SIGQUIT: nginx lets the open answers finish, then stops its workers and itself.
-      if (running) child.kill('SIGQUIT');
+      if (running()) child.kill('SIGQUIT');
       await exited;
       await rm(prefix, { recursive: true, force: true });
     },
