@@ -104,11 +104,11 @@ export function nginxSite(options: SiteOptions): string {
     ...headers(contentSecurityPolicy(settings, NONCE), REVALIDATE, secure),
   ];
   const served = base === '/' ? `root ${root};` : `alias ${root}/;`;
-  const reserved = base === '/' ? RESERVED_PREFIXES.map((prefix) => `${prefix}/`) : [];
+  // The sales server's own paths: passed on to it when it sits behind this origin, never the page.
   const proxied = new Set(['/api/', '/geocodage/']);
-  const serverPaths = reserved.flatMap((prefix) => {
+  const serverPaths = RESERVED_PREFIXES.map((prefix) => `${prefix}/`).flatMap((prefix) => {
     const upstream = options.apiUpstream;
-    if (upstream === undefined || !proxied.has(prefix)) return [`location ^~ ${prefix} {`, '    return 404;', '}'];
+    if (upstream === undefined || !proxied.has(prefix)) return base === '/' ? [`location ^~ ${prefix} {`, '    return 404;', '}'] : [];
     return [
       `location ^~ ${prefix} {`,
       ...indent([`proxy_pass ${upstream.replace(/\/+$/, '')};`, 'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;', 'proxy_set_header X-Forwarded-Proto $scheme;', 'client_max_body_size 26m;'], 1),
