@@ -5,8 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE, type BuildSettings } from '../../deploy/buildSettings.ts';
 import { nginxSite, nginxStandalone } from '../../deploy/nginxConfig.ts';
-import { checkConfig, findNginx, startProdHost, type ProdHost } from '../../deploy/prodHost.ts';
-import { login, raw, startTestServer, type TestServer } from '../server/helpers.ts';
+import { checkConfig, findNginx, startProdHost } from '../../deploy/prodHost.ts';
+import { login, raw, startTestServer } from '../server/helpers.ts';
 
 // The same build folder served by the development server and by nginx: each answer must carry the
 // same headers, at the root and under a base path.
@@ -57,14 +57,13 @@ beforeAll(async () => {
   await chmod(root, 0o755);
   await Promise.all([writeBuild(join(root, 'root'), AT_ROOT), writeBuild(join(root, 'base'), UNDER_BASE)]);
   const dev = async (dir: string, base: string): Promise<Host> => {
-    const server: TestServer = await startTestServer({ staticDir: join(root, dir) });
+    const server = await startTestServer({ staticDir: join(root, dir) });
     return { url: `${server.url}${base}`, close: () => server.close() };
   };
-  const proxied: ProdHost = await startProdHost({ dist: join(root, 'root') });
   const [devRoot, devBase, nginxRoot, nginxBase] = await Promise.all([
     dev('root', '/'),
     dev('base', '/calvora/'),
-    Promise.resolve(proxied),
+    startProdHost({ dist: join(root, 'root') }),
     startProdHost({ dist: join(root, 'base') }),
   ]);
   hosts.set('the development server', devRoot);
