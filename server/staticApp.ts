@@ -46,6 +46,10 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     });
   }
 
+  // The app's connection check asks its sales server's base address; an app served from elsewhere
+  // must get an answer there that is not an error, which the browser would log at every check.
+  if (!built || base !== '/') app.head('/', (_request, reply) => reply.code(204).send());
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);
     const lastSegment = path.split('/').pop() ?? '';
