@@ -227,9 +227,20 @@ test('a company’s host: signed in under /calvora/, a sale recorded offline wit
   // The map, drawn from the tile server the build names, which sees the app's origin.
   await page.keyboard.press('Escape');
   await openTab(page, 'Carte');
-  await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect(page.locator('img.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0, { timeout: 20_000 });
-  const sources = await page.locator('img.leaflet-tile-loaded').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+  const drawn = () => page.locator('img.leaflet-tile-loaded').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src).sort().join());
+  // The map moves to the device's position first: the tiles are read once they stay the same.
+  await expect
+    .poll(
+      async () => {
+        const first = await drawn();
+        await page.waitForTimeout(1000);
+        const pending = await page.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count();
+        return first !== '' && pending === 0 && first === (await drawn());
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  const sources = (await drawn()).split(',');
   expect(sources.every((src) => src.startsWith(`${tiles.url}/`))).toBe(true);
   await expect(page.getByText('Tuiles de l’entreprise')).toBeVisible();
   const tileRequests = tiles.requests.filter((request) => request.path.endsWith('.png'));
