@@ -4,7 +4,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -96,7 +96,10 @@ export async function startProdHost(options: ProdHostOptions): Promise<ProdHost>
   const port = options.port === undefined || options.port === 0 ? await freePort() : options.port;
   const { prefix, configFile } = await writeStandaloneConfig({ ...options, port });
   const check = checkConfig(nginx, prefix, configFile);
-  if (!check.ok) throw new Error(`configuration nginx refusée :\n${check.output}`);
+  if (!check.ok) {
+    await rm(prefix, { recursive: true, force: true });
+    throw new Error(`configuration nginx refusée :\n${check.output}`);
+  }
   const child = spawn(nginx, ['-p', prefix, '-c', configFile, '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
   const exited = new Promise<void>((done) => {
     child.once('exit', () => {
@@ -107,7 +110,11 @@ export async function startProdHost(options: ProdHostOptions): Promise<ProdHost>
   const url = `http://localhost:${port}${basePath}`;
   const running = () => child.exitCode === null && child.signalCode === null;
   while (running() && !(await answers(url))) await new Promise((done) => setTimeout(done, 50));
-  if (!running()) throw new Error(`nginx s'est arrêté au démarrage (journal : ${join(prefix, 'error.log')})`);
+  if (!running()) {
+    const log = await readFile(join(prefix, 'error.log'), 'utf8').catch(() => '');
+    await rm(prefix, { recursive: true, force: true });
+    throw new Error(`nginx s'est arrêté au démarrage :\n${log}`);
+  }
   return {
     url,
     port,

@@ -185,6 +185,7 @@ test('a company’s host: signed in under /calvora/, a sale recorded offline wit
     `${BASE_PATH}assets/images/logo-336.webp`,
   ]);
 
+  await page.screenshot({ path: test.info().outputPath('connexion-calvora.png') });
   await typeSignIn(page);
   await homeScreen(page);
   const enCours = page.getByRole('meter', { name: 'Montant en Cours' });

@@ -56,6 +56,7 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && inApp(path) !== undefined && !isReserved(path) && !lastSegment.includes('.');
     if (isPage && built) return sendPage(reply, staticDir, settings);
+    if (built && `${path}/` === base) return reply.redirect(base, 301);
     if (isPage) {
       return reply.code(404).type('text/plain; charset=utf-8').send(`Application non construite : aucun fichier dans ${staticDir}.\n`);
     }

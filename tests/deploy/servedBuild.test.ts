@@ -174,6 +174,15 @@ describe.each(HOSTS)('the build served by %s', (name) => {
   });
 });
 
+describe.each(HOSTS.filter((name) => name.endsWith('/calvora/')))('%s', (name) => {
+  it('sends the base path without its last slash to the base path', async () => {
+    const url = hosts.get(name)?.url ?? '';
+    const response = await fetch(url.slice(0, -1), { redirect: 'manual' });
+    expect(response.status).toBe(301);
+    expect(new URL(response.headers.get('location') ?? '', url).href).toBe(url);
+  });
+});
+
 describe('the nginx configuration', () => {
   let prefix: string;
 
