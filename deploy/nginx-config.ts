@@ -8,6 +8,7 @@ import { BROTLI_STATIC_MODULE, nginxSite, nginxStandalone } from './nginxConfig.
 
 const USAGE = `Usage : npx tsx deploy/nginx-config.ts [options]
   --dist DOSSIER           application construite (défaut : dist)
+  --root DOSSIER           où elle sera sur le serveur (défaut : le dossier de --dist)
   --listen PORT|ADRESSE    ce que reçoit « listen » (défaut : 443 avec HTTPS, 80 sinon)
   --server-name NOM        nom du site (défaut : _ , tout nom)
   --tls-certificate F      chaîne de certificats (HTTPS, avec --tls-key ; ajoute HSTS et la redirection du port 80)
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         dist: { type: 'string', default: 'dist' },
+        root: { type: 'string' },
         listen: { type: 'string' },
         'server-name': { type: 'string', default: '_' },
         'tls-certificate': { type: 'string' },
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
   const upstream = values['api-upstream'];
   if (upstream !== undefined && !/^https?:\/\/[^/]+\/?$/.test(upstream)) fail(`--api-upstream : adresse http(s)://hôte[:port] attendue, reçu « ${upstream} »`);
   const site = nginxSite({
-    dist,
+    dist: values.root === undefined ? dist : resolve(values.root),
     settings: await readBuildSettings(dist),
     listen: values.listen ?? (tls === undefined ? '80' : '443'),
     serverName: values['server-name'],

@@ -249,6 +249,12 @@ test('a company’s host: signed in under /calvora/, a sale recorded offline wit
   expect(new Set(tileRequests.map((request) => request.headers.referer))).toEqual(new Set([`${appOrigin}/`]));
   await page.screenshot({ path: test.info().outputPath('carte-calvora.png') });
 
+  // Offline, a page of the app comes from the service worker's copy under the base path.
+  watch.offline = true;
+  await context.setOffline(true);
+  await page.goto(`${BASE_PATH}clients/12`);
+  await expect(page.getByRole('heading', { name: 'Bienvenue sur Calvora!' })).toBeVisible();
+
   expect(await watch.violations()).toEqual([]);
   expect(unexpected(watch.errors)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 /** Command line of the development sales server. */
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { readBuildSettings } from '../deploy/buildSettings.ts';
 import { startServer } from './app.ts';
 import { MAX_ID } from './schemas.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, type Seed } from './seed.ts';
@@ -84,7 +85,8 @@ async function main(): Promise<void> {
     ...(allowOrigin === undefined ? {} : { allowOrigin }),
     ...(officeUserId === undefined ? {} : { officeUserId }),
   });
-  console.log(`Serveur de développement Calvora : ${server.url} (données : ${dataDir})`);
+  const { basePath } = await readBuildSettings(staticDir);
+  console.log(`Serveur de développement Calvora : ${server.url}${basePath} (données : ${dataDir})`);
   console.log(
     demoPassword === configured
       ? `Commercial « ${DEMO_LOGIN} » : mot de passe de CALVORA_DEMO_PASSWORD.`
