@@ -52,15 +52,20 @@ function indent(lines: readonly string[], depth: number): string[] {
   return lines.map((line) => (line === '' ? '' : `${'    '.repeat(depth)}${line}`));
 }
 
-/** add_header replaces the headers of outer levels, so every location lists all of its own. */
-function headers(policy: string, cache: string, tls: boolean): string[] {
-  const all: [string, string][] = [
-    ...Object.entries(COMMON_HEADERS),
-    ['Content-Security-Policy', policy],
-    ['Cache-Control', cache],
-    ...(tls ? [['Strict-Transport-Security', 'max-age=63072000'] as [string, string]] : []),
-  ];
-  return all.map(([name, value]) => `add_header ${name} ${quoted(value, NONCE)} always;`);
+/** HTTPS only, from then on, for two years. */
+const HSTS = 'max-age=63072000';
+
+/**
+ * add_header replaces the headers of outer levels, so every location lists all of its own; without
+ * a policy, the headers of every answer alone.
+ */
+function headers(tls: boolean, app?: { policy: string; cache: string }): string[] {
+  const all: Record<string, string> = {
+    ...COMMON_HEADERS,
+    ...(app === undefined ? {} : { 'Content-Security-Policy': app.policy, 'Cache-Control': app.cache }),
+    ...(tls ? { 'Strict-Transport-Security': HSTS } : {}),
+  };
+  return Object.entries(all).map(([name, value]) => `add_header ${name} ${quoted(value, NONCE)} always;`);
 }
 
 /** The MIME types of webHeaders.ts, the charset left to nginx's `charset`. */
@@ -101,7 +106,7 @@ export function nginxSite(options: SiteOptions): string {
     'gzip on;',
     `sub_filter ${quoted(NONCE_ANCHOR)} ${quoted(nonceMeta(NONCE), NONCE)};`,
     'sub_filter_once on;',
-    ...headers(contentSecurityPolicy(settings, NONCE), REVALIDATE, secure),
+    ...headers(secure, { policy: contentSecurityPolicy(settings, NONCE), cache: REVALIDATE }),
   ];
   const served = base === '/' ? `root ${root};` : `alias ${root}/;`;
   // The sales server's own paths: passed on to it when it sits behind this origin, never the page.
@@ -129,7 +134,7 @@ export function nginxSite(options: SiteOptions): string {
       : []),
     'server_tokens off;',
     // For the answers of no location of the app (the redirect to the base path, the paths beside it).
-    ...Object.entries(COMMON_HEADERS).map(([name, value]) => `add_header ${name} ${quoted(value)} always;`),
+    ...headers(secure),
     ...typesBlock(),
     // The build writes name.br and name.gz beside each file worth it; a file without them goes out as it is.
     'gzip_static on;',
@@ -145,13 +150,13 @@ export function nginxSite(options: SiteOptions): string {
       [
         served,
         'try_files $uri @page;',
-        ...headers(policy, REVALIDATE, secure),
+        ...headers(secure, { policy, cache: REVALIDATE }),
         `location ~ ${regex(`^${escapeRegex(base)}${HASHED_ASSET}$`)} {`,
-        ...indent(headers(policy, IMMUTABLE, secure), 1),
+        ...indent(headers(secure, { policy, cache: IMMUTABLE }), 1),
         '}',
         // A file name that is not there is a missing file, not a page of the app.
         `location ~ ${regex('\\.[^/]*$')} {`,
-        ...indent(headers(policy, REVALIDATE, secure), 1),
+        ...indent(headers(secure, { policy, cache: REVALIDATE }), 1),
         '}',
       ],
       1,
