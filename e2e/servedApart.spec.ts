@@ -248,6 +248,13 @@ test('a company’s host: signed in under /calvora/, a sale recorded offline wit
   expect(tileRequests.length).toBeGreaterThan(0);
   expect(new Set(tileRequests.map((request) => request.headers.referer))).toEqual(new Set([`${appOrigin}/`]));
   await page.screenshot({ path: test.info().outputPath('carte-calvora.png') });
+  // The service worker keeps the tiles of the build's server for the territory offline.
+  await expect
+    .poll(async () => {
+      const kept = await page.evaluate(async () => (await (await caches.open('calvora-tuiles')).keys()).map((request) => request.url));
+      return sources.every((src) => kept.includes(src));
+    })
+    .toBe(true);
 
   // Offline, a page of the app comes from the service worker's copy under the base path.
   watch.offline = true;
