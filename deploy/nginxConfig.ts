@@ -164,7 +164,8 @@ export function nginxSite(options: SiteOptions): string {
     '}',
   ];
   const site = ['server {', ...indent(body, 1), '}'];
-  if (!secure) return `${site.join('\n')}\n`;
+  // Plain HTTP is sent to HTTPS when HTTPS is on its own port; another port is the admin's choice.
+  if (!secure || !/(^|:)443$/.test(options.listen)) return `${site.join('\n')}\n`;
   const redirect = ['server {', ...indent(['listen 80;', `server_name ${options.serverName};`, 'return 301 https://$host$request_uri;'], 1), '}'];
   return `${[...site, '', ...redirect].join('\n')}\n`;
 }

@@ -204,7 +204,7 @@ describe('the nginx configuration', () => {
     const site = nginxSite({
       dist: join(prefix, 'dist'),
       settings: UNDER_BASE,
-      listen: variant.tls === true ? '127.0.0.1:8443' : '127.0.0.1:8080',
+      listen: variant.tls === true ? '127.0.0.1:443' : '127.0.0.1:8080',
       serverName: 'ventes.example.fr',
       brotli: false,
       tls: variant.tls === true ? { certificate: join(import.meta.dirname, 'test-certificate.pem'), key: join(import.meta.dirname, 'test-certificate-key.pem') } : undefined,
