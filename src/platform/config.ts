@@ -56,7 +56,8 @@ export function resolveConfig(settings: ConfigSettings, origin: string): AppConf
   return { apiBaseUrl: withoutTrailingSlash(api), geocoderBaseUrl: withoutTrailingSlash(geocoder), tileUrl, tileAttribution };
 }
 
-const TILE_TEMPLATE = /^(https?:\/\/[^/?#]+)?\/[^#]*$/;
+/** An origin (its host name may hold "{s}") and a path, or a path alone; the host goes into security policies as it is. */
+const TILE_TEMPLATE = /^(https?:\/\/[A-Za-z0-9.{}-]+(?::\d{1,5})?)?\/[^#\s]*$/;
 
 /**
  * A tile template made absolute. It is not parsed as a URL: its placeholders ("{s}" in the host

@@ -49,7 +49,12 @@ describe('resolveConfig', () => {
     expect([config.tileUrl, config.tileAttribution]).toEqual(expected);
   });
 
-  it.each(['tuiles.example.fr/{z}/{x}/{y}.png', 'https://tuiles.example.fr/{z}/{x}.png', 'ftp://tuiles.example.fr/{z}/{x}/{y}.png'])(
+  it.each([
+    'tuiles.example.fr/{z}/{x}/{y}.png',
+    'https://tuiles.example.fr/{z}/{x}.png',
+    'ftp://tuiles.example.fr/{z}/{x}/{y}.png',
+    "https://tuiles.example.fr;script-src 'unsafe-inline'/{z}/{x}/{y}.png",
+  ])(
     'refuses the tile address %s',
     (tileUrl) => {
       expect(() => resolveConfig({ tileUrl }, 'http://localhost:5180')).toThrow(/Adresse des tuiles refusée/);
