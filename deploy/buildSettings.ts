@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_GEOCODER_BASE_URL, DEFAULT_TILE_URL, tileSource } from '../src/platform/config.ts';
+import { DEFAULT_GEOCODER_BASE_URL, DEFAULT_TILE_URL, resolveConfig, tileSource } from '../src/platform/config.ts';
 
 export interface BuildSettings {
   /** VITE_API_BASE_URL; empty: the origin serving the app. */
@@ -36,14 +36,21 @@ export function normalBasePath(value: string | undefined): string {
   return path;
 }
 
+/**
+ * The settings, checked as the app will check them: a build the app would refuse to start with
+ * fails here, with the app's own message.
+ */
 export function buildSettingsFrom(env: Readonly<Record<string, string | undefined>>): BuildSettings {
-  return {
+  const settings = {
     apiBaseUrl: env.VITE_API_BASE_URL ?? '',
     geocoderBaseUrl: env.VITE_GEOCODER_BASE_URL ?? '',
     tileUrl: env.VITE_TILE_URL ?? '',
     tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
     basePath: normalBasePath(env.VITE_BASE_PATH),
   };
+  // Any HTTPS origin stands for the one the app will be served from.
+  resolveConfig(settings, 'https://calvora.invalid');
+  return settings;
 }
 
 /** The settings of the build in `dir`; a folder without the file was built with none. */
