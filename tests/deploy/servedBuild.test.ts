@@ -197,6 +197,7 @@ describe('the nginx configuration', () => {
     await rm(prefix, { recursive: true, force: true });
   });
 
+  // nginx -t loads the certificate: a self-signed one for calvora.test, made for this test alone.
   it.each([
     ['over HTTP', {}],
     ['over HTTPS, with the sales server behind the same origin', { tls: true, apiUpstream: 'http://127.0.0.1:5180' }],
