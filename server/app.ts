@@ -43,6 +43,8 @@ export interface ServerOptions {
   officeUserId?: number;
   /** A host name (such as a tunnel's) under which the server is reached besides the loopback names. */
   publicName?: string;
+  /** An origin ("https://app.example.fr") whose pages may call the API across origins, besides the loopback ones. */
+  allowOrigin?: string;
   /** Sign-in throttling and password hashing. */
   signIn?: SignInSettings;
   /** The contact the push services see in the VAPID signature; default a mailto: of the developers. */
@@ -128,12 +130,13 @@ function isLoopback(host: string): boolean {
 }
 
 /**
- * Browser tests may run the app's services from a page of another loopback origin; bearer tokens
- * are never cookies, so answering such pages is safe.
+ * Browser tests may run the app's services from a page of another loopback origin, and the app
+ * served apart (`allowOrigin`) calls the API across origins; bearer tokens are never cookies, so
+ * answering such pages is safe. True when the request was a preflight, answered here.
  */
-function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boolean {
+function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply, allowOrigin: string | undefined): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !isLoopbackOrigin(origin)) return false;
+  if (origin === undefined || (origin !== allowOrigin && !isLoopbackOrigin(origin))) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;
@@ -235,13 +238,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       routes.push({ method, url: route.url, schema: route.schema, bodyLimit: route.bodyLimit });
     }
   });
-  installHostCheck(app, options.publicName);
+  installHostCheck(app, options.publicName, options.allowOrigin);
   installJsonParser(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     setCommonHeaders(reply);
     if (isReserved(pathOf(request))) reply.header('Cache-Control', 'no-store');
-    if (allowLoopbackOrigins(request, reply)) {
+    if (allowCrossOrigin(request, reply, options.allowOrigin)) {
       void reply.code(204).send();
       return;
     }

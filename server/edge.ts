@@ -23,11 +23,13 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /**
  * A browser page of another site can reach this loopback server under its own name (DNS rebinding)
- * or post to it from its own origin: both are refused before anything else is done.
+ * or post to it from its own origin: both are refused before anything else is done, but for the
+ * one origin the server was told to answer.
  */
-export function installHostCheck(app: FastifyInstance, publicName: string | undefined): void {
+export function installHostCheck(app: FastifyInstance, publicName: string | undefined, allowOrigin?: string): void {
   const names = new Set([...LOOPBACK_NAMES, ...(publicName === undefined ? [] : [publicName.toLowerCase()])]);
   const allowedOrigin = (origin: string): boolean => {
+    if (origin === allowOrigin) return true;
     const match = /^https?:\/\/([^/]+)$/i.exec(origin);
     return match?.[1] !== undefined && names.has(nameOf(match[1]));
   };

@@ -7,7 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/serviceWorkerPorts.ts';
-import { loadConfig } from './platform/config.ts';
+import { loadConfig, tilePattern } from './platform/config.ts';
 import { logger } from './platform/logger.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
 import { logUncaughtErrors } from './platform/web/uncaughtErrors.ts';
@@ -75,12 +75,18 @@ self.addEventListener('install', (installing) => {
 // --- Map tiles: only those the representative looked at, kept for the territory offline. ---
 
 const TILE_CACHE = 'calvora-tuiles';
-const TILE_PATH = /^(?:\/[\w-]+)*\/\d+\/\d+\/\d+(?:@2x)?\.png$/;
-const TILE_HOSTS = /(?:^|\.)tile\.openstreetmap\.(?:org|fr)$/;
 
-function isTile(url: URL): boolean {
-  return TILE_HOSTS.test(url.hostname) && TILE_PATH.test(url.pathname);
+/** The tiles of the server the build names; with a bad setting the page says so and no tile is kept. */
+function tileMatcher(): (url: URL) => boolean {
+  try {
+    const pattern = tilePattern(loadConfig().tileUrl);
+    return (url) => pattern.test(url.href);
+  } catch {
+    return () => false;
+  }
 }
+
+const isTile = tileMatcher();
 
 registerRoute(
   ({ url, request }) => request.destination === 'image' && isTile(url),

@@ -21,10 +21,9 @@ export function ensureNodeModules() {
   if (status !== 0) process.exit(status);
 }
 
-function chromiumOnPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+function executableOnPath(names, extraDirs = []) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extraDirs]) {
+    for (const name of names) {
       try {
         accessSync(join(dir, name), constants.X_OK);
         return join(dir, name);
@@ -36,20 +35,54 @@ function chromiumOnPath() {
   return undefined;
 }
 
+function aptInstall(what, packages) {
+  console.log(`Installation de ${what} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
+    console.error(`Échec de l’installation de ${what}.`);
+    process.exit(1);
+  }
+}
+
+function chromiumOnPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return executableOnPath(['chromium', 'chromium-browser']);
+}
+
 /** The browser tests drive Debian's Chromium; root may install it, anyone else is told how. */
 export function ensureChromium() {
   if (chromiumOnPath()) return;
   if (process.getuid?.() === 0) {
-    console.log('Installation de Chromium (apt-get)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) !== 0) {
-      console.error('Échec de l’installation de Chromium.');
-      process.exit(1);
-    }
+    aptInstall('Chromium', ['chromium']);
     if (chromiumOnPath()) return;
   }
   console.error(
     'Chromium est introuvable. Installez-le (Debian : sudo apt-get install chromium) ou indiquez son chemin : CHROMIUM_PATH=/chemin/vers/chromium npm test',
+  );
+  process.exit(1);
+}
+
+const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+function nginxOnPath() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  return executableOnPath(['nginx'], ['/usr/sbin']);
+}
+
+/**
+ * `npm run serve:prod` and the journeys of the served build run Debian's nginx, with its brotli
+ * module when there; root installs both, anyone else is told how.
+ */
+export function ensureNginx() {
+  const found = nginxOnPath();
+  if (found && (process.env.NGINX_PATH || existsSync(BROTLI_STATIC_MODULE))) return;
+  if (process.getuid?.() === 0) {
+    aptInstall('nginx', ['nginx', 'libnginx-mod-http-brotli-static']);
+    if (nginxOnPath()) return;
+  }
+  if (found) return;
+  console.error(
+    'nginx est introuvable. Installez-le (Debian : sudo apt-get install nginx libnginx-mod-http-brotli-static) ou indiquez son chemin : NGINX_PATH=/chemin/vers/nginx',
   );
   process.exit(1);
 }

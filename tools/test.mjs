@@ -1,9 +1,10 @@
 // `npm test`: install if needed, then lint, type-check, unit tests and browser tests; every step runs,
 // and the exit status is non-zero when any failed.
-import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
+import { ensureChromium, ensureNginx, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureChromium();
+ensureNginx();
 
 const steps = [
   ['Lint', 'node_modules/.bin/eslint', ['--max-warnings=0', '.']],

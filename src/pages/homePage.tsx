@@ -38,7 +38,7 @@ import { SalesService } from '../services/salesService.ts';
 import { APP_VERSION, LOG_NOT_SENT, sendSupportLog } from '../services/supportLog.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { ScreenAppBar } from '../ui/appBar.tsx';
-import { LOGO_URL } from '../ui/logo.ts';
+import { logoUrl } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { afterPaint, useObservedValue } from '../ui/scheduling/index.ts';
@@ -196,7 +196,7 @@ export function HomePage() {
           slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: LARGE_TEXT ? { width: 'calc(100vw - 16px)' } : { width: 300, maxWidth: '85vw' } } }}
         >
           <Box sx={{ bgcolor: 'm3.surfaceContainerLowest', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
-            <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
+            <Box component="img" src={logoUrl(import.meta.env.BASE_URL)} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
             <Typography id="drawer-title" component="h2" sx={{ fontSize: '2rem', fontWeight: 600, color: BLACK_ON_LIGHT }}>
               Menu
             </Typography>

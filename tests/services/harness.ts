@@ -83,7 +83,7 @@ export async function startHarness(): Promise<Harness> {
   const http = new RecordingHttp();
   resetPorts();
   installPorts({
-    config: { apiBaseUrl: server.url, geocoderBaseUrl: `${server.url}/geocodage` },
+    config: { apiBaseUrl: server.url, geocoderBaseUrl: `${server.url}/geocodage`, tileUrl: `${server.url}/tuiles/{z}/{x}/{y}.png`, tileAttribution: '' },
     http,
     credentials: new IdbCredentials(new IDBFactory()),
     preferences: new IdbPreferences(new IDBFactory()),

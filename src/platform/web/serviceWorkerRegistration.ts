@@ -1,7 +1,6 @@
 import { logger } from '../logger.ts';
 import { SKIP_WAITING } from './serviceWorkerMessages.ts';
 
-const SERVICE_WORKER_URL = '/sw.js';
 const READY_TIMEOUT_MS = 10_000;
 
 /** How often the app looks for a new version while it stays on screen. */
@@ -17,7 +16,7 @@ export async function registerServiceWorker(onUpdateWaiting: () => void): Promis
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   let registration: ServiceWorkerRegistration;
   try {
-    registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+    registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   } catch (error) {
     logger.error("Enregistrement du service worker impossible : l'application ne fonctionnera pas hors connexion", error);
     return;
