@@ -1,6 +1,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration.ts';
+import { chooseFiles } from './fileStorage.ts';
 import { MyApp } from './myApp.tsx';
 import { claimStore } from './storeOwner.tsx';
 import { installWebPorts } from './webPorts.ts';
@@ -8,6 +9,8 @@ import { installWebPorts } from './webPorts.ts';
 function main(): void {
   const refusedSetting = installWebPorts();
   claimStore();
+  // Tried at once: where the device keeps nothing, that screen comes before the login. Logged there.
+  chooseFiles().catch(() => undefined);
   void registerServiceWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');

@@ -1,0 +1,108 @@
+/**
+ * Where the browser's own file system is missing or refuses to open, the device's files live in
+ * IndexedDB and the app works as it does anywhere; where nothing can be kept, it says so first.
+ */
+import type { BrowserContext, Page } from 'playwright/test';
+import { homeScreen, typeSignIn } from './backgroundSupport.ts';
+import { clientCard, clientJson, expect, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline, saleDate, test, today, venteJson } from './clientsSupport.ts';
+import { shownMessages, watchMessages } from './shownMessages.ts';
+
+const UNAVAILABLE = "Le stockage de l'appareil n'est pas disponible : les données ne peuvent pas être gardées hors connexion.";
+const CHOSE_IDB = 'Stockage des fichiers : IndexedDB (système de fichiers du navigateur indisponible)';
+const SALE = 'Vente gardée dans IndexedDB';
+
+const { day, month, year } = today();
+const known = clientJson({
+  id: 7601,
+  nom: 'Kerhervé',
+  prenom: 'Anaïg',
+  ventes: [
+    venteJson({ id: 88601, montant: 900, etat_vente: 2, dateVente: saleDate(1, month, year) }),
+    venteJson({ id: 88602, montant: 350, etat_vente: 1, dateVente: saleDate(day, month, year) }),
+  ],
+});
+
+/** The two ways a browser without a usable file system shows it, as seen in WebKit. */
+const FAILURES: Record<string, (page: Page, context: BrowserContext) => Promise<void>> = {
+  'has no navigator.storage.getDirectory': async (page) => {
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+    });
+  },
+  'rejects getDirectory in the worker': async (_page, context) => {
+    // The dedicated worker runs no init script: its own code gets the rejection first.
+    await context.route(/opfs\.worker[^/]*\.js$/, async (route) => {
+      const original = await route.fetch();
+      const failing =
+        "StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));\n";
+      await route.fulfill({ response: original, body: failing + (await original.text()) });
+    });
+  },
+};
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test.describe('a browser whose file system does not work', () => {
+  // The worker's script must come from the network for the route to change it.
+  test.use({ serviceWorkers: 'block' });
+
+  for (const [how, fail] of Object.entries(FAILURES)) {
+    test(`keeps the clients and a sale recorded offline in IndexedDB when it ${how}`, async ({ page, context, devServer }) => {
+      test.setTimeout(90_000);
+      await devServer.control.putClients([known, clientJson({ id: 7602, nom: 'Le Bihan' })]);
+      await fail(page, context);
+      await watchMessages(context);
+      const lines = consoleLines(page);
+      await page.goto('/');
+      await typeSignIn(page);
+      await homeScreen(page);
+      await expect(page.getByRole('meter', { name: 'Montant en Cours' }).locator('text')).toHaveText('350');
+      await expect(page.getByRole('meter', { name: 'Montant Réel' }).locator('text')).toHaveText('900');
+      await openTab(page, 'Portefeuille');
+      await expect(page.getByRole('status').filter({ hasText: 'clients' })).toHaveText('2 clients', { timeout: 15_000 });
+      await expect(clientCard(page, 'Le Bihan')).toBeVisible();
+      expect(lines.filter((line) => line.startsWith(CHOSE_IDB))).toHaveLength(1);
+
+      await recordKnownClientSaleOffline(page, context, known.nom, SALE);
+      await homeScreen(page);
+      await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
+
+      await context.setOffline(false);
+      await page.reload();
+      await typeSignIn(page);
+      await homeScreen(page);
+      await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
+      await openClientSales(page, known.nom);
+      await expect(page.locator('[data-sale]').filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
+      await page.goBack();
+      await openTab(page, 'Accueil');
+
+      await devServer.control.reset();
+      await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+      await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
+      await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 30_000 });
+      await expect(menuBadge(page)).toBeHidden();
+      expect(await devServer.control.requests({ path: '/api/ventes/update' })).toHaveLength(1);
+      expect((await devServer.control.sales()).filter((sale) => sale.commentaires === SALE)).toEqual([expect.objectContaining({ client_id: known.id, montant: 480 })]);
+      expect(await shownMessages(page)).not.toContain(UNAVAILABLE);
+    });
+  }
+});
+
+test('a browser that refuses to store anything says so before the login, and never reports a synchronisation', async ({ page, context, devServer, consoleErrors }, testInfo) => {
+  await watchMessages(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: devServer.url, quotaSize: 0 });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Identifiant' })).toBeHidden();
+  expect(consoleErrors.filter((line) => line.startsWith(UNAVAILABLE))).toHaveLength(1);
+  await page.screenshot({ path: testInfo.outputPath('storage-unavailable.png') });
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
+  expect(await shownMessages(page)).not.toContain('Synchronisation réussie.');
+});
