@@ -2,11 +2,14 @@
  * Where the browser's own file system is missing or refuses to open, the device's files live in
  * IndexedDB and the app works as it does anywhere; where nothing can be kept, it says so first.
  */
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright/test';
 import { homeScreen, typeSignIn } from './backgroundSupport.ts';
 import { clientCard, clientJson, expect, menuBadge, openClientSales, openTab, recordKnownClientSaleOffline, saleDate, test, today, venteJson } from './clientsSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const UNAVAILABLE = "Le stockage de l'appareil n'est pas disponible : les données ne peuvent pas être gardées hors connexion.";
 const CHOSE_IDB = 'Stockage des fichiers : IndexedDB (système de fichiers du navigateur indisponible)';
 const SALE = 'Vente gardée dans IndexedDB';
@@ -93,16 +96,41 @@ test.describe('a browser whose file system does not work', () => {
   }
 });
 
-test('a browser that refuses to store anything says so before the login, and never reports a synchronisation', async ({ page, context, devServer, consoleErrors }, testInfo) => {
-  await watchMessages(context);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: devServer.url, quotaSize: 0 });
-  await page.goto('/');
-  await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Identifiant' })).toBeHidden();
-  expect(consoleErrors.filter((line) => line.startsWith(UNAVAILABLE))).toHaveLength(1);
-  await page.screenshot({ path: testInfo.outputPath('storage-unavailable.png') });
-  await page.getByRole('button', { name: 'Réessayer' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
-  expect(await shownMessages(page)).not.toContain('Synchronisation réussie.');
+test.describe('a browser that refuses to store anything', () => {
+  // axe goes in as a script of the page, which the app's content security policy would refuse.
+  test.use({ bypassCSP: true });
+
+  test('says so before the login, with no axe violation, and never reports a synchronisation', async ({ page, context, devServer, consoleErrors }, testInfo) => {
+    await watchMessages(context);
+    const cdp = await context.newCDPSession(page);
+    // A quota of 0 is taken as no override at all; one byte refuses every write (estimate() still tells the real quota).
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: devServer.url, quotaSize: 1 });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Identifiant' })).toBeHidden();
+    expect(consoleErrors.filter((line) => line.startsWith(UNAVAILABLE))).toHaveLength(1);
+    await page.screenshot({ path: testInfo.outputPath('storage-unavailable.png') });
+    await page.addScriptTag({ path: AXE_SCRIPT });
+    const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
+    expect(await shownMessages(page)).not.toContain('Synchronisation réussie.');
+  });
+
+  test('refused once signed in, the synchronisation fails visibly instead of reporting success', async ({ page, context, devServer }) => {
+    test.setTimeout(90_000);
+    await devServer.control.putClients([known]);
+    await watchMessages(context);
+    await page.goto('/');
+    await typeSignIn(page);
+    await homeScreen(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: devServer.url, quotaSize: 1 });
+    await devServer.control.putClients([known, clientJson({ id: 7603, nom: 'Le Moal' })]);
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await page.getByRole('button', { name: 'Synchronisation BDD' }).click();
+    await expect(page.getByText('La mise à jour des ventes a échoué.')).toBeVisible({ timeout: 30_000 });
+    expect(await shownMessages(page)).not.toContain('Synchronisation réussie.');
+  });
 });

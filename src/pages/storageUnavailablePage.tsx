@@ -27,7 +27,6 @@ export function StorageUnavailablePage({ onTryAgain }: { readonly onTryAgain: ()
           id="storage-unavailable-title"
           ref={heading}
           tabIndex={-1}
-          role="alert"
           component="h1"
           variant="h5"
           sx={{ fontWeight: 600, outline: 'none' }}
