@@ -204,10 +204,13 @@ export class IdbFileSystem implements FileSystemPort {
     (await db?.catch(() => null))?.close();
   }
 
-  /** Runs one operation on the open database, unless the files were stopped. */
-  run<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  /**
+   * Runs one operation on the open database, after `after`, unless the files were stopped before
+   * it was asked for: a stop lets the operations asked before it end.
+   */
+  run<T>(work: (db: IDBDatabase) => Promise<T>, after: Promise<unknown> = Promise.resolve()): Promise<T> {
     if (this.broken !== null) return Promise.reject(this.broken);
-    const result = this.connection().then(work);
+    const result = after.then(() => this.connection()).then(work);
     this.underWay.add(result);
     const settled = () => {
       this.underWay.delete(result);
@@ -456,10 +459,10 @@ class IdbFileHandle implements FileHandle {
 
   /** One operation at a time: a write loads a piece before it changes it. */
   private serial<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-    const result = this.queue.then(() => {
+    const result = this.files.run((db) => {
       if (this.isClosed) throw failure('InvalidStateError', `Fichier déjà fermé : ${this.path}`);
-      return this.files.run(work);
-    });
+      return work(db);
+    }, this.queue);
     this.queue = result.catch(() => undefined);
     return result;
   }
