@@ -7,8 +7,8 @@
  *   past the end of its file; a missing piece, or the missing end of one, reads as zeros;
  * - `state`: where this device keeps its documents, noted at start.
  * An append rewrites its last piece and the size, never the whole file; a move renames the entry
- * alone. A handle keeps its writes until `flush` (or `close`), which commits them in one durable
- * transaction: after a crash a file is as it was at its last flush.
+ * alone. A handle keeps its writes until `flush`, `truncate` or `close`, which commit them in one
+ * durable transaction: after a crash a file is as it was at its last commit.
  */
 import { DOCUMENTS_DIRECTORY, FileInUseError, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 import { committed, requestResult } from './indexedDb.ts';
@@ -433,7 +433,7 @@ export class IdbFileSystem implements FileSystemPort {
 }
 
 /**
- * An open file. Its writes and cuts stay here until `flush`, which stores the pieces they touched
+ * An open file. Its writes stay here until `flush` (or a cut), which stores the pieces they touched
  * and the size in one transaction; reads see them at once. After a flush only the last piece
  * stays in memory, where the next append lands.
  */
@@ -553,6 +553,9 @@ class IdbFileHandle implements FileHandle {
         }
       }
       this.length = size;
+      // Committed at once, as a cut on disk is seen at once: the store cuts off a write it refused,
+      // which a crash before the next flush would bring back.
+      await this.commit(db);
     });
   }
 
