@@ -12,6 +12,7 @@ import { shownMessages, watchMessages } from './shownMessages.ts';
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const UNAVAILABLE = "Le stockage de l'appareil n'est pas disponible : les données ne peuvent pas être gardées hors connexion.";
 const CHOSE_IDB = 'Stockage des fichiers : IndexedDB (système de fichiers du navigateur indisponible)';
+const KEPT_IDB = 'Stockage des fichiers : IndexedDB (fichiers déjà gardés là)';
 const SALE = 'Vente gardée dans IndexedDB';
 
 const { day, month, year } = today();
@@ -79,19 +80,30 @@ test.describe('a browser whose file system does not work', () => {
       await typeSignIn(page);
       await homeScreen(page);
       await expect(menuBadge(page)).toHaveText('1', { timeout: 15_000 });
-      await openClientSales(page, known.nom);
-      await expect(page.locator('[data-sale]').filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
-      await page.goBack();
-      await openTab(page, 'Accueil');
+
+      // A later tab finds the browser's file system working (a browser update): the files stay where they are.
+      await context.unrouteAll();
+      await page.close();
+      const later = await context.newPage();
+      const laterLines = consoleLines(later);
+      await later.goto('/');
+      await typeSignIn(later);
+      await homeScreen(later);
+      await expect(menuBadge(later)).toHaveText('1', { timeout: 15_000 });
+      expect(laterLines).toContain(KEPT_IDB);
+      await openClientSales(later, known.nom);
+      await expect(later.locator('[data-sale]').filter({ hasText: `Commentaires: ${SALE}` })).toHaveCount(1);
+      await later.goBack();
+      await openTab(later, 'Accueil');
 
       await devServer.control.reset();
-      await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
-      await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
-      await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 30_000 });
-      await expect(menuBadge(page)).toBeHidden();
+      await later.getByRole('button', { name: 'Ouvrir le menu' }).click();
+      await later.getByRole('button', { name: 'Mise à jour BDD' }).click();
+      await expect(later.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 30_000 });
+      await expect(menuBadge(later)).toBeHidden();
       expect(await devServer.control.requests({ path: '/api/ventes/update' })).toHaveLength(1);
       expect((await devServer.control.sales()).filter((sale) => sale.commentaires === SALE)).toEqual([expect.objectContaining({ client_id: known.id, montant: 480 })]);
-      expect(await shownMessages(page)).not.toContain(UNAVAILABLE);
+      expect(await shownMessages(later)).not.toContain(UNAVAILABLE);
     });
   }
 });
