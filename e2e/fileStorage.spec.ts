@@ -146,3 +146,18 @@ test.describe('a browser that refuses to store anything', () => {
     expect(await shownMessages(page)).not.toContain('Synchronisation réussie.');
   });
 });
+
+test('a browser whose files were in its file system, now failing, says nothing can be kept rather than open a second, empty store', async ({ context, devServer }) => {
+  await devServer.control.putClients([known]);
+  const first = await context.newPage();
+  await first.goto('/');
+  await typeSignIn(first);
+  await homeScreen(first);
+  await first.close();
+  const later = await context.newPage();
+  await FAILURES['has no navigator.storage.getDirectory']?.(later, context);
+  const lines = consoleLines(later);
+  await later.goto('/');
+  await expect(later.getByRole('heading', { level: 1, name: UNAVAILABLE })).toBeVisible();
+  expect(lines.filter((line) => line.startsWith(UNAVAILABLE))).toHaveLength(1);
+});

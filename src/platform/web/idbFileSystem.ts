@@ -13,7 +13,7 @@
 import { DOCUMENTS_DIRECTORY, FileInUseError, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 import { committed, requestResult } from './indexedDb.ts';
 
-export const CHUNK_SIZE = 64 * 1024;
+const CHUNK_SIZE = 64 * 1024;
 
 const ENTRIES = 'entries';
 const FILES = 'files';
