@@ -9,7 +9,7 @@ import { STORAGE_UNAVAILABLE } from '../pages/storageUnavailablePage.tsx';
 export type ChosenFiles = OpfsFileSystem | IdbFileSystem;
 
 /** Refuses every file operation where the browser keeps nothing: the store then cannot open. */
-export class StorageUnavailableError extends Error {
+class StorageUnavailableError extends Error {
   override name = 'StorageUnavailableError';
 }
 
@@ -43,6 +43,7 @@ async function indexedDbFiles(): Promise<IdbFileSystem> {
 async function choose(): Promise<ChosenFiles> {
   const idb = indexedDbFiles();
   const [noted, browser] = await Promise.allSettled([idb.then((files) => files.notedPlace()), browserFileSystem()]);
+  // Without IndexedDB the session and the preferences cannot be kept either, whatever the files do.
   if (noted.status === 'rejected') {
     if (browser.status === 'fulfilled') browser.value.terminate();
     throw noted.reason;
