@@ -4,7 +4,6 @@ import type { CredentialKey, CredentialsPort } from '../platform/credentials.ts'
 import { DOCUMENTS_DIRECTORY, type FileHandle, type FileLock, type FileSystemPort } from '../platform/fileSystem.ts';
 import { ConfigError, loadConfig, type AppConfig } from '../platform/config.ts';
 import type { PreferenceKey, PreferencesPort, PreferenceValues } from '../platform/preferences.ts';
-import { chooseFiles, type ChosenFiles } from './fileStorage.ts';
 import { installPorts, installPortsLaterWith, type Ports } from '../platform/registry.ts';
 import { WebAutofill } from '../platform/web/webAutofill.ts';
 import { WebHttp } from '../platform/web/webHttp.ts';
@@ -12,6 +11,7 @@ import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebReachability } from '../platform/web/webReachability.ts';
 import { WebStoragePersistence } from '../platform/web/webStoragePersistence.ts';
 import { WebStoreOwnership } from '../platform/web/webStoreOwnership.ts';
+import { chooseFiles, type ChosenFiles } from './fileStorage.ts';
 
 /** Loads an implementation at its first use; a fetch that failed is tried again at the next. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {

@@ -65,9 +65,26 @@ function chunkIndex(key: IDBValidKey): number {
   return (key as [number, number])[1];
 }
 
-/** Readwrite transactions are committed to the device before they complete, where the browser can. */
-function writing(db: IDBDatabase, stores: string[]): IDBTransaction {
-  return db.transaction(stores, 'readwrite', { durability: 'strict' });
+/**
+ * Runs `work` in a readwrite transaction and resolves once it is committed to the device (where the
+ * browser can tell); a failure of `work` aborts what it had done, which would commit otherwise.
+ */
+async function writeIn<T>(db: IDBDatabase, stores: string[], work: (transaction: IDBTransaction) => Promise<T>): Promise<T> {
+  const transaction = db.transaction(stores, 'readwrite', { durability: 'strict' });
+  const done = committed(transaction);
+  try {
+    const result = await work(transaction);
+    await done;
+    return result;
+  } catch (error) {
+    done.catch(() => undefined);
+    try {
+      transaction.abort();
+    } catch {
+      // Already finished: the failure was its commit.
+    }
+    throw error;
+  }
 }
 
 async function entryAt(entries: IDBObjectStore, path: string): Promise<Entry | undefined> {
@@ -181,11 +198,12 @@ export class IdbFileSystem implements FileSystemPort {
 
   /** Notes where the documents live from now on; a refused write says the browser keeps nothing. */
   async notePlace(place: DocumentsPlace): Promise<void> {
-    await this.run(async (db) => {
-      const transaction = writing(db, [STATE]);
-      transaction.objectStore(STATE).put(place, PLACE_KEY);
-      await committed(transaction);
-    });
+    await this.run((db) =>
+      writeIn(db, [STATE], (transaction) => {
+        transaction.objectStore(STATE).put(place, PLACE_KEY);
+        return Promise.resolve();
+      }),
+    );
   }
 
   /**
@@ -268,11 +286,7 @@ export class IdbFileSystem implements FileSystemPort {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.run(async (db) => {
-      const transaction = writing(db, [ENTRIES]);
-      await makeDirectories(transaction.objectStore(ENTRIES), canonical(path));
-      await committed(transaction);
-    });
+    await this.run((db) => writeIn(db, [ENTRIES], (transaction) => makeDirectories(transaction.objectStore(ENTRIES), canonical(path))));
   }
 
   exists(path: string): Promise<boolean> {
@@ -299,56 +313,56 @@ export class IdbFileSystem implements FileSystemPort {
   async delete(path: string): Promise<void> {
     const at = canonical(path);
     this.refuseOpen(at);
-    await this.run(async (db) => {
-      const transaction = writing(db, [ENTRIES, FILES, CHUNKS]);
-      const entries = transaction.objectStore(ENTRIES);
-      const entry = await entryAt(entries, at);
-      if (entry === undefined) return;
-      if (entry.kind !== 'file') throw failure('InvalidModificationError', `Un dossier ne se supprime pas ainsi : ${at}`);
-      entries.delete(at);
-      removeFile(transaction.objectStore(FILES), transaction.objectStore(CHUNKS), entry.id);
-      await committed(transaction);
-    });
+    await this.run((db) =>
+      writeIn(db, [ENTRIES, FILES, CHUNKS], async (transaction) => {
+        const entries = transaction.objectStore(ENTRIES);
+        const entry = await entryAt(entries, at);
+        if (entry === undefined) return;
+        if (entry.kind !== 'file') throw failure('InvalidModificationError', `Un dossier ne se supprime pas ainsi : ${at}`);
+        entries.delete(at);
+        removeFile(transaction.objectStore(FILES), transaction.objectStore(CHUNKS), entry.id);
+      }),
+    );
   }
 
   async move(from: string, to: string): Promise<void> {
     const source = canonical(from);
     const target = canonical(to);
     this.refuseOpen(source, target);
-    await this.run(async (db) => {
-      const transaction = writing(db, [ENTRIES, FILES, CHUNKS]);
-      const entries = transaction.objectStore(ENTRIES);
-      const id = await fileAt(entries, source);
-      if (source === target) return;
-      await makeDirectories(entries, parentOf(target));
-      const replaced = await entryAt(entries, target);
-      if (replaced?.kind === 'directory') throw failure('TypeMismatchError', `Ce chemin est un dossier : ${target}`);
-      if (replaced !== undefined) removeFile(transaction.objectStore(FILES), transaction.objectStore(CHUNKS), replaced.id);
-      entries.put({ kind: 'file', id } satisfies Entry, target);
-      entries.delete(source);
-      await committed(transaction);
-    });
+    await this.run((db) =>
+      writeIn(db, [ENTRIES, FILES, CHUNKS], async (transaction) => {
+        const entries = transaction.objectStore(ENTRIES);
+        const id = await fileAt(entries, source);
+        if (source === target) return;
+        await makeDirectories(entries, parentOf(target));
+        const replaced = await entryAt(entries, target);
+        if (replaced?.kind === 'directory') throw failure('TypeMismatchError', `Ce chemin est un dossier : ${target}`);
+        if (replaced !== undefined) removeFile(transaction.objectStore(FILES), transaction.objectStore(CHUNKS), replaced.id);
+        entries.put({ kind: 'file', id } satisfies Entry, target);
+        entries.delete(source);
+      }),
+    );
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const at = canonical(path);
     this.refuseOpen(at);
-    await this.run(async (db) => {
-      // One transaction: a refused write leaves the former file whole, never a part of the new one.
-      const transaction = writing(db, [ENTRIES, FILES, CHUNKS]);
-      const entries = transaction.objectStore(ENTRIES);
-      const files = transaction.objectStore(FILES);
-      const chunks = transaction.objectStore(CHUNKS);
-      const entry = await entryAt(entries, at);
-      if (entry?.kind === 'directory') throw failure('TypeMismatchError', `Ce chemin est un dossier : ${at}`);
-      const id = entry === undefined ? await createFile({ entries, files }, at) : entry.id;
-      chunks.delete(chunksOf(id));
-      for (let start = 0; start < data.length; start += CHUNK_SIZE) {
-        chunks.put(data.slice(start, start + CHUNK_SIZE), [id, start / CHUNK_SIZE]);
-      }
-      files.put({ size: data.length } satisfies FileRecord, id);
-      await committed(transaction);
-    });
+    // One transaction: a refused write leaves the former file whole, never a part of the new one.
+    await this.run((db) =>
+      writeIn(db, [ENTRIES, FILES, CHUNKS], async (transaction) => {
+        const entries = transaction.objectStore(ENTRIES);
+        const files = transaction.objectStore(FILES);
+        const chunks = transaction.objectStore(CHUNKS);
+        const entry = await entryAt(entries, at);
+        if (entry?.kind === 'directory') throw failure('TypeMismatchError', `Ce chemin est un dossier : ${at}`);
+        const id = entry === undefined ? await createFile({ entries, files }, at) : entry.id;
+        chunks.delete(chunksOf(id));
+        for (let start = 0; start < data.length; start += CHUNK_SIZE) {
+          chunks.put(data.slice(start, start + CHUNK_SIZE), [id, start / CHUNK_SIZE]);
+        }
+        files.put({ size: data.length } satisfies FileRecord, id);
+      }),
+    );
   }
 
   readFile(path: string): Promise<Uint8Array> {
@@ -366,19 +380,15 @@ export class IdbFileSystem implements FileSystemPort {
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const at = canonical(path);
     this.refuseOpen(at);
-    const { id, size } = await this.run(async (db) => {
-      const transaction = options.create === true ? writing(db, [ENTRIES, FILES]) : db.transaction([ENTRIES, FILES]);
+    const find = async (transaction: IDBTransaction): Promise<{ id: number; size: number }> => {
       const entries = transaction.objectStore(ENTRIES);
       const files = transaction.objectStore(FILES);
       const entry = await entryAt(entries, at);
-      if (entry === undefined && options.create === true) {
-        const created = await createFile({ entries, files }, at);
-        await committed(transaction);
-        return { id: created, size: 0 };
-      }
+      if (entry === undefined && options.create === true) return { id: await createFile({ entries, files }, at), size: 0 };
       const found = await fileAt(entries, at);
       return { id: found, size: ((await requestResult(files.get(found))) as FileRecord).size };
-    });
+    };
+    const { id, size } = await this.run((db) => (options.create === true ? writeIn(db, [ENTRIES, FILES], find) : find(db.transaction([ENTRIES, FILES]))));
     // Opened meanwhile by another caller of this page.
     this.refuseOpen(at);
     const handle = new IdbFileHandle(this, at, id, size);
@@ -565,12 +575,13 @@ class IdbFileHandle implements FileHandle {
 
   private async commit(db: IDBDatabase): Promise<void> {
     if (this.dirty.size === 0 && this.cutFrom === null && this.length === this.storedLength) return;
-    const transaction = writing(db, [FILES, CHUNKS]);
-    const chunks = transaction.objectStore(CHUNKS);
-    if (this.cutFrom !== null) chunks.delete(chunksOf(this.id, this.cutFrom));
-    for (const index of this.dirty) chunks.put(this.pieces.get(index), [this.id, index]);
-    transaction.objectStore(FILES).put({ size: this.length } satisfies FileRecord, this.id);
-    await committed(transaction);
+    await writeIn(db, [FILES, CHUNKS], (transaction) => {
+      const chunks = transaction.objectStore(CHUNKS);
+      if (this.cutFrom !== null) chunks.delete(chunksOf(this.id, this.cutFrom));
+      for (const index of this.dirty) chunks.put(this.pieces.get(index), [this.id, index]);
+      transaction.objectStore(FILES).put({ size: this.length } satisfies FileRecord, this.id);
+      return Promise.resolve();
+    });
     this.storedLength = this.length;
     this.cutFrom = null;
     this.dirty.clear();
