@@ -8,7 +8,9 @@
  * - `state`: where this device keeps its documents, noted at start.
  * An append rewrites its last piece and the size, never the whole file; a move renames the entry
  * alone. A handle keeps its writes until `flush`, `truncate` or `close`, which commit them in one
- * durable transaction: after a crash a file is as it was at its last commit.
+ * durable transaction: after a crash a file is as it was at its last commit. A lock is a Web Lock
+ * named after the path, which the browser lets go with the page; without Web Locks it keeps out
+ * this page alone.
  */
 import { DOCUMENTS_DIRECTORY, FileInUseError, type FileHandle, type FileLock, type FileSystemPort } from '../fileSystem.ts';
 import { committed, requestResult } from './indexedDb.ts';
