@@ -13,6 +13,7 @@ import { initialRoute } from '../ui/routes.ts';
 import { createStyleCache } from '../ui/styleCache.ts';
 import { createAppTheme } from '../ui/theme.ts';
 import { prefetchScreens, routes, screens } from './routes.tsx';
+import { StorageGate } from './storageGate.tsx';
 import { StoreOwnerGate } from './storeOwner.tsx';
 
 const themes = { light: createAppTheme('light'), dark: createAppTheme('dark') };
@@ -47,12 +48,14 @@ export function MyHomePage({ refusedSetting }: { refusedSetting: string | null }
       <ThemeProvider theme={dark ? themes.dark : themes.light}>
         <CssBaseline />
         {refusedSetting === null ? (
-          <StoreOwnerGate>
-            <PreparedDashboardProvider>
-              <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
-            </PreparedDashboardProvider>
-            <MessageBarHost />
-          </StoreOwnerGate>
+          <StorageGate>
+            <StoreOwnerGate>
+              <PreparedDashboardProvider>
+                <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
+              </PreparedDashboardProvider>
+              <MessageBarHost />
+            </StoreOwnerGate>
+          </StorageGate>
         ) : (
           <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4, textAlign: 'center' }}>
             <Typography>{refusedSetting}</Typography>
