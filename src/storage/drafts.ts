@@ -138,7 +138,7 @@ export class Drafts {
    * waiting to be sent holds. Never rejects: a file that cannot be deleted only takes room.
    */
   async discard(key: string, taken: readonly string[] = []): Promise<void> {
-    let doomed: string[] = [];
+    let doomed: string[];
     try {
       doomed = await this.change((table) => {
         const { [key]: gone, ...rest } = table;
