@@ -273,7 +273,7 @@ export class Recording {
       this.tell(EDIT_NOT_STORED);
       return;
     }
-    await this.dropDraft(draft);
+    this.dropDraft(draft);
     const found = await service.locate(texts);
     if (found !== null) {
       try {
@@ -316,18 +316,16 @@ export class Recording {
     } catch (error) {
       this.log.error(`Fichiers de la vente ${vente.id} non notés comme à envoyer`, error);
     }
-    await this.dropDraft(draft);
+    this.dropDraft(draft);
     return true;
   }
 
-  /** The input is recorded: its draft goes, never sent. One left behind is only offered again. */
-  private async dropDraft(draft: string | undefined): Promise<void> {
+  /** The input is recorded: its draft goes, never sent, without holding the recording up. One left behind is only offered again. */
+  private dropDraft(draft: string | undefined): void {
     if (draft === undefined) return;
-    try {
-      await Drafts.instance.remove(draft);
-    } catch (error) {
+    Drafts.instance.remove(draft).catch((error: unknown) => {
       this.log.error(`Brouillon ${draft} enregistré mais non effacé`, error);
-    }
+    });
   }
 
   private async fillCoordinates(client: Client, vente: Vente, locate: () => Promise<Coordinates | null>): Promise<void> {
