@@ -28,10 +28,11 @@ async function openSales(page: Page): Promise<void> {
 }
 
 interface Form {
-  /** From the home screen to the form, filled as it opens. */
+  /** From the home screen to the form (its heading hidden from assistive technologies while a dialog is up). */
   open: (page: Page) => Promise<void>;
-  /** What the screen a back leads to shows. */
+  /** What the screen a back leads to shows, and whether that screen is the home screen. */
   behind: (page: Page) => Locator;
+  behindIsHome: boolean;
   /** The field the journeys type into, and what it holds when the form opens. */
   field: (page: Page) => Locator;
   initial: string;
@@ -39,6 +40,8 @@ interface Form {
   fillRest: (page: Page) => Promise<void>;
   restored: (page: Page) => Promise<void>;
   button: string;
+  /** What the recording tells once it has found no connection; null when it tells nothing. */
+  told: string | null;
   /** What the recording's one request to the server carries, besides the typed text. */
   pushed: string;
 }
@@ -48,9 +51,10 @@ const FORMS: Record<string, Form> = {
     open: async (page) => {
       await openTab(page, 'Portefeuille');
       await page.getByRole('button', { name: 'Ajouter un client' }).tap();
-      await expect(page.getByRole('heading', { name: 'Ajouter une vente' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Ajouter une vente', includeHidden: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('button', { name: 'Ajouter un client' }),
+    behindIsHome: true,
     field: (page) => page.getByLabel('Commentaires'),
     initial: '',
     fillRest: async (page) => {
@@ -64,18 +68,20 @@ const FORMS: Record<string, Form> = {
       await expect(page.getByLabel('Nom', { exact: true })).toHaveValue('Le Gall');
       await expect(page.getByLabel('Ville')).toHaveValue('Vannes');
       await expect(page.getByRole('checkbox', { name: 'RDR' })).toBeChecked();
-      await expect(page.getByLabel('Montant de la vente HT')).toHaveValue(/^1\s?250/);
+      await expect(page.getByLabel('Montant de la vente HT')).toHaveValue('1,250.00 €');
     },
     button: 'Valider',
+    told: NO_CONNECTION,
     pushed: 'Le Gall',
   },
   'known client': {
     open: async (page) => {
       await openSales(page);
       await page.getByRole('button', { name: 'Ajouter une vente' }).tap();
-      await expect(page.getByRole('heading', { name: 'Ajouter une nouvelle vente' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Ajouter une nouvelle vente', includeHidden: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Ventes' }),
+    behindIsHome: false,
     field: (page) => page.getByLabel('Commentaire', { exact: true }),
     initial: '',
     fillRest: async (page) => {
@@ -88,19 +94,21 @@ const FORMS: Record<string, Form> = {
     },
     restored: async (page) => {
       await expect(page.getByRole('checkbox', { name: "Chèque d'acompte récupéré" })).toBeChecked();
-      await expect(page.getByLabel('Montant HT')).toHaveValue(/^480/);
+      await expect(page.getByLabel('Montant HT')).toHaveValue('480.00 €');
       await expect(page.getByRole('img', { name: 'Image 1' })).toBeVisible();
     },
     button: 'Valider',
+    told: NO_CONNECTION,
     pushed: '"is_cheque_acompte":true',
   },
   'sale edit': {
     open: async (page) => {
       await openSales(page);
       await page.getByText(/^Commentaires: /).dblclick();
-      await expect(page.getByRole('heading', { name: 'Mettre à jour une vente' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Mettre à jour une vente', includeHidden: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Ventes' }),
+    behindIsHome: false,
     field: (page) => page.getByLabel('Commentaires'),
     initial: 'Première visite',
     fillRest: async (page) => {
@@ -111,15 +119,17 @@ const FORMS: Record<string, Form> = {
       await expect(page.getByRole('img', { name: 'Photo 1' })).toBeVisible();
     },
     button: 'Mettre à jour',
+    told: null,
     pushed: '"id":62011',
   },
   'client edit': {
     open: async (page) => {
       await openClient(page);
       await page.getByRole('button', { name: 'Modifier' }).tap();
-      await expect(page.getByRole('heading', { name: 'Modifier le client' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Modifier le client', includeHidden: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Erwan Guillou' }),
+    behindIsHome: false,
     field: (page) => page.getByRole('textbox', { name: 'Rue' }),
     initial: '1 rue du Port',
     fillRest: async (page) => {
@@ -129,6 +139,7 @@ const FORMS: Record<string, Form> = {
       await expect(page.getByRole('textbox', { name: 'Téléphone', exact: true })).toHaveValue('02 97 99 88 77');
     },
     button: 'Enregistrer',
+    told: "Modification enregistrée sur l'appareil. Elle sera envoyée à la prochaine synchronisation.",
     pushed: '02 97 99 88 77',
   },
 };
@@ -159,7 +170,7 @@ test.describe('a back with input asks first', () => {
       await expect(form.behind(page)).toBeVisible();
 
       // Opened again, the form has nothing to offer; with nothing changed, a back leaves at once.
-      await page.getByRole('button', { name: 'Retour' }).tap();
+      if (!form.behindIsHome) await page.getByRole('button', { name: 'Retour' }).tap();
       await form.open(page);
       await expect(form.field(page)).toHaveValue(form.initial);
       await page.getByRole('button', { name: 'Retour' }).tap();
@@ -206,21 +217,23 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
 
         await page.getByRole('button', { name: form.button }).tap();
         await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible();
-        if (name !== 'sale edit' && name !== 'client edit') await expect(page.getByText(NO_CONNECTION)).toBeVisible({ timeout: 15_000 });
+        if (form.told !== null) await expect(page.getByText(form.told)).toBeVisible({ timeout: 15_000 });
+
+        // Recorded, the draft is gone: the form opens with nothing to offer, and leaves at once.
+        await form.open(page);
+        await expect(form.field(page).filter({ visible: true })).toHaveValue(form.initial === '' ? '' : typed);
+        await page.getByRole('button', { name: 'Retour' }).tap();
+        await expect(form.behind(page)).toBeVisible();
+        await expect(offer(page)).toBeHidden();
+
         await context.setOffline(false);
+        if (!form.behindIsHome) await page.getByRole('button', { name: 'Retour' }).tap();
         await page.getByRole('button', { name: 'Ouvrir le menu' }).tap();
         await page.getByRole('button', { name: 'Mise à jour BDD' }).tap();
         await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 20_000 });
         const sent = await carrying();
         expect(sent.map((request) => request.path)).toEqual(['/api/ventes/update']);
         expect(JSON.stringify(sent[0]?.body)).toContain(form.pushed);
-
-        // Recorded, the draft is gone: the form opens with nothing to offer, and leaves at once.
-        await form.open(page);
-        await expect(form.field(page)).toHaveValue(form.initial === '' ? '' : typed);
-        await page.getByRole('button', { name: 'Retour' }).tap();
-        await expect(form.behind(page)).toBeVisible();
-        await expect(offer(page)).toBeHidden();
         await context.close();
       } finally {
         await rm(profile, { recursive: true, force: true });
