@@ -42,8 +42,8 @@ interface Form {
   button: string;
   /** What the recording tells once it has found no connection; null when it tells nothing. */
   told: string | null;
-  /** What the recording's one request to the server carries, besides the typed text. */
-  pushed: string;
+  /** What the recording's one request to the server carries, besides the typed text: the rest of the draft. */
+  pushed: RegExp;
 }
 
 const FORMS: Record<string, Form> = {
@@ -51,7 +51,7 @@ const FORMS: Record<string, Form> = {
     open: async (page) => {
       await openTab(page, 'Portefeuille');
       await page.getByRole('button', { name: 'Ajouter un client' }).tap();
-      await expect(page.getByRole('heading', { name: 'Ajouter une vente', includeHidden: true })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Ajouter une vente', includeHidden: true }).filter({ visible: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('button', { name: 'Ajouter un client' }),
     behindIsHome: true,
@@ -72,13 +72,13 @@ const FORMS: Record<string, Form> = {
     },
     button: 'Valider',
     told: NO_CONNECTION,
-    pushed: 'Le Gall',
+    pushed: /"prenom":"Maëlle","nom":"Le Gall".*"ventes":\[\{.*"montant":1250,"commentaires":"Reprise new client".*"is_rdr":true/,
   },
   'known client': {
     open: async (page) => {
       await openSales(page);
       await page.getByRole('button', { name: 'Ajouter une vente' }).tap();
-      await expect(page.getByRole('heading', { name: 'Ajouter une nouvelle vente', includeHidden: true })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Ajouter une nouvelle vente', includeHidden: true }).filter({ visible: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Ventes' }),
     behindIsHome: false,
@@ -99,13 +99,13 @@ const FORMS: Record<string, Form> = {
     },
     button: 'Valider',
     told: NO_CONNECTION,
-    pushed: '"is_cheque_acompte":true',
+    pushed: /"montant":480,"commentaires":"Reprise known client".*"pieces_jointes":\[\{"libelle":"Image".*"is_cheque_acompte":true,"is_rdr":false/,
   },
   'sale edit': {
     open: async (page) => {
       await openSales(page);
-      await page.getByText(/^Commentaires: /).dblclick();
-      await expect(page.getByRole('heading', { name: 'Mettre à jour une vente', includeHidden: true })).toBeVisible();
+      await page.getByText(/^Commentaires: /).filter({ visible: true }).dblclick();
+      await expect(page.getByRole('heading', { name: 'Mettre à jour une vente', includeHidden: true }).filter({ visible: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Ventes' }),
     behindIsHome: false,
@@ -120,13 +120,13 @@ const FORMS: Record<string, Form> = {
     },
     button: 'Mettre à jour',
     told: null,
-    pushed: '"id":62011',
+    pushed: /"vente_id":62011,"montant":100,"commentaires":"Reprise sale edit".*"pieces_jointes":\[\{"libelle":"Image"/,
   },
   'client edit': {
     open: async (page) => {
       await openClient(page);
       await page.getByRole('button', { name: 'Modifier' }).tap();
-      await expect(page.getByRole('heading', { name: 'Modifier le client', includeHidden: true })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Modifier le client', includeHidden: true }).filter({ visible: true })).toBeVisible();
     },
     behind: (page) => page.getByRole('heading', { name: 'Erwan Guillou' }),
     behindIsHome: false,
@@ -140,7 +140,7 @@ const FORMS: Record<string, Form> = {
     },
     button: 'Enregistrer',
     told: "Modification enregistrée sur l'appareil. Elle sera envoyée à la prochaine synchronisation.",
-    pushed: '02 97 99 88 77',
+    pushed: /"telephone":"02 97 99 88 77".*"rue":"Reprise client edit"/,
   },
 };
 
@@ -233,7 +233,7 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
         await expect(page.getByText('Synchronisation réussie.')).toBeVisible({ timeout: 20_000 });
         const sent = await carrying();
         expect(sent.map((request) => request.path)).toEqual(['/api/ventes/update']);
-        expect(JSON.stringify(sent[0]?.body)).toContain(form.pushed);
+        expect(JSON.stringify(sent[0]?.body)).toMatch(form.pushed);
         await context.close();
       } finally {
         await rm(profile, { recursive: true, force: true });
