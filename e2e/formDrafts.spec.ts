@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright/test';
 import type { ClientJson } from '../server/testControlClient.ts';
+import { axeViolations, missedTouchAreas } from './accessibilityChecks.ts';
 import { clientCard } from './clientsSupport.ts';
 import { launchPhone } from './phoneProfile.ts';
 import { choosePicture, clientJson, documentFile, expect, fillNewClient, openTab, picturePng, screenshot, signIn, test, venteJson } from './salesSupport.ts';
@@ -147,6 +148,19 @@ const FORMS: Record<string, Form> = {
 const question = (page: Page): Locator => page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
 const offer = (page: Page): Locator => page.getByRole('dialog', { name: /^Reprendre la saisie du \d\d\/\d\d à \d\d:\d\d \?$/ });
 
+/** The dialog up, the screen has no axe violation and every control takes a finger. */
+async function accessible(page: Page): Promise<void> {
+  // Read once the dialog has faded in: half-way its texts are paler than they are.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-root')].every((dialog) => dialog.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running')),
+  );
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await missedTouchAreas(page)).toEqual([]);
+}
+
+// axe goes in as a script of the page, which the app's content security policy would refuse.
+test.use({ bypassCSP: true });
+
 test.describe('a back with input asks first', () => {
   for (const [name, form] of Object.entries(FORMS)) {
     test(name, async ({ page, devServer }) => {
@@ -160,6 +174,7 @@ test.describe('a back with input asks first', () => {
       await page.goBack();
       await expect(question(page)).toBeVisible();
       if (name === 'known client') await screenshot(page, 'draft-leave-question');
+      await accessible(page);
       await question(page).getByRole('button', { name: 'Continuer' }).tap();
       await expect(question(page)).toBeHidden();
       await expect(form.field(page)).toHaveValue('Saisie en cours');
@@ -189,7 +204,7 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
       const profile = await mkdtemp(join(tmpdir(), 'calvora-profile-'));
       const typed = `Reprise ${name}`;
       try {
-        let context = await launchPhone(profile, devServer.url);
+        let context = await launchPhone(profile, devServer.url, { bypassCSP: true });
         let page = context.pages()[0] ?? (await context.newPage());
         await signIn(page);
         await context.setOffline(true);
@@ -200,13 +215,14 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
         await expect.poll(async () => (await documentFile(page, '/documents/brouillons.box')).includes(typed)).toBe(true);
         await context.close();
 
-        context = await launchPhone(profile, devServer.url);
+        context = await launchPhone(profile, devServer.url, { bypassCSP: true });
         page = context.pages()[0] ?? (await context.newPage());
         await signIn(page);
         await context.setOffline(true);
         await form.open(page);
         await expect(offer(page)).toBeVisible();
         if (name === 'known client') await screenshot(page, 'draft-offer');
+      await accessible(page);
         await offer(page).getByRole('button', { name: 'Reprendre' }).tap();
         await expect(offer(page)).toBeHidden();
         await expect(form.field(page)).toHaveValue(typed);
