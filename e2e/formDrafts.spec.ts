@@ -173,8 +173,8 @@ test.describe('a back with input asks first', () => {
       // The system back (Android's gesture) asks; "Continuer" keeps the form as it was.
       await page.goBack();
       await expect(question(page)).toBeVisible();
-      if (name === 'known client') await screenshot(page, 'draft-leave-question');
       await accessible(page);
+      if (name === 'known client') await screenshot(page, 'draft-leave-question');
       await question(page).getByRole('button', { name: 'Continuer' }).tap();
       await expect(question(page)).toBeHidden();
       await expect(form.field(page)).toHaveValue('Saisie en cours');
@@ -221,8 +221,8 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
         await context.setOffline(true);
         await form.open(page);
         await expect(offer(page)).toBeVisible();
-        if (name === 'known client') await screenshot(page, 'draft-offer');
-      await accessible(page);
+        await accessible(page);
+      if (name === 'known client') await screenshot(page, 'draft-offer');
         await offer(page).getByRole('button', { name: 'Reprendre' }).tap();
         await expect(offer(page)).toBeHidden();
         await expect(form.field(page)).toHaveValue(typed);
