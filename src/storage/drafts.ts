@@ -133,6 +133,14 @@ export class Drafts {
   }
 
   /**
+   * Forgets every draft: those of a representative who is no longer the device's owner. Their
+   * files stay, as a recording that left its draft behind may hold them.
+   */
+  async clear(): Promise<void> {
+    await this.change((table) => ({ table: Object.keys(table).length === 0 ? null : {}, result: undefined }));
+  }
+
+  /**
    * The representative gave the input up: the draft goes, and so do the files it took (with
    * `taken`, those the form took since it last kept its draft) that no other draft and no sale
    * waiting to be sent holds. Never rejects: a file that cannot be deleted only takes room.
