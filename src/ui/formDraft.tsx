@@ -42,8 +42,8 @@ export interface FormDraft {
   /** The question asked on leaving and the offer of a kept draft, to render in the form. */
   readonly dialogs: ReactNode;
   /**
-   * For the form's recording: writes the latest input, keeps nothing more, and gives the draft's
-   * key, which the recording deletes once it is durable (kept if it is not, for the form to offer).
+   * For the form's recording: writes the latest input and gives the draft's key, which the
+   * recording deletes once it is durable (kept if it is not, for the form to offer again).
    */
   readonly recording: () => string;
 }
@@ -55,12 +55,14 @@ export interface FormDraft {
  */
 export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions): FormDraft {
   const signature = JSON.stringify(input);
-  const dirty = baseline !== null && signature !== JSON.stringify(baseline);
+  // Once recorded, the input recorded is the form's new start: a change made after it is new input.
+  const [recorded, setRecorded] = useState<string | null>(null);
+  const dirty = baseline !== null && signature !== (recorded ?? JSON.stringify(baseline));
   const latest = useRef({ input, baseline, dirty, restore });
   useLayoutEffect(() => {
     latest.current = { input, baseline, dirty, restore };
   });
-  // Once recorded or abandoned, nothing more is written.
+  // Once abandoned, nothing more is written.
   const sealed = useRef(false);
   // Nothing is written before the kept draft has been read and answered: it would be overwritten.
   const [kept, setKept] = useState<Draft | null | undefined>(undefined);
@@ -150,10 +152,10 @@ export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions
   };
 
   const recording = () => {
-    if (!sealed.current) {
-      write();
-      sealed.current = true;
-    }
+    write();
+    // The recording deletes the draft once durable; this form writes it again only for new input.
+    written.current = false;
+    setRecorded(JSON.stringify(latest.current.input));
     return key;
   };
 
