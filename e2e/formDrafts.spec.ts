@@ -148,6 +148,11 @@ const FORMS: Record<string, Form> = {
 const question = (page: Page): Locator => page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
 const offer = (page: Page): Locator => page.getByRole('dialog', { name: /^Reprendre la saisie du \d\d\/\d\d à \d\d:\d\d \?$/ });
 
+/** Waits until the device's drafts hold `text`. */
+async function draftOnDevice(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await documentFile(page, '/documents/brouillons.box')).includes(text)).toBe(true);
+}
+
 /** The dialog up, the screen has no axe violation and every control takes a finger. */
 async function accessible(page: Page): Promise<void> {
   // Read once the dialog has faded in: half-way its texts are paler than they are.
@@ -179,7 +184,17 @@ test.describe('a back with input asks first', () => {
       await expect(question(page)).toBeHidden();
       await expect(form.field(page)).toHaveValue('Saisie en cours');
 
+      // The page reloaded, the form offers the input back; "Ignorer" starts afresh.
+      await draftOnDevice(page, 'Saisie en cours');
+      await page.reload();
+      await signIn(page);
+      await form.open(page);
+      await offer(page).getByRole('button', { name: 'Ignorer' }).tap();
+      await expect(offer(page)).toBeHidden();
+      await expect(form.field(page)).toHaveValue(form.initial);
+
       // The app bar's arrow asks too; "Abandonner" leaves, and the input is gone for good.
+      await form.field(page).fill('Saisie reprise');
       await page.getByRole('button', { name: 'Retour' }).tap();
       await question(page).getByRole('button', { name: 'Abandonner' }).tap();
       await expect(form.behind(page)).toBeVisible();
@@ -212,7 +227,7 @@ test.describe('the app closed mid-form, offline, gives the input back', () => {
         await form.fillRest(page);
         await form.field(page).fill(typed);
         // The draft is on the device before the phone is put away.
-        await expect.poll(async () => (await documentFile(page, '/documents/brouillons.box')).includes(typed)).toBe(true);
+        await draftOnDevice(page, typed);
         await context.close();
 
         context = await launchPhone(profile, devServer.url, { bypassCSP: true });
