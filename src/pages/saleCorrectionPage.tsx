@@ -31,14 +31,14 @@ export function UpdateSalePage() {
   const { seed } = capture;
   const commentTap = useTapToDismiss();
   // The sale as the form shows it once filled: the input is what differs from it.
-  const recorded = useMemo<DraftInput>(() => {
+  const asStored = useMemo<DraftInput>(() => {
     const { images, pdfs } = splitAttachments(vente.listePieceJointe);
     return { texts: { commentaires: vente.commentaires }, boxes: {}, files: { ...NO_FILES, listeGalerie: images, listePDF: pdfs } };
   }, [vente]);
   const draft = useFormDraft({
     key: draftKey('saleCorrection', client.id, vente.id),
     input: { texts: { commentaires }, boxes: {}, files: captureLists(capture) },
-    baseline: filled ? recorded : null,
+    baseline: filled ? asStored : null,
     restore: ({ texts, files }) => {
       const restored = texts.commentaires ?? vente.commentaires;
       setCommentaires(restored);

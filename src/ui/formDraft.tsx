@@ -21,10 +21,10 @@ function offerText(savedAt: number): string {
   return `Reprendre la saisie du ${format(savedAt, 'dd/MM')} à ${format(savedAt, 'HH:mm')} ?`;
 }
 
-/** The files the input holds that the form did not start with: those its capture took. */
-function takenFiles(input: DraftInput, baseline: DraftInput | null): string[] {
+/** The files the input holds that the form did not start with nor record: those its capture took since. */
+function takenFiles(input: DraftInput, baseline: DraftInput | null, recorded: ReadonlySet<string>): string[] {
   const before = new Set(baseline === null ? [] : filesOf(baseline.files));
-  return filesOf(input.files).filter((path) => !before.has(path));
+  return filesOf(input.files).filter((path) => !before.has(path) && !recorded.has(path));
 }
 
 export interface FormDraftOptions {
@@ -57,6 +57,8 @@ export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions
   const signature = JSON.stringify(input);
   // Once recorded, the input recorded is the form's new start: a change made after it is new input.
   const [recorded, setRecorded] = useState<string | null>(null);
+  // The files of that recording belong to its sale: never the draft's to delete.
+  const recordedFiles = useRef<ReadonlySet<string>>(new Set());
   const dirty = baseline !== null && signature !== (recorded ?? JSON.stringify(baseline));
   const latest = useRef({ input, baseline, dirty, restore });
   useLayoutEffect(() => {
@@ -83,7 +85,7 @@ export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions
       return;
     }
     written.current = true;
-    Drafts.instance.save(key, { savedAt: Date.now(), input: now, taken: takenFiles(now, start) }).catch((error: unknown) => {
+    Drafts.instance.save(key, { savedAt: Date.now(), input: now, taken: takenFiles(now, start, recordedFiles.current) }).catch((error: unknown) => {
       logger.error(`Brouillon ${key} non enregistré`, error);
     });
   }, [key]);
@@ -147,7 +149,7 @@ export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions
     timer.current = null;
     setAsking(false);
     const { input: now, baseline: start } = latest.current;
-    void Drafts.instance.discard(key, takenFiles(now, start));
+    void Drafts.instance.discard(key, takenFiles(now, start, recordedFiles.current));
     Navigator.pop();
   };
 
@@ -155,7 +157,9 @@ export function useFormDraft({ key, input, baseline, restore }: FormDraftOptions
     write();
     // The recording deletes the draft once durable; this form writes it again only for new input.
     written.current = false;
-    setRecorded(JSON.stringify(latest.current.input));
+    const { input: now } = latest.current;
+    recordedFiles.current = new Set(filesOf(now.files));
+    setRecorded(JSON.stringify(now));
     return key;
   };
 
