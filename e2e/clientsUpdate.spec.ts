@@ -83,13 +83,14 @@ test.describe('client edit form', () => {
     await expect(page.getByRole('list', { name: 'Clients' }).getByRole('listitem')).toHaveText([/Cadoret-Le Port Brieuc.*10 rue Thiers, {2}56000, {2}Vannes/]);
   });
 
-  test('drops the changes on the back arrow', async ({ page, devServer }) => {
+  test('drops the changes on the back arrow, once the representative agrees to', async ({ page, devServer }) => {
     const client = clientJson({ nom: 'Guégan', prenom: 'Tanguy' });
     await devServer.control.putClients([client]);
     await signIn(page);
     await openForm(page, client);
     await field(page, 'Prénom').fill('Autre');
     await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('dialog', { name: 'Abandonner la saisie ?' }).getByRole('button', { name: 'Abandonner' }).click();
     await expect(page.getByRole('heading', { name: 'Tanguy Guégan' })).toBeVisible();
     expect(await devServer.control.requests({ path: /^\/api\/client\// })).toEqual([]);
   });

@@ -22,6 +22,7 @@ export const SCREENS = [
   'client-edit',
   'sale-known-client',
   'scanner',
+  'sale-leave-question',
   'sale-edit',
   'sale-new-client',
 ] as const;
@@ -169,7 +170,12 @@ export async function walkScreens(page: Page, devServer: DevServer, visit: (name
   await at('scanner');
   await page.getByRole('button', { name: 'Terminé' }).click();
   await expect(page.getByRole('button', { name: 'Terminé' })).toBeHidden();
+  // The scan is input: a back asks before it throws it away.
   await page.goBack();
+  const question = page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
+  await expect(question).toBeVisible();
+  await at('sale-leave-question');
+  await question.getByRole('button', { name: 'Abandonner' }).click();
 
   await expect(page.getByRole('heading', { name: 'Ventes' })).toBeVisible();
   await page.locator('.swiper-slide-active [data-sale]').dblclick();

@@ -7,6 +7,8 @@ import Typography from '@mui/material/Typography';
 import type { Client } from '../models/client.ts';
 import { ClientService } from '../services/clientService.ts';
 import { Recording } from '../services/recording.ts';
+import { draftKey, NO_FILES } from '../storage/drafts.ts';
+import { useFormDraft } from '../ui/formDraft.tsx';
 import { showMessage } from '../ui/messageBar.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
@@ -77,6 +79,19 @@ export function ClientUpdate() {
   // The texts of the last fill: a cleared field still hints the client's value.
   const [hints, setHints] = useState<Texts>(NO_TEXTS);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const [filled, setFilled] = useState(false);
+  const draft = useFormDraft({
+    key: draftKey('clientEdit', client.id),
+    input: { texts, boxes: {}, files: NO_FILES },
+    // The texts of the last fill are the client's own: the input is what differs from them.
+    baseline: filled ? { texts: hints, boxes: {}, files: NO_FILES } : null,
+    restore: (input) => {
+      const restored = { ...hints };
+      for (const field of FIELDS) restored[field.name] = input.texts[field.name] ?? hints[field.name];
+      bindTexts(service, restored);
+      setTexts(restored);
+    },
+  });
 
   // initAsyncState: one turn of the event loop after opening, the record's values fill the form.
   useEffect(() => {
@@ -85,6 +100,7 @@ export function ClientUpdate() {
       bindTexts(service, initial);
       setTexts(initial);
       setHints(initial);
+      setFilled(true);
     }, 0);
     return () => {
       clearTimeout(timer);
@@ -111,7 +127,7 @@ export function ClientUpdate() {
     try {
       await recording.correctClient(client, service, service.texts(), () => {
         void Navigator.pushNamed('/home');
-      });
+      }, draft.recording());
     } finally {
       savingNow.current = false;
       setSaving(false);
@@ -171,6 +187,7 @@ export function ClientUpdate() {
         </Box>
       </Box>
       </Box>
+      {draft.dialogs}
     </Box>
   );
 }

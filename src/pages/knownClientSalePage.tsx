@@ -3,14 +3,18 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Recording } from '../services/recording.ts';
+import { draftKey, NO_FILES, type DraftInput } from '../storage/drafts.ts';
+import { useFormDraft } from '../ui/formDraft.tsx';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator, useRouteArgs } from '../ui/navigator.tsx';
 import { useService } from '../ui/useService.ts';
-import { AttachmentPreviews, buildBottomNavigationBar, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
+import { AttachmentPreviews, buildBottomNavigationBar, captureLists, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
 
 const MONTANT_LABEL = 'Montant HT';
 const COMMENTAIRE_LABEL = 'Commentaire';
+
+const EMPTY_INPUT: DraftInput = { texts: { montant: '', commentaire: '' }, boxes: { isChequeAcompte: false, isRdr: false }, files: NO_FILES };
 
 interface Errors {
   montant?: string;
@@ -29,6 +33,18 @@ export function AddNewSale() {
   const services = useService(() => ({ recording: new Recording(showMessage) }));
   const montantTap = useTapToDismiss();
   const commentaireTap = useTapToDismiss();
+  const draft = useFormDraft({
+    key: draftKey('knownClient', client.id),
+    input: { texts: { montant, commentaire }, boxes: { isChequeAcompte, isRdr }, files: captureLists(capture) },
+    baseline: EMPTY_INPUT,
+    restore: ({ texts, boxes, files }) => {
+      setMontant(texts.montant ?? '');
+      setCommentaire(texts.commentaire ?? '');
+      setChequeAcompte(boxes.isChequeAcompte ?? false);
+      setRdr(boxes.isRdr ?? false);
+      capture.restore(files);
+    },
+  });
 
   const onValidate = async () => {
     const broken: Errors = {};
@@ -36,7 +52,7 @@ export function AddNewSale() {
     if (commentaire === '') broken.commentaire = `Veuillez entrer un ${COMMENTAIRE_LABEL}`;
     setErrors(broken);
     if (broken.montant !== undefined || broken.commentaire !== undefined) return;
-    const sale = { montant: readAmount(montant), commentaires: commentaire, isChequeAcompte, isRdr, captured: capture.current(), written: capture.written };
+    const sale = { montant: readAmount(montant), commentaires: commentaire, isChequeAcompte, isRdr, captured: capture.current(), written: capture.written, draft: draft.recording() };
     await services.recording.newSale(client, sale, () => {
       void Navigator.pushNamed('/home');
     });
@@ -77,6 +93,7 @@ export function AddNewSale() {
         <AttachmentPreviews capture={capture} />
         <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
+      {draft.dialogs}
     </SaleFormScreen>
   );
 }

@@ -10,12 +10,14 @@ import { port } from '../platform/registry.ts';
 import { GeoService, positionText } from '../services/geoService.ts';
 import { Recording, type Coordinates } from '../services/recording.ts';
 import { isConnected } from '../services/connection.ts';
+import { draftKey, NO_FILES, type DraftInput } from '../storage/drafts.ts';
+import { useFormDraft } from '../ui/formDraft.tsx';
 import { showMessage } from '../ui/messageBar.tsx';
 import { MoneyField, readAmount } from '../ui/moneyInput.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { useFirstInvalidField } from '../ui/firstInvalidField.ts';
 import { useService } from '../ui/useService.ts';
-import { AddressLookupProgress, AttachmentPreviews, buildBottomNavigationBar, FormHeading, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
+import { AddressLookupProgress, AttachmentPreviews, buildBottomNavigationBar, captureLists, FormHeading, SaleFlags, SaleFormScreen, useAttachmentCapture, useTapToDismiss, ValidButton } from '../components/sales/index.ts';
 
 type TextName = 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'codePostal' | 'ville' | 'montant' | 'commentaires';
 type Texts = Record<TextName, string>;
@@ -44,9 +46,13 @@ function validate(texts: Texts): Errors {
   return errors;
 }
 
+const NO_FLAGS = { isChequeAcompte: false, isRdr: false };
+
 /** New client and first sale: typed client and address, the sale, its attachments. */
 export function AddSalePage() {
   const [texts, setTexts] = useState<Texts>(emptyTexts);
+  // The address the phone's position gave: the form holds it without the representative's input.
+  const [located, setLocated] = useState<Partial<Texts>>({});
   const [errors, setErrors] = useState<Errors>({});
   const [isChequeAcompte, setChequeAcompte] = useState(false);
   const [isRdr, setRdr] = useState(false);
@@ -74,6 +80,26 @@ export function AddSalePage() {
     return running;
   };
 
+  const draft = useFormDraft({
+    key: draftKey('newClient', null),
+    input: { texts, boxes: { isChequeAcompte, isRdr }, files: captureLists(capture) },
+    baseline: { texts: { ...emptyTexts, ...located }, boxes: NO_FLAGS, files: NO_FILES } satisfies DraftInput,
+    restore: (input) => {
+      // An address field the draft left empty keeps what the position has filled in meanwhile.
+      setTexts((before) => {
+        const restored = { ...before };
+        for (const name of Object.keys(emptyTexts) as TextName[]) {
+          const value = input.texts[name] ?? '';
+          if (value !== '' || !(name in located)) restored[name] = value;
+        }
+        return restored;
+      });
+      setChequeAcompte(input.boxes.isChequeAcompte ?? false);
+      setRdr(input.boxes.isRdr ?? false);
+      capture.restore(input.files);
+    },
+  });
+
   const setText = (name: TextName, value: string) => {
     setTexts((before) => ({ ...before, [name]: value }));
     setErrors((before) => (name in before ? { ...before, [name]: undefined } : before));
@@ -95,6 +121,7 @@ export function AddSalePage() {
       const [placemark] = await port('geocoder').placemarksFromCoordinates(position.latitude, position.longitude);
       if (placemark === undefined) throw new Error('Aucune adresse à cette position');
       const found: Partial<Texts> = { rue: placemark.street, codePostal: placemark.postalCode, ville: placemark.locality };
+      setLocated(found);
       for (const name of ['rue', 'codePostal', 'ville'] as const) {
         setTexts((before) => (before[name] === '' ? { ...before, [name]: found[name] ?? '' } : before));
         // A field filled here no longer shows the error of an earlier "Valider".
@@ -160,7 +187,15 @@ export function AddSalePage() {
       revealInvalid();
       return;
     }
-    const sale = { montant: readAmount(values.montant), commentaires: values.commentaires, isChequeAcompte, isRdr, captured: capture.current(), written: capture.written };
+    const sale = {
+      montant: readAmount(values.montant),
+      commentaires: values.commentaires,
+      isChequeAcompte,
+      isRdr,
+      captured: capture.current(),
+      written: capture.written,
+      draft: draft.recording(),
+    };
     await services.recording.newClientSale({ client: values, sale, coordinates: coordinates.current, locate }, () => {
       void Navigator.pushReplacementNamed('/home');
     });
@@ -224,6 +259,7 @@ export function AddSalePage() {
         <AttachmentPreviews capture={capture} />
         <ValidButton label="Valider" onPress={onValidate} />
       </Stack>
+      {draft.dialogs}
     </SaleFormScreen>
   );
 }

@@ -4,6 +4,7 @@ import '../platform/localNotifications.ts';
 import '../platform/pushSubscription.ts';
 import { installedPort, port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { Drafts } from '../storage/drafts.ts';
 import { storeSteps } from '../storage/storeSteps.ts';
 import {
   decodeWaitingWork,
@@ -75,9 +76,10 @@ async function forgetDeviceNotifications(logger: Logger): Promise<void> {
 /**
  * Hands the device from `former` to `owner`, before the new session is saved: the former owner's
  * waiting work is sealed aside for them (written, then read back), then everything of theirs is
- * removed (the clients' store, what waits to be sent, the attachment cache, their notifications),
- * then the work the new owner left here earlier is put back to wait. A failure undoes the steps
- * made, the latest first, and rejects: the sign-in then fails with the former owner's data in place.
+ * removed (the clients' store, what waits to be sent, the attachment cache, the forms' drafts,
+ * their notifications), then the work the new owner left here earlier is put back to wait. A
+ * failure undoes the steps made, the latest first, and rejects: the sign-in then fails with the
+ * former owner's data in place.
  */
 export function changeOwner(former: number, owner: number, logger: Logger): Promise<void> {
   // After the store work queued before it (a full synchronisation still sending the former
@@ -102,6 +104,8 @@ export function changeOwner(former: number, owner: number, logger: Logger): Prom
       undo.push(() => replaceWaitingWork(work));
       await DatabaseHelper.instance.replaceClients([]);
       await attachmentCache().clear();
+      // Half-typed clients and sales are the former owner's too.
+      await Drafts.instance.clear();
       await forgetDeviceNotifications(logger);
 
       if (ownerWork !== null) {

@@ -16,6 +16,7 @@ import { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper, isNotInStore } from '../storage/databaseHelper.ts';
+import { Drafts } from '../storage/drafts.ts';
 import { PendingEdits, PendingFiles } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import type { ClientService, ClientTexts } from './clientService.ts';
@@ -58,6 +59,8 @@ export interface SaleEntry {
   readonly captured: CapturedFiles;
   /** Settles once every scan started in the form has written its PDF. */
   readonly written: () => Promise<void>;
+  /** The form's draft, deleted once the recording is durable. */
+  readonly draft?: string;
 }
 
 /** The new-client form's client texts. */
@@ -88,6 +91,8 @@ export interface SaleCorrection {
   readonly commentaires: string;
   readonly captured: CapturedFiles;
   readonly written: () => Promise<void>;
+  /** The form's draft, deleted once the recording is durable. */
+  readonly draft?: string;
 }
 
 /** The capture's images (gallery, then photos) and PDFs, as a new sale carries them. */
@@ -183,7 +188,7 @@ export class Recording {
     });
     const { images, pdfs } = newFiles(entry.captured);
     const db = DatabaseHelper.instance;
-    if (!(await this.durable(() => db.insertClient(client), client, vente, [...images, ...pdfs]))) return;
+    if (!(await this.durable(() => db.insertClient(client), client, vente, [...images, ...pdfs], entry.draft))) return;
     // Said before the position is awaited, which may take long or never answer.
     const connected = await this.online();
     if (coordinates === null) await this.fillCoordinates(client, vente, locate);
@@ -203,7 +208,7 @@ export class Recording {
         if (record.listeVente === null) record.listeVente = [vente];
         else record.listeVente.push(vente);
       });
-    if (!(await this.durable(write, stored, vente, [...images, ...pdfs]))) return;
+    if (!(await this.durable(write, stored, vente, [...images, ...pdfs], entry.draft))) return;
     if (!(await this.online())) return;
     const answer = await this.sales.addSaleToExistingClient(client, vente);
     await this.clearIfTaken(answer, stored, vente);
@@ -224,7 +229,7 @@ export class Recording {
       listePieceJointe,
     });
     const write = () => DatabaseHelper.instance.updateSale(client, corrected);
-    if (!(await this.durable(write, client, corrected, [...addedImages, ...addedPdfs]))) return;
+    if (!(await this.durable(write, client, corrected, [...addedImages, ...addedPdfs], correction.draft))) return;
     if (!(await isConnected())) return;
     const answer = await this.sales.updateSale(corrected);
     await this.clearIfTaken(answer, client, corrected);
@@ -234,15 +239,16 @@ export class Recording {
   /**
    * "Enregistrer" of the client edit form: the corrected details are stored at once with the
    * coordinates the client had, the form leaves, then they take those of the new address when
-   * the geocoder finds it, and are sent. Not sent, they wait for the next update.
+   * the geocoder finds it, and are sent. Not sent, they wait for the next update. The form's
+   * `draft` is deleted once the details are stored.
    */
-  async correctClient(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts, leave: () => void): Promise<void> {
-    const recorded = this.ended(this.storeClientEdit(client, service, texts), 'Modification du client interrompue');
+  async correctClient(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts, leave: () => void, draft?: string): Promise<void> {
+    const recorded = this.ended(this.storeClientEdit(client, service, texts, draft), 'Modification du client interrompue');
     leave();
     await recorded;
   }
 
-  private async storeClientEdit(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts): Promise<void> {
+  private async storeClientEdit(client: Client, service: Pick<ClientService, 'locate' | 'sendClient'>, texts: ClientTexts, draft: string | undefined): Promise<void> {
     const db = DatabaseHelper.instance;
     const stored = await db.getClient(client);
     const apply = (record: Client) => {
@@ -268,6 +274,7 @@ export class Recording {
       this.tell(EDIT_NOT_STORED);
       return;
     }
+    this.dropDraft(draft);
     const found = await service.locate(texts);
     if (found !== null) {
       try {
@@ -293,7 +300,7 @@ export class Recording {
    * first because an app closed between the two leaves a note that the next download puts back
    * into the store, where a store write alone would be lost to it.
    */
-  private async durable(write: () => Promise<void>, client: Client, vente: Vente, paths: readonly string[]): Promise<boolean> {
+  private async durable(write: () => Promise<void>, client: Client, vente: Vente, paths: readonly string[], draft: string | undefined): Promise<boolean> {
     let undo: (() => Promise<void>) | null = null;
     try {
       undo = await PendingSales.instance.noteSale(client, vente);
@@ -310,7 +317,16 @@ export class Recording {
     } catch (error) {
       this.log.error(`Fichiers de la vente ${vente.id} non notés comme à envoyer`, error);
     }
+    this.dropDraft(draft);
     return true;
+  }
+
+  /** The input is recorded: its draft goes, never sent, without holding the recording up. One left behind is only offered again. */
+  private dropDraft(draft: string | undefined): void {
+    if (draft === undefined) return;
+    Drafts.instance.remove(draft).catch((error: unknown) => {
+      this.log.error(`Brouillon ${draft} enregistré mais non effacé`, error);
+    });
   }
 
   private async fillCoordinates(client: Client, vente: Vente, locate: () => Promise<Coordinates | null>): Promise<void> {

@@ -40,6 +40,8 @@ class NavigationStack {
   private historyDepth = 0;
   private traversing = false;
   private attached = false;
+  /** Asked before a back of the user's leaves the screen of that key: true keeps the screen. */
+  private readonly guards = new Map<number, () => boolean>();
 
   /** The bottom screen of a stack still empty: made by the host's first render, kept by `attach`. */
   firstEntry(route: RouteName): StackEntry {
@@ -128,6 +130,22 @@ class NavigationStack {
     });
   }
 
+  /** Registers what a back of the user's asks before it leaves the screen `key`; returns what removes it. */
+  guard(key: number, holds: () => boolean): () => void {
+    this.guards.set(key, holds);
+    return () => {
+      if (this.guards.get(key) === holds) this.guards.delete(key);
+    };
+  }
+
+  /** The user's back (the app bar's arrow): pops the top screen unless its guard keeps it. */
+  back(): boolean {
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length === 1) return false;
+    if (this.guards.get(top.key)?.() === true) return false;
+    return this.pop(undefined);
+  }
+
   topName(): string | undefined {
     return this.entries.at(-1)?.name;
   }
@@ -150,10 +168,12 @@ class NavigationStack {
       return;
     }
     this.historyDepth = depth;
-    const top = this.entries.length - 1;
-    if (depth < top) {
-      const removed = this.entries.slice(depth + 1).reverse();
-      this.entries = this.entries.slice(0, depth + 1);
+    // The screens go from the top down, up to one whose guard keeps it: the history then comes back to it.
+    let kept = this.entries.length;
+    while (kept > depth + 1 && this.guards.get((this.entries[kept - 1] as StackEntry).key)?.() !== true) kept -= 1;
+    if (kept < this.entries.length) {
+      const removed = this.entries.slice(kept).reverse();
+      this.entries = this.entries.slice(0, kept);
       for (const entry of removed) entry.settle(undefined);
     }
     this.syncHistory();
@@ -224,6 +244,8 @@ export const Navigator = {
   push: <S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> => stack.push('screen', screen, argument),
   /** Pops the top screen; the bottom screen stays. Returns whether a screen was popped. */
   pop: (result?: unknown): boolean => stack.pop(result),
+  /** The user's back: as `pop`, unless the top screen's guard (`useLeaveGuard`) keeps it to ask first. */
+  back: (): boolean => stack.back(),
   /** The route name (or screen name) of the screen on top. */
   topName: (): string | undefined => stack.topName(),
   /**
@@ -276,6 +298,20 @@ export function useReplaceThisRoute(): <N extends RouteName>(route: N, ...argume
     },
     [key],
   );
+}
+
+/**
+ * What the user's back (the app bar's arrow, the browser's back button, Android's back gesture)
+ * asks before it leaves the calling screen: `holds` returning true keeps the screen, which then
+ * leaves by `Navigator.pop` once the user has agreed. The latest `holds` given is the one asked.
+ */
+export function useLeaveGuard(holds: () => boolean): void {
+  const { key } = useRoute();
+  const latest = useRef(holds);
+  useLayoutEffect(() => {
+    latest.current = holds;
+  });
+  useEffect(() => stack.guard(key, () => latest.current()), [key]);
 }
 
 /** Whether the calling screen is the one on top (the others are hidden but keep their state). */

@@ -19,6 +19,7 @@ import { AuthService, HandOverError } from '../../src/services/authService.ts';
 import { changeOwner, waitingWorkKey } from '../../src/services/ownerChange.ts';
 import { readLogin, readUserId } from '../../src/services/session.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { draftKey, Drafts, NO_FILES } from '../../src/storage/drafts.ts';
 import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { decodeWaitingWork, encodeWaitingWork, readWaitingWork, replaceWaitingWork, type WaitingWork } from '../../src/storage/waitingWork.ts';
@@ -124,6 +125,7 @@ describe('changeOwner', () => {
     for (const owned of work.sales) await DatabaseHelper.instance.insertClient(owned);
     await attachmentCache().store(`${harness.url}/api/fichier/1`, new TextEncoder().encode('photo de A'));
     await attachmentCache().linkDevice(`${harness.url}/api/fichier/2`, '/documents/photo é.jpg');
+    await Drafts.instance.save(draftKey('newClient', null), { savedAt: 0, input: { texts: { nom: 'Prospect de A' }, boxes: {}, files: NO_FILES }, taken: [] });
     notifications.shown.add(7);
     sealedForB = encodeWaitingWork({ sales: [saleOfB()], edits: [], files: [{ venteId: 5, path: '/documents/b.jpg' }] });
     await port('credentials').write(waitingWorkKey(B), sealedForB);
@@ -144,6 +146,7 @@ describe('changeOwner', () => {
     // Read from disk as a fresh start would.
     const fresh = new AttachmentCache(port('files'), `${harness.documents}/attachment-cache`, () => Promise.resolve(1e9));
     expect(await fresh.has(`${harness.url}/api/fichier/1`)).toBe(false);
+    expect(await Drafts.instance.read(draftKey('newClient', null))).toBeNull();
     expect(notifications.shown.size).toBe(0);
     expect(subscription).toBeNull();
     const [unsubscribed] = await harness.control.requests({ path: '/api/push/subscription' });

@@ -28,6 +28,7 @@ import {
 import { SalesService } from '../../src/services/salesService.ts';
 import { pushWaitingWork } from '../../src/services/synchronisation.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
+import { draftKey, Drafts, NO_FILES } from '../../src/storage/drafts.ts';
 import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { pendingStores } from '../../src/storage/pendingStores.ts';
@@ -494,6 +495,31 @@ describe('on a full device', () => {
     device.full.clear();
     expect((await reopened(52))?.nom).toBe('Local');
     expect(harness.sent).toEqual([]);
+  });
+
+  const drafted = { savedAt: 0, input: { texts: { commentaire: 'en cours' }, boxes: {}, files: NO_FILES }, taken: [] };
+  it.each([
+    ['a further sale', 'ventes_en_attente.box', (client: Client, key: string) => newSale(client, sale({ draft: key }))],
+    [
+      'a client edit',
+      'clients_modifies_en_attente.box',
+      (client: Client, key: string) => {
+        const service = new ClientService(harness.logger);
+        Object.assign(service, { nom: 'Changé', prenom: client.prenom, telephone: client.telephone, email: '', rue: client.adresse.rue, codePostal: client.adresse.codePostal, ville: client.adresse.ville });
+        return recording().correctClient(client, service, service.texts(), leave, key);
+      },
+    ],
+  ])('%s keeps its form’s draft while it cannot be stored, and drops it once stored', async (_case, file, record) => {
+    const client = await known(53);
+    const key = draftKey('knownClient', 53);
+    await Drafts.instance.save(key, drafted);
+    device.full.add(file);
+    await record(client, key);
+    expect(await Drafts.instance.read(key)).toEqual(drafted);
+
+    device.full.clear();
+    await record(client, key);
+    await expect.poll(() => Drafts.instance.read(key)).toBeNull();
   });
 });
 

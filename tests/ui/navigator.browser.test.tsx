@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, NavigatorHost, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
+import { Navigator, NavigatorHost, useLeaveGuard, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
 import type { RouteName, ScreenName } from '../../src/ui/routes.ts';
 import { Adresse } from '../../src/models/adresse.ts';
@@ -27,12 +27,23 @@ function screen(name: RouteName | ScreenName) {
   };
 }
 
+/** What the guarded screen's guard answers, and how often it was asked. */
+const guard = { holds: false, asked: 0 };
+
+function GuardedScreen() {
+  useLeaveGuard(() => {
+    guard.asked += 1;
+    return guard.holds;
+  });
+  return <div data-testid="guarded" />;
+}
+
 const routes: RouteTable = {
   '/login': screen('/login'),
   '/splash': screen('/splash'),
   '/home': screen('/home'),
   '/add_sale': screen('/add_sale'),
-  '/client-update': screen('/client-update'),
+  '/client-update': GuardedScreen,
   '/update_sale': screen('/update_sale'),
 };
 const screens: ScreenTable = {
@@ -353,5 +364,45 @@ describe('navigation stack', () => {
     run(() => Navigator.pushNamed('/home'));
     await traverse(-1);
     expect(stack().names).toEqual(['/login']);
+  });
+
+  describe.each([
+    ['the app bar’s back', async () => {
+      run(() => Navigator.back());
+      await historySettled();
+    }],
+    ['the browser’s back', () => traverse(-1)],
+  ])('%s', (_name, back) => {
+    it('asks the screen’s guard, stays while it holds, and leaves once it lets go', async () => {
+      guard.holds = true;
+      guard.asked = 0;
+      run(() => Navigator.pushNamed('/home'));
+      run(() => Navigator.push('ClientDetailPage', client('Le Bris')));
+      run(() => Navigator.pushNamed('/client-update', client('Le Bris')));
+      await historySettled();
+      await back();
+      expect(stack()).toEqual({ names: ['/login', '/home', 'ClientDetailPage', '/client-update'], shown: ['/client-update'] });
+      expect(guard.asked).toBe(1);
+      // Kept, the screen is the history's top again: the next back asks again.
+      guard.holds = false;
+      await back();
+      expect(stack()).toEqual({ names: ['/login', '/home', 'ClientDetailPage'], shown: ['ClientDetailPage'] });
+      expect(guard.asked).toBe(2);
+      // An unguarded screen leaves without asking anything.
+      await back();
+      expect(stack().names).toEqual(['/login', '/home']);
+      expect(guard.asked).toBe(2);
+    });
+  });
+
+  it('lets the app pop a guarded screen without asking', async () => {
+    guard.holds = true;
+    guard.asked = 0;
+    run(() => Navigator.pushNamed('/client-update', client('Le Bris')));
+    await historySettled();
+    run(() => Navigator.pop());
+    await historySettled();
+    expect(stack().names).toEqual(['/login']);
+    expect(guard.asked).toBe(0);
   });
 });

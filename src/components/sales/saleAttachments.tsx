@@ -47,6 +47,11 @@ export interface CaptureLists {
   readonly listePDF: readonly string[];
 }
 
+/** The three lists alone, as a draft keeps them. */
+export function captureLists({ listeGalerie, listePhoto, listePDF }: CaptureLists): CaptureLists {
+  return { listeGalerie, listePhoto, listePDF };
+}
+
 export interface AttachmentCapture extends CaptureLists {
   readonly pickPhoto: () => void;
   readonly pickGalerie: () => void;
@@ -55,6 +60,8 @@ export interface AttachmentCapture extends CaptureLists {
   readonly current: () => CaptureLists;
   /** Replaces the image and PDF lists (the edit form, with the sale's attachments). */
   readonly seed: (listeGalerie: readonly string[], listePDF: readonly string[]) => void;
+  /** Replaces every list (a draft taken up again). */
+  readonly restore: (lists: CaptureLists) => void;
   /** PDF paths whose file is still being written. */
   readonly writing: ReadonlySet<string>;
   /** Resolves once every scan started so far has written (or failed to write) its file. */
@@ -176,11 +183,18 @@ export function useAttachmentCapture(): AttachmentCapture {
     [change],
   );
 
+  const restore = useCallback(
+    (restored: CaptureLists) => {
+      change(() => ({ listeGalerie: [...restored.listeGalerie], listePhoto: [...restored.listePhoto], listePDF: [...restored.listePDF] }));
+    },
+    [change],
+  );
+
   const written = useCallback(async () => {
     await Promise.all([...pending.current]);
   }, []);
 
-  return { ...shown, writing, pickPhoto, pickGalerie, _startScan, current, seed, written };
+  return { ...shown, writing, pickPhoto, pickGalerie, _startScan, current, seed, restore, written };
 }
 
 /** An image file of the device (or of the server), drawn when it has been read. */
