@@ -10,6 +10,7 @@ import type { ClientService } from './clientService.ts';
 import { isConnected, NO_CONNECTION } from './connection.ts';
 import { FileService } from './fileService.ts';
 import type { SalesService } from './salesService.ts';
+import { ABOUT_CONNECTION, ABOUT_DOWNLOAD, ABOUT_PUSH, ABOUT_SYNC_RUNNING, type Tell } from './told.ts';
 
 export const PUSH_SUCCEEDED = 'Mise à jour des ventes réussie.';
 export const PUSH_FAILED = 'La mise à jour des ventes a échoué.';
@@ -31,9 +32,9 @@ export const subscribeSync = running.subscribe;
  * Starts an update or a full synchronisation unless one is running, in which case the user is
  * told so and nothing starts. Returns the running work, or null when it was refused.
  */
-export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (message: string) => void): Promise<void> | null {
+export function startSync(kind: SyncKind, work: () => Promise<void>, tell: Tell): Promise<void> | null {
   if (running.get() !== null) {
-    tell(ALREADY_RUNNING);
+    tell(ALREADY_RUNNING, ABOUT_SYNC_RUNNING);
     return null;
   }
   running.set(kind);
@@ -50,7 +51,7 @@ export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (mess
 export interface SyncServices {
   readonly salesService: Pick<SalesService, 'updateSales'>;
   readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients' | 'sendDownload' | 'fetchClients' | 'replaceStoredClients'>;
-  readonly tell: (message: string) => void;
+  readonly tell: Tell;
 }
 
 /**
@@ -118,15 +119,15 @@ async function pushSales(services: SyncServices): Promise<boolean> {
     response = await pushWaitingWork(services.salesService);
   } catch (error) {
     logger.error('Échec de la mise à jour des ventes', error);
-    services.tell(PUSH_FAILED);
+    services.tell(PUSH_FAILED, ABOUT_PUSH);
     return false;
   }
   if (response?.status !== 200) {
     logger.error(response === null ? 'Échec de la mise à jour des ventes : aucune réponse' : `Échec de la mise à jour des ventes : statut ${response.status}`);
-    services.tell(PUSH_FAILED);
+    services.tell(PUSH_FAILED, ABOUT_PUSH);
     return false;
   }
-  services.tell(PUSH_SUCCEEDED);
+  services.tell(PUSH_SUCCEEDED, ABOUT_PUSH);
   return true;
 }
 
@@ -135,17 +136,17 @@ const DOWNLOAD_FAILURE_LOG = 'Échec de la synchronisation des clients';
 async function download(services: SyncServices, load: () => Promise<void>): Promise<void> {
   try {
     await load();
-    services.tell(DOWNLOAD_SUCCEEDED);
+    services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
   } catch (error) {
     logger.error(DOWNLOAD_FAILURE_LOG, error);
-    services.tell(DOWNLOAD_FAILED);
+    services.tell(DOWNLOAD_FAILED, ABOUT_DOWNLOAD);
   }
 }
 
 /** "Mise à jour BDD": push the local sales, then, only if the server took them, refresh the clients. */
 export async function internetOkUpdate(services: SyncServices, onPushSucceeded: () => void): Promise<void> {
   if (!(await isConnected())) {
-    services.tell(NO_CONNECTION);
+    services.tell(NO_CONNECTION, ABOUT_CONNECTION);
     return;
   }
   await storeSteps.inTurn(async () => {
@@ -162,7 +163,7 @@ export async function internetOkUpdate(services: SyncServices, onPushSucceeded: 
  */
 export async function internetOkCheck(services: SyncServices): Promise<void> {
   if (!(await isConnected())) {
-    services.tell(NO_CONNECTION);
+    services.tell(NO_CONNECTION, ABOUT_CONNECTION);
     return;
   }
   await storeSteps.inTurn(async () => {
@@ -173,10 +174,10 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
       unreadable = await clientService.replaceStoredClients(await clientService.fetchClients());
     } catch (error) {
       logger.error(DOWNLOAD_FAILURE_LOG, error);
-      services.tell(DOWNLOAD_FAILED);
+      services.tell(DOWNLOAD_FAILED, ABOUT_DOWNLOAD);
       return;
     }
-    services.tell(DOWNLOAD_SUCCEEDED);
+    services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
     if (unreadable) services.tell(STORE_RELOADED);
   });
 }
