@@ -2,6 +2,8 @@ import { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger, type Logger } from '../platform/logger.ts';
+import '../platform/preferences.ts';
+import { port } from '../platform/registry.ts';
 import { DatabaseHelper, isUnreadableStore } from '../storage/databaseHelper.ts';
 import { PendingEdits, PendingFiles, type CarriedEdit } from '../storage/pendingChanges.ts';
 import { PendingSales, type CarriedSale } from '../storage/pendingSales.ts';
@@ -45,6 +47,42 @@ export function startSync(kind: SyncKind, work: () => Promise<void>, tell: Tell)
     .finally(() => {
       running.set(null);
     });
+}
+
+/** When the latest synchronisation that succeeded ended; null when none ever did, undefined until the preference has been read. */
+const lastSync = new ObservableValue<number | null | undefined>(undefined);
+
+export const lastSynchronisation = lastSync.get;
+
+/** Calls `listener` after each change of `lastSynchronisation`; the first subscriber has the stored time read. */
+export function subscribeLastSync(listener: () => void): () => void {
+  const unsubscribe = lastSync.subscribe(listener);
+  if (lastSync.get() === undefined) {
+    port('preferences')
+      .get('last_sync_ms')
+      .then(
+        (stored) => {
+          // A synchronisation that ended meanwhile is newer than what was stored.
+          if (lastSync.get() === undefined) lastSync.set(stored);
+        },
+        (error: unknown) => {
+          logger.error('Heure de la dernière synchronisation illisible', error);
+          if (lastSync.get() === undefined) lastSync.set(null);
+        },
+      );
+  }
+  return unsubscribe;
+}
+
+/** Kept in the preferences, so that the home says it after a restart too. Never rejects. */
+async function noteSynchronised(log: Logger): Promise<void> {
+  const at = Date.now();
+  lastSync.set(at);
+  try {
+    await port('preferences').set('last_sync_ms', at);
+  } catch (error) {
+    log.error('Heure de la synchronisation non enregistrée', error);
+  }
 }
 
 /** What a synchronisation works with; `tell` shows its outcome to the user. */
@@ -136,6 +174,7 @@ const DOWNLOAD_FAILURE_LOG = 'Échec de la synchronisation des clients';
 async function download(services: SyncServices, load: () => Promise<void>): Promise<void> {
   try {
     await load();
+    await noteSynchronised(logger);
     services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
   } catch (error) {
     logger.error(DOWNLOAD_FAILURE_LOG, error);
@@ -177,6 +216,7 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
       services.tell(DOWNLOAD_FAILED, ABOUT_DOWNLOAD);
       return;
     }
+    await noteSynchronised(logger);
     services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
     if (unreadable) services.tell(STORE_RELOADED);
   });
@@ -196,5 +236,6 @@ export async function loadClients(clientService: SyncServices['clientService'], 
     log.info(`nbclients local:${n}`);
     if (n !== 0) await clientService.getUpdateClients(sent);
     else await clientService.getClients(sent);
+    await noteSynchronised(log);
   });
 }
