@@ -39,10 +39,12 @@ export function waitingWords({ sales, files, edits }: Pick<SyncFacts, 'sales' | 
   return parts.length === 0 ? null : `${parts.join(', ')} à envoyer`;
 }
 
+export const PART_SEPARATOR = ' · ';
+
 /** The status line: when the device last synchronised, whether it is offline, and what waits. */
 export function statusLine(facts: SyncFacts, now: Date): string {
   const synced = facts.lastSync === null ? 'Jamais synchronisé' : `Synchronisé ${when(new Date(facts.lastSync), now)}`;
-  return [synced, facts.online ? null : 'Hors connexion', waitingWords(facts)].filter((part) => part !== null).join(' · ');
+  return [synced, facts.online ? null : 'Hors connexion', waitingWords(facts)].filter((part) => part !== null).join(PART_SEPARATOR);
 }
 
 /** The warning under it once sales have waited more than a day, or null. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -11,7 +11,7 @@ import { lastSynchronisation, subscribeLastSync } from '../../services/synchroni
 import { PendingEdits, PendingFiles } from '../../storage/pendingChanges.ts';
 import { PendingSales } from '../../storage/pendingSales.ts';
 import { useObservedValue } from '../../ui/scheduling/index.ts';
-import { longWaitWarning, statusLine, waitingWords } from './syncStatus.ts';
+import { longWaitWarning, PART_SEPARATOR, statusLine, waitingWords } from './syncStatus.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -55,7 +55,15 @@ export function SyncStatusLine({ onOpen }: { onOpen: () => void }) {
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <Icon aria-hidden sx={{ fontSize: 18 }} />
         <Typography component="span" variant="body2">
-          {line}
+          {/* Each part on one line: a narrow screen breaks the line between them, not inside one. */}
+          {line.split(PART_SEPARATOR).map((part, index) => (
+            <Fragment key={part}>
+              {index > 0 && PART_SEPARATOR}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {part}
+              </Box>
+            </Fragment>
+          ))}
         </Typography>
       </Box>
       {warning !== null && (
