@@ -99,9 +99,9 @@ function keepSales(target: Client, entries: readonly Client[]): boolean {
 /**
  * The sales recorded or corrected on the device that the server has not taken yet, each with a
  * copy of its client, in a box of their own ("ventes_en_attente"), and when each was first noted
- * (in "ventes_en_attente_depuis", so that the home can say they have waited long). A download keeps them in their
- * clients, a send the server took clears them, and the home screen shows how many there are.
- * Ended only by a send: the clients' downloads and replacement leave it as it is.
+ * ("ventes_en_attente_depuis", so that the home can say they have waited long). A download keeps
+ * them in their clients, a send the server took clears them, and the home screen shows how many
+ * there are and which. Ended only by a send: the clients' downloads and replacement leave it as it is.
  */
 export class PendingSales {
   private static created: PendingSales | null = null;
@@ -124,9 +124,12 @@ export class PendingSales {
   private async _open(): Promise<{ box: Box<Client[]>; noted: NotedTimes }> {
     const box = await stores.openBox<Client[]>(BOX_NAME);
     if (this.opened?.box !== box) {
-      const noted = this.readNoted(this.entriesOf(box));
-      this.opened = { box, noted };
-      this.publish(this.entriesOf(box), await noted);
+      const read = { box, noted: this.readNoted(this.entriesOf(box)) };
+      this.opened = read;
+      const noted = await read.noted;
+      // A change made meanwhile has published its own record.
+      if (this.opened === read) this.publish(this.entriesOf(box), noted);
+      return { box, noted };
     }
     return { box, noted: await this.opened.noted };
   }
