@@ -157,7 +157,13 @@ export function HomePage() {
       <BottomBarClearance />
       <ScreenAppBar
         title={title}
-        leading={<MenuButton onClick={openDrawer} />}
+        leading={
+          <MenuButton
+            onClick={() => {
+              setDrawerOpen(true);
+            }}
+          />
+        }
       />
 
       <Box component="main" key={_selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
