@@ -5,6 +5,7 @@
  */
 import type { Locator, Page } from 'playwright/test';
 import { clientJson, expect, openClientSales, openTab, recordKnownClientSaleOffline, signIn, test, venteJson } from './clientsSupport.ts';
+import { serviceWorkerReady, typeSignIn } from './backgroundSupport.ts';
 import { shownMessages, watchMessages } from './shownMessages.ts';
 
 const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser plus tard!';
@@ -124,9 +125,11 @@ test('an update after an offline recording shows only the latest outcome, never 
   expect((await shownMessages(page)).slice(before)).toEqual([PUSH_SUCCEEDED, DOWNLOAD_SUCCEEDED]);
 });
 
-test('a sale waiting more than 24 hours makes the home ask for a synchronisation', async ({ page, context }, testInfo) => {
+test('a sale waiting more than 24 hours makes the home ask for a synchronisation, after a restart too', async ({ page, context }, testInfo) => {
   await page.clock.install({ time: THURSDAY_10H });
   await signIn(page);
+  // The app starts again offline from what the service worker keeps.
+  await serviceWorkerReady(page);
   await recordKnownClientSaleOffline(page, context, client.nom, 'Vente de la veille');
   await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible({ timeout: 15_000 });
   await expect(statusLine(page)).toHaveText('Synchronisé à 10:00 · Hors connexion · 1 vente à envoyer');
@@ -138,6 +141,16 @@ test('a sale waiting more than 24 hours makes the home ask for a synchronisation
     'Synchronisé hier à 10:00 · Hors connexion · 1 vente à envoyerDes ventes attendent depuis hier : pensez à synchroniser.',
   );
   await page.screenshot({ path: testInfo.outputPath('home-long-wait.png') });
+
+  // Closed and opened again without a network: the time of the last synchronisation and the
+  // sale's own were kept on the device.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Bienvenue sur Calvora!' })).toBeVisible();
+  await typeSignIn(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible({ timeout: 15_000 });
+  await expect(statusLine(page)).toHaveText(
+    'Synchronisé hier à 10:00 · Hors connexion · 1 vente à envoyerDes ventes attendent depuis hier : pensez à synchroniser.',
+  );
 
   await context.setOffline(false);
   await updateFromStatus(page);
