@@ -24,7 +24,7 @@ import { FileService } from './fileService.ts';
 import { NotificationService } from './notificationService.ts';
 import { SalesService } from './salesService.ts';
 import { readLogin } from './session.ts';
-import { ABOUT_CONNECTION, ABOUT_RECORDING, type Tell } from './told.ts';
+import { ABOUT_CONNECTION, ABOUT_RECORDED, ABOUT_RECORDING, type Tell } from './told.ts';
 
 /** Shown once a new client's form has been validated, before the form leaves. */
 export const RECORDING_NEW_CLIENT = 'Enregistrement du Client';
@@ -265,7 +265,7 @@ export class Recording {
     } catch (error) {
       this.log.error(`Enregistrement local de la modification du client ${stored.id} impossible`, error);
       if (undo !== null) await undo();
-      this.tell(EDIT_NOT_STORED, ABOUT_RECORDING);
+      this.tell(EDIT_NOT_STORED, ABOUT_RECORDED);
       return;
     }
     const found = await service.locate(texts);
@@ -283,7 +283,7 @@ export class Recording {
     }
     const answer = (await isConnected()) ? await service.sendClient(stored) : null;
     if (answer?.status === 200) await PendingEdits.instance.clearSentEdit(stored);
-    else this.tell(EDIT_KEPT, ABOUT_RECORDING);
+    else this.tell(EDIT_KEPT, ABOUT_RECORDED);
   }
 
   /**
@@ -302,7 +302,7 @@ export class Recording {
       this.log.error(`Enregistrement local de la vente ${vente.id} impossible`, error);
       if (undo !== null) await undo();
       // A sale the store no longer holds is left alone, as a sale edit's form wants it.
-      if (!isNotInStore(error)) this.tell(SALE_NOT_STORED, ABOUT_RECORDING);
+      if (!isNotInStore(error)) this.tell(SALE_NOT_STORED, ABOUT_RECORDED);
       return false;
     }
     try {

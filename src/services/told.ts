@@ -4,15 +4,17 @@
  * `settles`, so that a status never shows after its own outcome.
  */
 export interface Told {
-  readonly topic: string;
+  readonly topic?: string;
   readonly settles?: readonly string[];
 }
 
 /** How a use case tells the user something, and what it is about. */
 export type Tell = (message: string, about?: Told) => void;
 
-/** A recording's progress, then its outcome on the device. */
+/** A recording's progress ("Enregistrement du Client"): a newer recording's takes its place. */
 export const ABOUT_RECORDING: Told = { topic: 'recording' };
+/** A recording's outcome on the device: it ends the progress, and, a failure among them, no later progress hides it. */
+export const ABOUT_RECORDED: Told = { settles: ['recording'] };
 /** A synchronisation asked while another runs. */
 export const ABOUT_SYNC_RUNNING: Told = { topic: 'sync-running' };
 /** No way to the server: the outcome of the recording or the synchronisation that checked. */
