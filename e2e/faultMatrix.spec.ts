@@ -267,8 +267,10 @@ test.describe('fault matrix', () => {
           await expect.poll(() => shownMessages(page), { timeout: 20_000 }).toContain(failure);
         }
         const duringFault = await shownMessages(page);
+        // A success the server did take (Chromium's resend) shows at once, no longer queued behind
+        // the no-connection message it supersedes.
         for (const success of writePath.neverDuringFault) {
-          if (fault !== 'slow') expect(duringFault).not.toContain(success);
+          if (fault !== 'slow' && !(taken && fault === 'dropped')) expect(duringFault).not.toContain(success);
         }
         if (fault === 'slow' && name === 'push') expect(duringFault).not.toContain(PUSH_FAILED);
 

@@ -35,3 +35,13 @@ export function scanPdfPath(documentsDirectory: string, at: Date): string {
   const parts = [at.getDate(), at.getMonth() + 1, at.getFullYear(), at.getHours(), at.getMinutes(), at.getSeconds()];
   return `${documentsDirectory}/piece-jointe-${parts.join('-')}.pdf`;
 }
+
+/**
+ * The name a PDF attachment is handed to another application under: the last part of its path,
+ * with its ".pdf" ending, which a server path ("/api/fichier/<id>") lacks and mail apps want.
+ */
+export function pdfFileName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '') return 'document.pdf';
+  return name.toLowerCase().endsWith('.pdf') ? name : `${name}.pdf`;
+}

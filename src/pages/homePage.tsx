@@ -22,6 +22,7 @@ import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
+import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { ClientComponent } from '../components/clients/index.ts';
 import { HomeComponent } from '../components/dashboard/index.ts';
@@ -33,6 +34,7 @@ import '../platform/urlLauncher.ts';
 import { cancelNotificationTasks, registerNotificationTask } from '../services/backgroundTask.ts';
 import { AttachmentPrefetchProgress } from '../components/documents/index.ts';
 import { ClientService } from '../services/clientService.ts';
+import { readStorageState, storageText, type StorageState } from '../services/persistentStorage.ts';
 import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
 import { APP_VERSION, LOG_NOT_SENT, sendSupportLog } from '../services/supportLog.ts';
@@ -74,10 +76,10 @@ function menuLabel(waiting: number | null): string {
   return `Ouvrir le menu, ${waiting > BADGE_MAX ? `${BADGE_MAX.toString()}+ ventes à synchroniser` : (waitingText(waiting) ?? '')}`;
 }
 
-function tabContent(index: number): ReactNode {
+function tabContent(index: number, openMenu: () => void): ReactNode {
   switch (index) {
     case 0:
-      return <HomeComponent />;
+      return <HomeComponent onOpenMenu={openMenu} />;
     case 2:
       return <ClientComponent />;
     default:
@@ -92,6 +94,9 @@ export function HomePage() {
   const running = useObservedValue(subscribeSync, runningSync);
   const closeDrawer = useCallback(() => {
     setDrawerOpen(false);
+  }, []);
+  const openDrawer = useCallback(() => {
+    setDrawerOpen(true);
   }, []);
 
   // Neither shows anything: the home's first frame does not wait for them.
@@ -154,7 +159,7 @@ export function HomePage() {
   const title = ENTRIES[_selectedIndex]?.title ?? 'Accueil';
   // Kept across the screen's other renders (the drawer, a synchronisation running): only a change
   // of tab builds the tab again.
-  const content = useMemo(() => tabContent(_selectedIndex), [_selectedIndex]);
+  const content = useMemo(() => tabContent(_selectedIndex, openDrawer), [_selectedIndex, openDrawer]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -207,6 +212,7 @@ export function HomePage() {
             <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
             <DrawerEntry label="Envoyer le journal" icon={<SendOutlinedIcon />} busy={false} onClick={onSendLog} />
             <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
+            <StorageLine />
           </List>
           <AttachmentPrefetchProgress />
           <Typography variant="body2" sx={{ mt: 'auto', px: 3, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', color: 'text.secondary' }}>
@@ -242,6 +248,29 @@ function MenuButton({ onClick }: { onClick: () => void }) {
 
 function UpdateEntry({ busy, onClick }: { busy: boolean; onClick: () => void }) {
   return <DrawerEntry label="Mise à jour BDD" secondary={waitingText(useWaitingSales())} icon={<SyncIcon />} busy={busy} onClick={onClick} />;
+}
+
+/** Whether the browser keeps the data and how much it takes, read each time the drawer opens; nothing when it cannot tell. */
+function StorageLine() {
+  const [state, setState] = useState<StorageState | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readStorageState().then((read) => {
+      if (live) setState(read);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (state === null) return null;
+  return (
+    <ListItem sx={{ px: 2 }}>
+      <ListItemIcon>
+        <StorageOutlinedIcon />
+      </ListItemIcon>
+      <ListItemText secondary={storageText(state)} />
+    </ListItem>
+  );
 }
 
 /** Keeps the message bar above the bottom bar while the home screen is the top one. */

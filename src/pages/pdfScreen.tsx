@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import ShareIcon from '@mui/icons-material/Share';
+import { pdfFileName } from '../models/attachments.ts';
 import { logger, describeError } from '../platform/logger.ts';
 import { port } from '../platform/registry.ts';
 import '../platform/share.ts';
@@ -17,10 +18,6 @@ import { ScreenAppBar } from '../ui/appBar.tsx';
 
 // pdf.js and the pager load with the first document viewed, not with the app.
 const PdfView = lazy(loadPdfView);
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || 'document.pdf';
-}
 
 /** One PDF file full screen, page by page, with a share action. */
 export function PDFScreen() {
@@ -35,7 +32,7 @@ export function PDFScreen() {
   const share = async () => {
     try {
       const bytes = await loadAttachment(path);
-      await port('share').shareFile({ name: fileName(path), type: 'application/pdf', bytes }, 'Devis Calvora');
+      await port('share').shareFile({ name: pdfFileName(path), type: 'application/pdf', bytes }, 'Devis Calvora');
     } catch (error) {
       logger.error(`Partage impossible: ${describeError(error)}`);
       showMessage('Le document ne peut pas être partagé.');

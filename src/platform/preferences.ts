@@ -6,6 +6,8 @@ export interface PreferenceValues {
   user_id: number;
   /** The most the device keeps of server attachments, in megabytes. */
   attachment_cache_mb: number;
+  /** When the device and the server last agreed (milliseconds since the epoch): the end of the latest synchronisation that succeeded. */
+  last_sync_ms: number;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -17,6 +19,7 @@ export type PreferenceKey = keyof PreferenceValues;
 export const preferenceChecks: { readonly [K in PreferenceKey]: (value: unknown) => value is PreferenceValues[K] } = {
   user_id: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
   attachment_cache_mb: (value): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0,
+  last_sync_ms: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0,
 };
 
 export interface PreferencesPort {

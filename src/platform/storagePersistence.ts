@@ -5,8 +5,12 @@
 export interface StoragePersistencePort {
   /** Asks for the data to be kept persistently; true when it is (granted now or before). */
   persist(): Promise<boolean>;
+  /** Whether the data is kept persistently now, without asking; false where the platform cannot tell. */
+  persisted(): Promise<boolean>;
   /** Bytes the app's data may still grow by, as the platform estimates them; null when it cannot tell. */
   spaceLeft(): Promise<number | null>;
+  /** Bytes the app's data takes, as the platform estimates them; null when it cannot tell. */
+  used(): Promise<number | null>;
 }
 
 declare module './registry' {

@@ -19,3 +19,31 @@ export function askPersistentStorage(logger: Logger = appLogger): Promise<void> 
   })();
   return asked;
 }
+
+/** Whether the browser keeps the data when space runs short, and the bytes it takes (null when it cannot tell). */
+export interface StorageState {
+  readonly persistent: boolean;
+  readonly usedBytes: number | null;
+}
+
+/** As the platform says it now; null when it cannot be asked, logged. Never rejects. */
+export async function readStorageState(logger: Logger = appLogger): Promise<StorageState | null> {
+  try {
+    const storage = port('storagePersistence');
+    const [persistent, usedBytes] = await Promise.all([storage.persisted(), storage.used()]);
+    return { persistent, usedBytes };
+  } catch (error) {
+    logger.error('État du stockage illisible', error);
+    return null;
+  }
+}
+
+const MEBIBYTE = 1024 * 1024;
+
+/** The drawer's line: "Stockage : 24 Mo, persistant"; the size left out where the browser gives none. */
+export function storageText({ persistent, usedBytes }: StorageState): string {
+  const kept = persistent ? 'persistant' : 'non persistant';
+  if (usedBytes === null) return `Stockage ${kept}`;
+  const size = usedBytes < MEBIBYTE ? 'moins de 1 Mo' : `${Math.round(usedBytes / MEBIBYTE).toString()} Mo`;
+  return `Stockage : ${size}, ${kept}`;
+}

@@ -26,6 +26,7 @@ import { NotificationService } from './notificationService.ts';
 import { counted } from './runningWork.ts';
 import { SalesService } from './salesService.ts';
 import { readLogin } from './session.ts';
+import { ABOUT_CONNECTION, ABOUT_RECORDED, ABOUT_RECORDING, type Tell } from './told.ts';
 
 /** Shown once a new client's form has been validated, before the form leaves. */
 export const RECORDING_NEW_CLIENT = 'Enregistrement du Client';
@@ -136,7 +137,7 @@ function correctedFiles(vente: Vente, { listeGalerie, listePhoto, listePDF }: Ca
  */
 export class Recording {
   constructor(
-    private readonly tell: (message: string) => void,
+    private readonly tell: Tell,
     private readonly log: Logger = appLogger,
     private readonly sales: SalesService = new SalesService(log),
     private readonly files: FileService = new FileService(log),
@@ -150,7 +151,7 @@ export class Recording {
    */
   async newClientSale(entry: NewClientEntry, leave: () => void): Promise<void> {
     const recorded = this.ended(this.storeNewClientSale(entry), 'Enregistrement de la vente interrompu');
-    this.tell(RECORDING_NEW_CLIENT);
+    this.tell(RECORDING_NEW_CLIENT, ABOUT_RECORDING);
     await this.fileNotifications('newClient', entry.client.nom, entry.sale);
     leave();
     await recorded;
@@ -159,7 +160,7 @@ export class Recording {
   /** "Valider" of the further-sale form: the sale is added to the stored client (which gets a sale list if it had none). */
   async newSale(client: Client, entry: SaleEntry, leave: () => void): Promise<void> {
     const recorded = this.ended(this.storeNewSale(client, entry), 'Enregistrement de la vente interrompu');
-    this.tell(UPDATING_CLIENT);
+    this.tell(UPDATING_CLIENT, ABOUT_RECORDING);
     await this.fileNotifications('existingClient', client.nom, entry);
     leave();
     await recorded;
@@ -168,7 +169,7 @@ export class Recording {
   /** "Mettre à jour" of the sale edit form; offline, nothing says so: the next update carries the correction. */
   async correctSale(correction: SaleCorrection, leave: () => void): Promise<void> {
     const recorded = this.ended(this.storeCorrection(correction), 'Mise à jour de la vente interrompue');
-    this.tell(UPDATING_CLIENT);
+    this.tell(UPDATING_CLIENT, ABOUT_RECORDING);
     leave();
     await recorded;
   }
@@ -271,7 +272,7 @@ export class Recording {
     } catch (error) {
       this.log.error(`Enregistrement local de la modification du client ${stored.id} impossible`, error);
       if (undo !== null) await undo();
-      this.tell(EDIT_NOT_STORED);
+      this.tell(EDIT_NOT_STORED, ABOUT_RECORDED);
       return;
     }
     this.dropDraft(draft);
@@ -290,7 +291,7 @@ export class Recording {
     }
     const answer = (await isConnected()) ? await service.sendClient(stored) : null;
     if (answer?.status === 200) await PendingEdits.instance.clearSentEdit(stored);
-    else this.tell(EDIT_KEPT);
+    else this.tell(EDIT_KEPT, ABOUT_RECORDED);
   }
 
   /**
@@ -309,7 +310,7 @@ export class Recording {
       this.log.error(`Enregistrement local de la vente ${vente.id} impossible`, error);
       if (undo !== null) await undo();
       // A sale the store no longer holds is left alone, as a sale edit's form wants it.
-      if (!isNotInStore(error)) this.tell(SALE_NOT_STORED);
+      if (!isNotInStore(error)) this.tell(SALE_NOT_STORED, ABOUT_RECORDED);
       return false;
     }
     try {
@@ -352,7 +353,7 @@ export class Recording {
   /** Whether the server can be reached; without it the user hears that the sale waits. */
   private async online(): Promise<boolean> {
     if (await isConnected()) return true;
-    this.tell(NO_CONNECTION);
+    this.tell(NO_CONNECTION, ABOUT_CONNECTION);
     return false;
   }
 

@@ -2,6 +2,8 @@ import { Client } from '../models/client.ts';
 import { ObservableValue } from '../models/observable.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger, type Logger } from '../platform/logger.ts';
+import '../platform/preferences.ts';
+import { port } from '../platform/registry.ts';
 import { DatabaseHelper, isUnreadableStore } from '../storage/databaseHelper.ts';
 import { PendingEdits, PendingFiles, type CarriedEdit } from '../storage/pendingChanges.ts';
 import { PendingSales, type CarriedSale } from '../storage/pendingSales.ts';
@@ -10,6 +12,7 @@ import type { ClientService } from './clientService.ts';
 import { isConnected, NO_CONNECTION } from './connection.ts';
 import { FileService } from './fileService.ts';
 import type { SalesService } from './salesService.ts';
+import { ABOUT_CONNECTION, ABOUT_DOWNLOAD, ABOUT_PUSH, ABOUT_SYNC_RUNNING, type Tell } from './told.ts';
 
 export const PUSH_SUCCEEDED = 'Mise à jour des ventes réussie.';
 export const PUSH_FAILED = 'La mise à jour des ventes a échoué.';
@@ -31,9 +34,9 @@ export const subscribeSync = running.subscribe;
  * Starts an update or a full synchronisation unless one is running, in which case the user is
  * told so and nothing starts. Returns the running work, or null when it was refused.
  */
-export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (message: string) => void): Promise<void> | null {
+export function startSync(kind: SyncKind, work: () => Promise<void>, tell: Tell): Promise<void> | null {
   if (running.get() !== null) {
-    tell(ALREADY_RUNNING);
+    tell(ALREADY_RUNNING, ABOUT_SYNC_RUNNING);
     return null;
   }
   running.set(kind);
@@ -46,11 +49,47 @@ export function startSync(kind: SyncKind, work: () => Promise<void>, tell: (mess
     });
 }
 
+/** When the latest synchronisation that succeeded ended; null when none ever did, undefined until the preference has been read. */
+const lastSync = new ObservableValue<number | null | undefined>(undefined);
+
+export const lastSynchronisation = lastSync.get;
+
+/** Calls `listener` after each change of `lastSynchronisation`; the first subscriber has the stored time read. */
+export function subscribeLastSync(listener: () => void): () => void {
+  const unsubscribe = lastSync.subscribe(listener);
+  if (lastSync.get() === undefined) {
+    port('preferences')
+      .get('last_sync_ms')
+      .then(
+        (stored) => {
+          // A synchronisation that ended meanwhile is newer than what was stored.
+          if (lastSync.get() === undefined) lastSync.set(stored);
+        },
+        (error: unknown) => {
+          logger.error('Heure de la dernière synchronisation illisible', error);
+          if (lastSync.get() === undefined) lastSync.set(null);
+        },
+      );
+  }
+  return unsubscribe;
+}
+
+/** Kept in the preferences, so that the home says it after a restart too. Never rejects. */
+async function noteSynchronised(log: Logger): Promise<void> {
+  const at = Date.now();
+  lastSync.set(at);
+  try {
+    await port('preferences').set('last_sync_ms', at);
+  } catch (error) {
+    log.error('Heure de la synchronisation non enregistrée', error);
+  }
+}
+
 /** What a synchronisation works with; `tell` shows its outcome to the user. */
 export interface SyncServices {
   readonly salesService: Pick<SalesService, 'updateSales'>;
   readonly clientService: Pick<ClientService, 'getClients' | 'getUpdateClients' | 'sendDownload' | 'fetchClients' | 'replaceStoredClients'>;
-  readonly tell: (message: string) => void;
+  readonly tell: Tell;
 }
 
 /**
@@ -118,15 +157,15 @@ async function pushSales(services: SyncServices): Promise<boolean> {
     response = await pushWaitingWork(services.salesService);
   } catch (error) {
     logger.error('Échec de la mise à jour des ventes', error);
-    services.tell(PUSH_FAILED);
+    services.tell(PUSH_FAILED, ABOUT_PUSH);
     return false;
   }
   if (response?.status !== 200) {
     logger.error(response === null ? 'Échec de la mise à jour des ventes : aucune réponse' : `Échec de la mise à jour des ventes : statut ${response.status}`);
-    services.tell(PUSH_FAILED);
+    services.tell(PUSH_FAILED, ABOUT_PUSH);
     return false;
   }
-  services.tell(PUSH_SUCCEEDED);
+  services.tell(PUSH_SUCCEEDED, ABOUT_PUSH);
   return true;
 }
 
@@ -135,17 +174,18 @@ const DOWNLOAD_FAILURE_LOG = 'Échec de la synchronisation des clients';
 async function download(services: SyncServices, load: () => Promise<void>): Promise<void> {
   try {
     await load();
-    services.tell(DOWNLOAD_SUCCEEDED);
+    await noteSynchronised(logger);
+    services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
   } catch (error) {
     logger.error(DOWNLOAD_FAILURE_LOG, error);
-    services.tell(DOWNLOAD_FAILED);
+    services.tell(DOWNLOAD_FAILED, ABOUT_DOWNLOAD);
   }
 }
 
 /** "Mise à jour BDD": push the local sales, then, only if the server took them, refresh the clients. */
 export async function internetOkUpdate(services: SyncServices, onPushSucceeded: () => void): Promise<void> {
   if (!(await isConnected())) {
-    services.tell(NO_CONNECTION);
+    services.tell(NO_CONNECTION, ABOUT_CONNECTION);
     return;
   }
   await storeSteps.inTurn(async () => {
@@ -162,7 +202,7 @@ export async function internetOkUpdate(services: SyncServices, onPushSucceeded: 
  */
 export async function internetOkCheck(services: SyncServices): Promise<void> {
   if (!(await isConnected())) {
-    services.tell(NO_CONNECTION);
+    services.tell(NO_CONNECTION, ABOUT_CONNECTION);
     return;
   }
   await storeSteps.inTurn(async () => {
@@ -173,10 +213,11 @@ export async function internetOkCheck(services: SyncServices): Promise<void> {
       unreadable = await clientService.replaceStoredClients(await clientService.fetchClients());
     } catch (error) {
       logger.error(DOWNLOAD_FAILURE_LOG, error);
-      services.tell(DOWNLOAD_FAILED);
+      services.tell(DOWNLOAD_FAILED, ABOUT_DOWNLOAD);
       return;
     }
-    services.tell(DOWNLOAD_SUCCEEDED);
+    await noteSynchronised(logger);
+    services.tell(DOWNLOAD_SUCCEEDED, ABOUT_DOWNLOAD);
     if (unreadable) services.tell(STORE_RELOADED);
   });
 }
@@ -195,5 +236,6 @@ export async function loadClients(clientService: SyncServices['clientService'], 
     log.info(`nbclients local:${n}`);
     if (n !== 0) await clientService.getUpdateClients(sent);
     else await clientService.getClients(sent);
+    await noteSynchronised(log);
   });
 }

@@ -1,4 +1,5 @@
 import { Adresse, Client } from '../models/index.ts';
+import { ObservableValue } from '../models/observable.ts';
 import { logger } from '../platform/logger.ts';
 import type { Box } from './engine/index.ts';
 import { pendingStores } from './pendingStores.ts';
@@ -9,23 +10,50 @@ const RECORD_KEY = 0;
 /** One value of a box of its own, replaced whole by each change, in the order the changes were asked. */
 class WaitingRecord<T> {
   private chain: Promise<unknown> = Promise.resolve();
+  private readonly count = new ObservableValue<number | null>(null);
 
   constructor(private readonly boxName: string) {}
 
-  private box(): Promise<Box<T[]>> {
-    return pendingStores.openBox<T[]>(this.boxName);
+  private async box(): Promise<Box<T[]>> {
+    const box = await pendingStores.openBox<T[]>(this.boxName);
+    this.count.set(this.entriesOf(box).length);
+    return box;
+  }
+
+  private entriesOf(box: Box<T[]>): readonly T[] {
+    return box.get(RECORD_KEY) ?? [];
   }
 
   async entries(): Promise<readonly T[]> {
-    return (await this.box()).get(RECORD_KEY) ?? [];
+    return this.entriesOf(await this.box());
   }
+
+  /** How many entries wait, or null before the record has been read. */
+  readonly waitingCount = this.count.get;
+
+  /** Calls `listener` after each change of the count; the first subscriber has the record read. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const unsubscribe = this.count.subscribe(listener);
+    if (this.count.get() === null) {
+      this.box().catch((error: unknown) => {
+        logger.error(`Lecture de ${this.boxName} impossible`, error);
+      });
+    }
+    return unsubscribe;
+  };
 
   /** Replaces the record by what `edit` makes of it, or leaves it when `edit` returns null. */
   change(edit: (entries: readonly T[]) => T[] | null): Promise<void> {
     const run = this.chain.then(async () => {
       const box = await this.box();
-      const next = edit(box.get(RECORD_KEY) ?? []);
-      if (next !== null) await box.put(RECORD_KEY, next);
+      const next = edit(this.entriesOf(box));
+      if (next === null) return;
+      try {
+        await box.put(RECORD_KEY, next);
+      } finally {
+        // A failed write gives the box back its previous record.
+        if (box.isOpen) this.count.set(this.entriesOf(box).length);
+      }
     });
     this.chain = run.catch(() => undefined);
     return run;
@@ -55,6 +83,11 @@ export class PendingFiles {
   private readonly files = new WaitingRecord<(number | string)[]>('fichiers_en_attente');
 
   private constructor() {}
+
+  /** How many files wait, or null before the record has been read. */
+  readonly waitingCount = this.files.waitingCount;
+
+  readonly subscribe = this.files.subscribe;
 
   async waiting(): Promise<WaitingFile[]> {
     return (await this.files.entries()).map(([venteId, path]) => ({ venteId: venteId as number, path: path as string }));
@@ -125,6 +158,11 @@ export class PendingEdits {
   private readonly edits = new WaitingRecord<Client>('clients_modifies_en_attente');
 
   private constructor() {}
+
+  /** How many clients' details wait, or null before the record has been read. */
+  readonly waitingCount = this.edits.waitingCount;
+
+  readonly subscribe = this.edits.subscribe;
 
   /**
    * Notes the client's details as they stand now. Resolves with what puts the note back as it was

@@ -6,8 +6,33 @@ import type { Box } from './engine/index.ts';
 import { pendingStores as stores } from './pendingStores.ts';
 
 const BOX_NAME = 'ventes_en_attente';
+/**
+ * When each waiting sale was first noted, as [client id, sale id, milliseconds since the epoch]: the
+ * sale's own date is only a day, and a correction keeps the date of a sale recorded long before.
+ */
+const NOTED_BOX_NAME = 'ventes_en_attente_depuis';
 /** The whole record is one value: each change is one frame, so the file never holds half of one. */
 const RECORD_KEY = 0;
+
+type NotedTimes = ReadonlyMap<string, number>;
+
+function saleKey(clientId: number, saleId: number): string {
+  return `${clientId.toString()}:${saleId.toString()}`;
+}
+
+function splitKey(key: string): [clientId: number, saleId: number] {
+  const [clientId = 0, saleId = 0] = key.split(':').map(Number);
+  return [clientId, saleId];
+}
+
+/** What the screens show of the waiting sales. */
+export interface WaitingSales {
+  readonly count: number;
+  /** When the sale that has waited longest was noted; null when none waits. */
+  readonly oldestNotedAt: number | null;
+  /** Whether that sale of that client waits to be sent. */
+  readonly has: (clientId: number, saleId: number) => boolean;
+}
 
 /** A sale as the server would receive it; two equal texts are the same sale in the same state. */
 function saleText(vente: Vente): string {
@@ -41,6 +66,17 @@ function waitingSale(entry: Client): Vente {
   return vente;
 }
 
+/** The noting time of each sale of `entries`: the one already kept, or now for a sale noted anew. */
+function notedFor(entries: readonly Client[], noted: NotedTimes): Map<string, number> {
+  const now = Date.now();
+  return new Map(
+    entries.map((entry) => {
+      const key = saleKey(entry.id, waitingSale(entry).id);
+      return [key, noted.get(key) ?? now];
+    }),
+  );
+}
+
 /**
  * Puts the waiting sales of `target` into its sale list, in place: a sale the list lacks is
  * appended, a sale it holds in another state is replaced by the device's. True when it changed.
@@ -62,9 +98,10 @@ function keepSales(target: Client, entries: readonly Client[]): boolean {
 
 /**
  * The sales recorded or corrected on the device that the server has not taken yet, each with a
- * copy of its client, in a box of their own ("ventes_en_attente"). A download keeps them in their
- * clients, a send the server took clears them, and the home screen shows how many there are.
- * Ended only by a send: the clients' downloads and replacement leave it as it is.
+ * copy of its client, in a box of their own ("ventes_en_attente"), and when each was first noted
+ * ("ventes_en_attente_depuis", so that the home can say they have waited long). A download keeps
+ * them in their clients, a send the server took clears them, and the home screen shows how many
+ * there are and which. Ended only by a send: the clients' downloads and replacement leave it as it is.
  */
 export class PendingSales {
   private static created: PendingSales | null = null;
@@ -74,26 +111,68 @@ export class PendingSales {
     return PendingSales.created;
   }
 
-  private readonly count = new ObservableValue<number | null>(null);
-  private counted: Box<Client[]> | null = null;
+  private readonly state = new ObservableValue<WaitingSales | null>(null);
+  /** The box read last, with the noting times that go with it. */
+  private opened: { box: Box<Client[]>; noted: Promise<NotedTimes> } | null = null;
 
   private constructor() {}
 
   private async _box(): Promise<Box<Client[]>> {
+    return (await this._open()).box;
+  }
+
+  private async _open(): Promise<{ box: Box<Client[]>; noted: NotedTimes }> {
     const box = await stores.openBox<Client[]>(BOX_NAME);
-    if (box !== this.counted) {
-      this.counted = box;
-      this.setCount(this.entriesOf(box).length);
+    if (this.opened?.box !== box) {
+      const read = { box, noted: this.readNoted(this.entriesOf(box)) };
+      this.opened = read;
+      const noted = await read.noted;
+      // A change made meanwhile has published its own record.
+      if (this.opened === read) this.publish(this.entriesOf(box), noted);
+      return { box, noted };
     }
-    return box;
+    return { box, noted: await this.opened.noted };
+  }
+
+  /** The noting times as stored; a sale noted before they were kept counts from now on. Never rejects. */
+  private async readNoted(entries: readonly Client[]): Promise<NotedTimes> {
+    let stored: number[][] = [];
+    try {
+      stored = (await stores.openBox<number[][]>(NOTED_BOX_NAME)).get(RECORD_KEY) ?? [];
+    } catch (error) {
+      logger.error('Heures des ventes à synchroniser illisibles', error);
+    }
+    const known = new Map(stored.map(([clientId = 0, saleId = 0, at = 0]) => [saleKey(clientId, saleId), at]));
+    const noted = notedFor(entries, known);
+    if (noted.size !== known.size || [...noted.keys()].some((key) => !known.has(key))) await this.writeNoted(noted);
+    return noted;
+  }
+
+  /** Never rejects: a time not kept only makes a sale look younger after a restart. */
+  private async writeNoted(noted: NotedTimes): Promise<void> {
+    try {
+      const box = await stores.openBox<number[][]>(NOTED_BOX_NAME);
+      await box.put(RECORD_KEY, [...noted].map(([key, at]) => [...splitKey(key), at]));
+    } catch (error) {
+      logger.error('Heures des ventes à synchroniser non enregistrées', error);
+    }
   }
 
   private entriesOf(box: Box<Client[]>): readonly Client[] {
     return box.get(RECORD_KEY) ?? [];
   }
 
-  private setCount(count: number): void {
-    this.count.set(count);
+  private publish(entries: readonly Client[], noted: NotedTimes): void {
+    const keys = new Set(entries.map((entry) => saleKey(entry.id, waitingSale(entry).id)));
+    let oldest: number | null = null;
+    for (const key of keys) {
+      const at = noted.get(key);
+      if (at !== undefined && (oldest === null || at < oldest)) oldest = at;
+    }
+    const shown = this.state.get();
+    // A correction, or a write given back, changes nothing that shows: no screen draws again.
+    if (shown !== null && shown.count === entries.length && shown.oldestNotedAt === oldest && [...keys].every((key) => shown.has(...splitKey(key)))) return;
+    this.state.set({ count: entries.length, oldestNotedAt: oldest, has: (clientId, saleId) => keys.has(saleKey(clientId, saleId)) });
   }
 
   /**
@@ -101,16 +180,20 @@ export class PendingSales {
    * new record is read at once and written after the changes queued before it.
    */
   private async change(edit: (entries: readonly Client[]) => Client[] | null): Promise<void> {
-    const box = await this._box();
+    const { box, noted } = await this._open();
     const next = edit(this.entriesOf(box));
     if (next === null) return;
+    const nextNoted = notedFor(next, noted);
+    this.opened = { box, noted: Promise.resolve(nextNoted) };
     const written = box.put(RECORD_KEY, next);
-    this.setCount(next.length);
+    const timesWritten = this.writeNoted(nextNoted);
+    this.publish(next, nextNoted);
     try {
       await written;
     } finally {
       // A failed write gives the box back its previous record.
-      if (box.isOpen) this.setCount(this.entriesOf(box).length);
+      if (box.isOpen) this.publish(this.entriesOf(box), nextNoted);
+      await timesWritten;
     }
   }
 
@@ -120,12 +203,15 @@ export class PendingSales {
   }
 
   /** How many sales wait, or null before the record has been read. */
-  readonly waitingCount = this.count.get;
+  readonly waitingCount = (): number | null => this.state.get()?.count ?? null;
 
-  /** Calls `listener` after each change of the count; the first subscriber has the record read. */
+  /** Which sales wait and since when, or null before the record has been read. */
+  readonly waitingSales = this.state.get;
+
+  /** Calls `listener` after each change of the waiting sales; the first subscriber has the record read. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    const unsubscribe = this.count.subscribe(listener);
-    if (this.count.get() === null) {
+    const unsubscribe = this.state.subscribe(listener);
+    if (this.state.get() === null) {
       this._box().catch((error: unknown) => {
         logger.error('Lecture des ventes à synchroniser impossible', error);
       });

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import { ObservableValue } from '../models/observable.ts';
+import { withMessage } from './messageQueue.ts';
 
 export interface MessageAction {
   label: string;
@@ -14,6 +15,10 @@ export interface MessageOptions {
    */
   durationMs?: number | typeof untilDismissed;
   action?: MessageAction;
+  /** What the message is about: a newer message of the same topic takes its place, on show or waiting. */
+  topic?: string;
+  /** The topics of the statuses this message is the outcome of: they are dropped, on show or waiting. */
+  settles?: readonly string[];
 }
 
 export const untilDismissed = 'untilDismissed';
@@ -23,13 +28,17 @@ interface QueuedMessage {
   readonly text: string;
   readonly durationMs: number | typeof untilDismissed;
   readonly action: MessageAction | undefined;
+  readonly hasAction: boolean;
+  readonly topic: string | undefined;
+  readonly settles: readonly string[];
 }
 
 export const defaultMessageDurationMs = 4000;
 
 /**
  * The app's one message bar. It lives above the navigator, so a message shown just before a
- * navigation stays up on the next screen; messages wait their turn like a snackbar queue.
+ * navigation stays up on the next screen; messages wait their turn like a snackbar queue, unless a
+ * newer one about the same thing takes the place of theirs (`withMessage`).
  */
 class MessageQueue {
   private readonly queue = new ObservableValue<readonly QueuedMessage[]>([]);
@@ -38,20 +47,20 @@ class MessageQueue {
   readonly subscribe = this.queue.subscribe;
 
   show(text: string, options: MessageOptions = {}): void {
-    // The same words already up or waiting are not queued again: repeated taps that each start a
-    // lookup would otherwise keep one text on screen for many times its duration.
-    if (options.action === undefined && this.queue.get().some((queued) => queued.text === text && queued.action === undefined)) return;
     const message: QueuedMessage = {
       key: this.nextKey++,
       text,
       durationMs: options.durationMs ?? defaultMessageDurationMs,
       action: options.action,
+      hasAction: options.action !== undefined,
+      topic: options.topic,
+      settles: options.settles ?? [],
     };
-    const queued = this.queue.get();
+    const next = withMessage(this.queue.get(), message);
     // A message that stays until dismissed lets the others show first, on show or waiting, then comes back.
-    const lasting = message.durationMs === untilDismissed ? -1 : queued.findIndex((waiting) => waiting.durationMs === untilDismissed);
-    if (lasting < 0) this.queue.set([...queued, message]);
-    else this.queue.set([...queued.slice(0, lasting), message, ...queued.slice(lasting)]);
+    const lasting = message.durationMs === untilDismissed || next.at(-1) !== message ? -1 : next.findIndex((waiting) => waiting.durationMs === untilDismissed);
+    if (lasting < 0) this.queue.set(next);
+    else this.queue.set([...next.slice(0, lasting), message, ...next.slice(lasting, -1)]);
   }
 
   /** Removes the message on show once its bar has gone, letting the next one in. */

@@ -19,6 +19,9 @@ import { createAppTheme } from '../../src/ui/theme.ts';
 import { blackImage } from './pdfCheck.ts';
 import { MemoryCredentials, MemoryPreferences } from '../platform/memoryStores.ts';
 
+/** A device whose network never comes or goes: these cases ask the server itself. */
+const steadyNetwork = { hasNetwork: () => true, watchNetwork: () => () => undefined };
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 /** The sales server as the forms see it: every request recorded, every answer 200. */
@@ -131,7 +134,7 @@ export async function startHarness(options: { position?: DevicePosition | Error;
     config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example', tileUrl: 'https://tuiles.example/{z}/{x}/{y}.png', tileAttribution: '' },
     files,
     http: server,
-    reachability: { isConnected: () => Promise.resolve(online.value) },
+    reachability: { isConnected: () => Promise.resolve(online.value), ...steadyNetwork },
     credentials: new MemoryCredentials({ jwt_token: 'jeton', login: 'jdupont' }),
     preferences: new MemoryPreferences({ user_id: 42 }),
     position,

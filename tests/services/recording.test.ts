@@ -35,6 +35,9 @@ import { pendingStores } from '../../src/storage/pendingStores.ts';
 import { client as fixtureClient, vente as fixtureVente } from '../fixtures.ts';
 import { signedInHarness } from './harness.ts';
 
+/** A device whose network never comes or goes: these cases ask the server itself. */
+const steadyNetwork = { hasNetwork: () => true, watchNetwork: () => () => undefined };
+
 const harness = signedInHarness();
 let told: string[];
 /** The notifications filed, as "recipient: text". */
@@ -48,7 +51,7 @@ beforeEach(() => {
   filed = [];
   filedWhenLeft = null;
   online = true;
-  installPorts({ reachability: { isConnected: () => Promise.resolve(online) } });
+  installPorts({ reachability: { isConnected: () => Promise.resolve(online), ...steadyNetwork } });
 });
 
 afterEach(() => {

@@ -12,7 +12,7 @@ import { ensureSpaceFor, hasSpaceFor, isStorageFull, SPACE_MARGIN, STORAGE_FULL,
 const MB = 1024 * 1024;
 
 function installSpace(spaceLeft: () => Promise<number | null>): void {
-  installPorts({ storagePersistence: { persist: () => Promise.resolve(false), spaceLeft } });
+  installPorts({ storagePersistence: { persist: () => Promise.resolve(false), persisted: () => Promise.resolve(false), spaceLeft, used: () => Promise.resolve(null) } });
 }
 
 function logged(): { logger: Logger; errors: string[] } {

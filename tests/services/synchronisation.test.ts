@@ -22,6 +22,7 @@ import {
   STORE_RELOADED,
   internetOkCheck,
   internetOkUpdate,
+  lastSynchronisation,
   loadClients,
   pushWaitingWork,
   runningSync,
@@ -33,13 +34,18 @@ import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { closeStore, storeSteps } from '../../src/storage/storeSteps.ts';
 import { client as fixtureClient, sentClient, sentSale } from '../fixtures.ts';
+import { MemoryPreferences } from '../platform/memoryStores.ts';
 import { signedInHarness, type Harness } from './harness.ts';
+
+/** A device whose network never comes or goes: these cases ask the server itself. */
+const steadyNetwork = { hasNetwork: () => true, watchNetwork: () => () => undefined };
 
 const shown = vi.fn<(message: string) => void>();
 
 /** What happened, in order, across the services and the store. */
 let events: string[];
 let count: MockInstance<() => Promise<number>>;
+let preferences: MemoryPreferences;
 /** What the fake replacement answers: true for a store that could not be read. */
 let unreadableStore: boolean;
 
@@ -111,7 +117,8 @@ function settle(): Promise<void> {
 beforeEach(() => {
   events = [];
   shown.mockClear();
-  installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
+  preferences = new MemoryPreferences();
+  installPorts({ reachability: { isConnected: () => Promise.resolve(true), ...steadyNetwork }, preferences });
   unreadableStore = false;
   const store = DatabaseHelper.instance;
   vi.spyOn(store, 'close').mockImplementation(() => {
@@ -135,14 +142,14 @@ describe('update and full synchronisation', () => {
     ['update', (s: SyncServices) => internetOkUpdate(s, () => undefined)],
     ['full synchronisation', (s: SyncServices) => internetOkCheck(s)],
   ])('%s without a connection shows only the no-connection message and touches nothing', async (_name, run) => {
-    installPorts({ reachability: { isConnected: () => Promise.resolve(false) } });
+    installPorts({ reachability: { isConnected: () => Promise.resolve(false), ...steadyNetwork } });
     await run(services(() => Promise.resolve(answer(200))));
     expect(messages()).toEqual([NO_CONNECTION]);
     expect(events).toEqual([]);
   });
 
   it('counts a reachability check that fails as no connection', async () => {
-    installPorts({ reachability: { isConnected: () => Promise.reject(new Error('hors ligne')) } });
+    installPorts({ reachability: { isConnected: () => Promise.reject(new Error('hors ligne')), ...steadyNetwork } });
     await internetOkUpdate(services(() => Promise.resolve(answer(200))), () => undefined);
     expect(messages()).toEqual([NO_CONNECTION]);
     expect(events).toEqual([]);
@@ -186,6 +193,31 @@ describe('update and full synchronisation', () => {
     await internetOkCheck(services(() => Promise.resolve(answer(200)), () => Promise.reject(new Error('aucune réponse'))));
     expect(events).toEqual(['push', 'push done', 'fetch']);
     expect(messages()).toEqual([PUSH_SUCCEEDED, DOWNLOAD_FAILED]);
+  });
+});
+
+describe('the time of the last synchronisation', () => {
+  const ok = () => Promise.resolve(answer(200));
+  const fails = () => Promise.reject(new Error('aucune réponse'));
+  it.each<[string, (s: SyncServices) => Promise<void>, boolean]>([
+    ['an update', (s) => internetOkUpdate(s, () => undefined), true],
+    ['a full synchronisation', (s) => internetOkCheck(s), true],
+    ['the load of the splash screen', (s) => loadClients(s.clientService), true],
+    ['an update whose push was refused', (s) => internetOkUpdate({ ...s, salesService: { updateSales: () => Promise.resolve(answer(500)) } }, () => undefined), false],
+    ['an update whose download failed', () => internetOkUpdate(services(ok, fails), () => undefined), false],
+    ['a full synchronisation whose download failed', () => internetOkCheck(services(ok, fails)), false],
+    ['a splash load whose download failed', () => loadClients(services(ok, fails).clientService).catch(() => undefined), false],
+  ])('is kept after %s only when it succeeded', async (_case, run, kept) => {
+    await preferences.set('last_sync_ms', 1000);
+    const before = Date.now();
+    await run(services(ok));
+    const stored = await preferences.get('last_sync_ms');
+    if (kept) {
+      expect(stored).toBeGreaterThanOrEqual(before);
+      expect(lastSynchronisation()).toBe(stored);
+    } else {
+      expect(stored).toBe(1000);
+    }
   });
 });
 
@@ -253,7 +285,7 @@ function realDevice(): Harness {
   });
   const harness = signedInHarness();
   beforeEach(() => {
-    installPorts({ reachability: { isConnected: () => Promise.resolve(true) } });
+    installPorts({ reachability: { isConnected: () => Promise.resolve(true), ...steadyNetwork } });
   });
   return harness;
 }

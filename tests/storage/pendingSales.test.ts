@@ -5,7 +5,7 @@
  */
 import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
 import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
@@ -287,6 +287,36 @@ describe('the push', () => {
 
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'avant' }, 8500: { 9002: 'pendant' } });
     expect(await waitingIds()).toEqual([[8500, 9002]]);
+  });
+});
+
+describe('how long the sales have waited', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts from the first noting of each sale, through a correction and a restart, and only while it waits', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await firstDownload();
+    const monday = new Date(2026, 2, 16, 9, 0).getTime();
+    vi.setSystemTime(monday);
+    await recordSale(8001, sale(9001, 'lundi'));
+    vi.setSystemTime(monday + 3_600_000);
+    await recordNewClient(newClient(8500, sale(9002, 'une heure après')));
+    vi.setSystemTime(monday + 86_400_000);
+    await correctSale(8001, sale(9001, 'lundi, corrigée mardi'));
+    expect(pending().waitingSales()).toMatchObject({ count: 2, oldestNotedAt: monday });
+
+    await restart();
+    await pending().entries();
+    const waiting = pending().waitingSales();
+    expect(waiting).toMatchObject({ count: 2, oldestNotedAt: monday });
+    expect([waiting?.has(8001, 9001), waiting?.has(8500, 9002), waiting?.has(8001, 100), waiting?.has(8500, 9001)]).toEqual([true, true, false, false]);
+
+    await pending().clearSentSale(8001, sale(9001, 'lundi, corrigée mardi'));
+    expect(pending().waitingSales()).toMatchObject({ count: 1, oldestNotedAt: monday + 3_600_000 });
+    await pending().clearSentSale(8500, sale(9002, 'une heure après'));
+    expect(pending().waitingSales()).toMatchObject({ count: 0, oldestNotedAt: null });
   });
 });
 

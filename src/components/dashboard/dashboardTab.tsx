@@ -22,6 +22,7 @@ import { Jauge } from './gauge.tsx';
 import { preloadHeavyViews } from '../heavyViews.ts';
 import { useStoredClients, type StoredClients } from '../../ui/storedClients.ts';
 import { scrollFade } from '../../ui/scrollHint.ts';
+import { SyncStatusLine } from './syncStatusLine.tsx';
 
 /** The tab's `_calculateMontant`: this month's amounts by sale state, once per reading of the store. */
 const _calculateMontant = readingAmounts;
@@ -32,8 +33,8 @@ function storedAmounts(state: StoredClients): MonthAmounts | null {
 
 export const NOTIFICATIONS_OFFLINE = 'Les notifications ne peuvent pas être chargées sans connexion Internet.';
 
-/** The "Accueil" tab: today's date, the month's two amounts and the server's notifications. */
-export function HomeComponent() {
+/** The "Accueil" tab: today's date, where the work stands, the month's two amounts and the server's notifications. */
+export function HomeComponent({ onOpenMenu }: { onOpenMenu: () => void }) {
   const service = useService(() => new NotificationService());
   const [own, setLoaded] = useState<DashboardData | null>(null);
   // Built ahead behind the splash screen, the tab shows what was read meanwhile from its first frame.
@@ -92,21 +93,32 @@ export function HomeComponent() {
     );
   }
 
-  return <Dashboard loaded={loaded} montants={downloaded ?? loaded.montants} onDelete={remove} />;
+  return <Dashboard loaded={loaded} montants={downloaded ?? loaded.montants} onDelete={remove} onOpenMenu={onOpenMenu} />;
 }
 
 /**
  * The loaded tab. Apart, so that the tab taking over the data read ahead behind the splash screen
  * (the same data) does not build the gauges and cards again.
  */
-const Dashboard = memo(function Dashboard({ loaded, montants, onDelete }: { loaded: DashboardData; montants: MonthAmounts; onDelete: (notification: Notif) => void }) {
+const Dashboard = memo(function Dashboard({
+  loaded,
+  montants,
+  onDelete,
+  onOpenMenu,
+}: {
+  loaded: DashboardData;
+  montants: MonthAmounts;
+  onDelete: (notification: Notif) => void;
+  onOpenMenu: () => void;
+}) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', px: 2, pt: 2, pb: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: '1.625rem', fontWeight: 700, textAlign: 'center' }}>
           {afficheDate()}
         </Typography>
-        <Card variant="outlined" sx={{ width: '100%', mt: 1.5, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
+        <SyncStatusLine onOpen={onOpenMenu} />
+        <Card variant="outlined" sx={{ width: '100%', mt: 1, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
           <Jauge value={montants.montantEnCours} label="Montant en Cours" />
           <Typography sx={{ fontSize: '1rem', fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
           <Jauge value={montants.montantReel} label="Montant Réel" />

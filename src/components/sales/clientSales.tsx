@@ -11,9 +11,11 @@ import type { GalleryItem } from '../../models/galleryItem.ts';
 import { formatNumber } from '../../models/number.ts';
 import type { Vente } from '../../models/vente.ts';
 import { logger } from '../../platform/logger.ts';
+import { PendingSales } from '../../storage/pendingSales.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { galleryItems } from '../documents/index.ts';
 import { LazyView } from '../../ui/lazyView.tsx';
+import { useObservedValue } from '../../ui/scheduling/index.ts';
 import { SaleCard } from './saleCard.tsx';
 import { salesTables } from './saleTables.ts';
 
@@ -26,6 +28,8 @@ export const loadSalesCarousel = () => import('./salesCarousel.tsx');
 export function VenteWidget({ client }: { client: Client }) {
   // Computed once with the tab; coming back from a form does not recompute them.
   const [tables] = useState(() => salesTables(client));
+  // Followed live: a push the server took clears the mark while the tab shows.
+  const waiting = useObservedValue(PendingSales.instance.subscribe, PendingSales.instance.waitingSales);
   // Gallery lists by sale id, rebuilt whenever the cards are drawn; the last one built is kept apart.
   const galleries = new Map<number, GalleryItem[]>();
   let galeryItems: GalleryItem[] = [];
@@ -50,6 +54,7 @@ export function VenteWidget({ client }: { client: Client }) {
     return (
       <SaleCard
         vente={vente}
+        waiting={waiting?.has(client.id, vente.id) ?? false}
         pdfPaths={tables.pdfs.get(vente) ?? []}
         imagePaths={imagePaths}
         onOpenPdf={(path) => {

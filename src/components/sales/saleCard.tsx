@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import CommentOutlinedIcon from '@mui/icons-material/CommentOutlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
@@ -44,8 +45,13 @@ function useDoubleTap(onDoubleTap: () => void) {
 
 const attachmentButton = { boxShadow: 5, borderRadius: 5, px: 2.5, justifyContent: 'flex-start' } as const;
 
+/** Said of a sale the server has not taken yet. */
+export const WAITING_TO_BE_SENT = "En attente d'envoi";
+
 export interface SaleCardProps {
   vente: Vente;
+  /** Recorded or corrected on the device and not yet taken by the server. */
+  waiting: boolean;
   pdfPaths: readonly string[];
   imagePaths: readonly string[];
   onOpenPdf: (path: string) => void;
@@ -67,8 +73,8 @@ function breakableAfterSlashes(text: string): ReactNode {
   ));
 }
 
-/** One sale: date, amount, comments and its PDF and image attachments. A double tap edits it. */
-export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages, onDoubleTap }: SaleCardProps) {
+/** One sale: date, whether it waits to be sent, amount, comments and its PDF and image attachments. A double tap edits it. */
+export function SaleCard({ vente, waiting, pdfPaths, imagePaths, onOpenPdf, onOpenImages, onDoubleTap }: SaleCardProps) {
   const tap = useDoubleTap(onDoubleTap);
   return (
     <Card
@@ -89,6 +95,24 @@ export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages,
       <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
         {vente.dateVente === null ? 'Date non renseignée' : breakableAfterSlashes(vente.dateVente)}
       </Typography>
+      {waiting && (
+        <Box
+          sx={(theme) => ({
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 1,
+            mb: 1.5,
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 2,
+            bgcolor: theme.m3.tertiaryContainer,
+            color: theme.m3.onTertiaryContainer,
+          })}
+        >
+          <CloudUploadOutlinedIcon aria-hidden fontSize="small" />
+          <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{WAITING_TO_BE_SENT}</Typography>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: 1 }}>
         <PaymentsOutlinedIcon color="primary" />
         <Typography sx={{ fontSize: '1rem', fontWeight: 700 }}>{`Montant: ${formatNumber(vente.montant)} €`}</Typography>

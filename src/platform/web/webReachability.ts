@@ -32,4 +32,17 @@ export class WebReachability implements ReachabilityPort {
       return false;
     }
   }
+
+  hasNetwork(): boolean {
+    return navigator.onLine;
+  }
+
+  watchNetwork(listener: () => void): () => void {
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  }
 }

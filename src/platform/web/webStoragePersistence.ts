@@ -13,10 +13,19 @@ export class WebStoragePersistence implements StoragePersistencePort {
     return (await this.storage?.persist?.()) ?? false;
   }
 
+  async persisted(): Promise<boolean> {
+    return (await this.storage?.persisted?.()) ?? false;
+  }
+
   async spaceLeft(): Promise<number | null> {
     if (typeof this.storage?.estimate !== 'function') return null;
     const { quota, usage } = await this.storage.estimate();
     if (quota === undefined || usage === undefined) return null;
     return Math.max(0, quota - usage);
+  }
+
+  async used(): Promise<number | null> {
+    if (typeof this.storage?.estimate !== 'function') return null;
+    return (await this.storage.estimate()).usage ?? null;
   }
 }
