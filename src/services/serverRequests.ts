@@ -34,6 +34,16 @@ export function sendJson(path: string, bodyText: string, token: string | null): 
   });
 }
 
+/** For a body written ahead as UTF-8 pieces (`writeJsonPieces`). */
+export function sendJsonPieces(path: string, pieces: readonly Uint8Array<ArrayBuffer>[], token: string | null): Promise<HttpResponse> {
+  return port('http').send({
+    method: 'POST',
+    url: apiUrl(path),
+    headers: jsonHeaders(token),
+    body: { kind: 'pieces', pieces },
+  });
+}
+
 export function deleteJson(path: string, body: JsonValue, token: string | null): Promise<HttpResponse> {
   return port('http').send({
     method: 'DELETE',
