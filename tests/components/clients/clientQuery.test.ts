@@ -42,11 +42,11 @@ describe('ClientSearch', () => {
     expect(search.matching('')).toBeNull();
   });
 
-  it('follows a client renamed in place after an earlier search', () => {
+  it('follows a client renamed in place after an earlier search', async () => {
     const renamed = client({ nom: 'Guillou' });
     const other = client({ nom: 'Guillemot' });
     const portfolio = new ClientSearch([renamed, other]);
-    portfolio.prime();
+    await portfolio.prime();
     expect(portfolio.matching('guil')).toEqual([renamed, other]);
     renamed.nom = 'Le Corre';
     expect(portfolio.matching('guil')).toEqual([other]);
