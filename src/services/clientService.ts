@@ -8,7 +8,7 @@ import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
 import { realOrNull } from './jsonWriter.ts';
-import { postJson, responseText } from './serverRequests.ts';
+import { postJson, responseText, responseTextPausing } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
@@ -161,11 +161,11 @@ export class ClientService {
     }
     let clients: Client[];
     try {
-      const text = responseText(response);
-      if (verbose) this.logger.info(text);
       // Each step of a large answer runs in a task of its own, so that a tap is answered between.
       // They take their turn among the screens' rendering: the home about to show needs these
       // clients, and building it first around an empty store is only done again.
+      const text = await responseTextPausing(response, () => yieldToInput(DECODE_PRIORITY));
+      if (verbose) this.logger.info(loggedAnswer(text));
       await yieldToInput(DECODE_PRIORITY);
       const json = await parseJsonPausing(text, () => yieldToInput(DECODE_PRIORITY));
       await yieldToInput(DECODE_PRIORITY);
@@ -201,6 +201,20 @@ export class ClientService {
     }
     await Promise.all(puts);
   }
+}
+
+/**
+ * The longest answer logged whole. A longer one is logged up to there, the line saying how long
+ * the answer was: a body of megabytes, in the console and the log ring, cost the page most of a
+ * second and kept a second copy of the portfolio in memory.
+ */
+export const LOGGED_ANSWER_LENGTH = 64 * 1024;
+
+function loggedAnswer(text: string): string {
+  if (text.length <= LOGGED_ANSWER_LENGTH) return text;
+  // Joined, not concatenated: the join copies the characters, where a slice kept in the log ring
+  // would keep the whole answer alive.
+  return [text.slice(0, LOGGED_ANSWER_LENGTH), `… [réponse de ${text.length} caractères, ${LOGGED_ANSWER_LENGTH} premiers journalisés]`].join('');
 }
 
 /** How long one slice of the decoding may hold the thread. */

@@ -2,7 +2,7 @@
 import '../platform/config.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { port } from '../platform/registry.ts';
-import { decodeText } from './charset.ts';
+import { decodeText, decodeTextPausing } from './charset.ts';
 import { writeJson, type JsonValue } from './jsonWriter.ts';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -60,4 +60,9 @@ export function getJson(path: string, token: string | null): Promise<HttpRespons
 /** The body decoded with the charset its Content-Type names, ISO-8859-1 when it names none. */
 export function responseText(response: HttpResponse): string {
   return decodeText(response.body, response.headers['content-type']);
+}
+
+/** `responseText` for a large body, decoded in steps with `pause` awaited between them. */
+export function responseTextPausing(response: HttpResponse, pause: () => Promise<void>): Promise<string> {
+  return decodeTextPausing(response.body, response.headers['content-type'], pause);
 }

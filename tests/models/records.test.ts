@@ -11,6 +11,7 @@ import {
   PieceJointe,
   Vente,
 } from '../../src/models/index.ts';
+import { parseJsonPausing, requiredInt } from '../../src/models/json.ts';
 
 const adresseJson = { rue: '1 rue Haute', code_postal: '75001', ville: 'Paris', longitude: 2.35, latitude: 48.85 };
 const venteJson = { id: 7, montant: 1200.5, commentaires: 'ok', dateVente: '05/03/2024', etat_vente: 1 };
@@ -47,6 +48,52 @@ describe('parseJson', () => {
 
   it.each(['', '{', '{"a" 1}', '[1,]', '01', '"\u0001"', '{"a":1}x', 'nul', '"abc'])('refuses %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('parseJsonPausing', () => {
+  function counted(): { pauses: number; pause: () => Promise<void> } {
+    const counter = {
+      pauses: 0,
+      pause: () => {
+        counter.pauses++;
+        return Promise.resolve();
+      },
+    };
+    return counter;
+  }
+  // Quotes, backslashes and brackets inside texts, whole reals, nested lists: what the cuts must step over.
+  const element = (i: number) => `{"id":${i % 97 === 0 ? `${i}.0` : i},"nom":"L\\\\e \\"[${i}]\\" {","ventes":[{"montant":${i}.0,"pieces":[]}],"note":"\\\\"}`;
+  const elements = Array.from({ length: 6000 }, (_, i) => element(i));
+  const big = `[ 3.0, ${elements.join(' ,\n')} ]`;
+
+  it('reads a large list in several steps as parseJson reads it whole, whole reals included', async () => {
+    const counter = counted();
+    const list = (await parseJsonPausing(big, counter.pause)) as JsonObject[];
+    expect(list).toEqual(parseJson(big));
+    expect(counter.pauses).toBeGreaterThan(2);
+    expect(() => requiredInt(list as unknown as JsonObject, '0')).toThrow();
+    expect(() => requiredInt(list[98] as JsonObject, 'id')).toThrow();
+    expect(requiredInt(list[99] as JsonObject, 'id')).toBe(98);
+  });
+
+  it.each([
+    ['a trailing comma', `[${elements.join(',')},]`],
+    ['a missing comma between parts', `[${elements.join('')}]`],
+    ['an unclosed list', `[${elements.join(',')}`],
+    ['text after the list', `[${elements.join(',')}] x`],
+    ['an unclosed text', `[${elements.join(',')},"abc]`],
+  ])('refuses a large list with %s, as parseJson does', async (_case, text) => {
+    const whole = (() => {
+      try {
+        parseJson(text);
+      } catch (error) {
+        return error;
+      }
+      return null;
+    })();
+    expect(whole).toBeInstanceOf(SyntaxError);
+    await expect(parseJsonPausing(text, counted().pause)).rejects.toEqual(whole);
   });
 });
 

@@ -4,7 +4,7 @@ import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
-import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
+import { ClientService, DownloadFailedError, LOGGED_ANSWER_LENGTH } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { signedInHarness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
@@ -153,6 +153,17 @@ describe('ClientService download', () => {
     await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.infos()).toEqual(['Récupération des clients', '[{"id":7,"nom":"Sept"']);
     expect(harness.errors()).toHaveLength(1);
+  });
+
+  it('getUpdateClients logs a long answer up to its first 64 KiB characters, saying how long it was', async () => {
+    const clients = Array.from({ length: 600 }, (_, index) => clientJson(index + 1, `Lé Client ${index + 1}`));
+    await harness.control.putClients(clients);
+    await new ClientService(harness.logger).getUpdateClients();
+
+    const [, logged] = harness.infos();
+    expect(logged).toMatch(new RegExp(`^\\[\\{.{${LOGGED_ANSWER_LENGTH - 2}}… \\[réponse de (\\d+) caractères, ${LOGGED_ANSWER_LENGTH} premiers journalisés\\]$`, 's'));
+    expect(Number(/réponse de (\d+) caractères/.exec(logged ?? '')?.[1])).toBeGreaterThan(LOGGED_ANSWER_LENGTH);
+    expect(await storedIds()).toHaveLength(600);
   });
 
   it('a request sent ahead is the one whose answer is taken, logged and stored; none other is sent', async () => {
