@@ -42,7 +42,10 @@ describe('decodeTextPausing', () => {
     ['a short body in one go', 'application/json; charset=utf-8', utf8.subarray(0, 100), text.slice(0, 50)],
   ])('%s, as decodeText reads it', async (_case, contentType, body, expected) => {
     let pauses = 0;
-    const decoded = await decodeTextPausing(body, contentType, () => Promise.resolve(void pauses++));
+    const decoded = await decodeTextPausing(body, contentType, () => {
+      pauses++;
+      return Promise.resolve();
+    });
     expect(decoded).toBe(expected);
     expect(pauses).toBe(Math.ceil(body.length / (1024 * 1024)) - 1);
   });
