@@ -434,6 +434,9 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
       await tap(cdp, page.getByRole('button', { name: /^Ouvrir le menu/ }));
       const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
       await entry.waitFor();
+      // Playwright's own script compiles in the page at its first use: done here, before the tap.
+      await page.evaluate(OUTCOME_WATCH_SCRIPT);
+      await page.waitForFunction(() => true, null, { polling: 500 });
       await page.waitForTimeout(1000);
       const from = await page.evaluate(() => performance.now());
       if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
@@ -445,7 +448,6 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
-      await page.evaluate(OUTCOME_WATCH_SCRIPT);
       await tap(cdp, entry);
       const outcome = await page.waitForFunction(() => (window as unknown as { __benchOutcome: string | null }).__benchOutcome, null, { timeout: 300_000, polling: 500 });
       const message = String(await outcome.jsonValue());
