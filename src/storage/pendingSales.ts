@@ -6,8 +6,19 @@ import type { Box } from './engine/index.ts';
 import { pendingStores as stores } from './pendingStores.ts';
 
 const BOX_NAME = 'ventes_en_attente';
-/** The whole record is one value: each change is one frame, so the file never holds half of one. */
-const RECORD_KEY = 0;
+/**
+ * The key of the record that held every waiting sale at once, as a device updated from an earlier
+ * version may still have it. Read, and replaced by one record per sale, when the box opens.
+ */
+const WHOLE_RECORD_KEY = 0;
+
+/** A waiting sale (a copy of its client holding that sale only), or the former whole record. */
+type Stored = Client | Client[];
+
+/** Which sale a record notes: a client's sale is noted once, in its latest state. */
+function saleKey(clientId: number, saleId: number): string {
+  return `${clientId}:${saleId}`;
+}
 
 /** A sale as the server would receive it; two equal texts are the same sale in the same state. */
 function saleText(vente: Vente): string {
@@ -62,9 +73,11 @@ function keepSales(target: Client, entries: readonly Client[]): boolean {
 
 /**
  * The sales recorded or corrected on the device that the server has not taken yet, each with a
- * copy of its client, in a box of their own ("ventes_en_attente"). A download keeps them in their
- * clients, a send the server took clears them, and the home screen shows how many there are.
- * Ended only by a send: the clients' downloads and replacement leave it as it is.
+ * copy of its client, in a box of their own ("ventes_en_attente"), one record per sale under keys
+ * that count up in the order the sales were first noted: noting a sale writes that sale alone,
+ * whatever waits beside it. A download keeps them in their clients, a send the server took clears
+ * them, and the home screen shows how many there are. Ended only by a send: the clients'
+ * downloads and replacement leave it as it is.
  */
 export class PendingSales {
   private static created: PendingSales | null = null;
@@ -75,54 +88,98 @@ export class PendingSales {
   }
 
   private readonly count = new ObservableValue<number | null>(null);
-  private counted: Box<Client[]> | null = null;
+  /** The box opened last, once its former whole record, if any, is replaced. */
+  private opened: { readonly box: Box<Stored>; readonly ready: Promise<void> } | null = null;
+  /** Each noted sale's record key, for the box opened last. */
+  private keys = new Map<string, number>();
+  private nextKey = WHOLE_RECORD_KEY + 1;
 
   private constructor() {}
 
-  private async _box(): Promise<Box<Client[]>> {
-    const box = await stores.openBox<Client[]>(BOX_NAME);
-    if (box !== this.counted) {
-      this.counted = box;
-      this.setCount(this.entriesOf(box).length);
+  private async _box(): Promise<Box<Stored>> {
+    const box = await stores.openBox<Stored>(BOX_NAME);
+    if (this.opened?.box !== box) {
+      const ready = this.split(box);
+      this.opened = { box, ready };
+      // A split that failed is tried again at the next use.
+      ready.catch(() => {
+        if (this.opened?.box === box) this.opened = null;
+      });
     }
+    await this.opened.ready;
     return box;
   }
 
-  private entriesOf(box: Box<Client[]>): readonly Client[] {
-    return box.get(RECORD_KEY) ?? [];
+  /** Replaces the former whole record by one record per sale, in its order, in one step. */
+  private async split(box: Box<Stored>): Promise<void> {
+    const whole = box.get(WHOLE_RECORD_KEY);
+    if (Array.isArray(whole)) {
+      const entries = [...whole, ...this.recordsOf(box).map(([, entry]) => entry)];
+      await box.replace(entries.map((entry, index) => [WHOLE_RECORD_KEY + 1 + index, entry] as const));
+    }
+    this.reindex(box);
   }
 
-  private setCount(count: number): void {
-    this.count.set(count);
+  /** The per-sale records, in key order. */
+  private recordsOf(box: Box<Stored>): [number, Client][] {
+    const records: [number, Client][] = [];
+    for (const key of box.keys()) {
+      const entry = box.get(key);
+      if (typeof key === 'number' && entry !== undefined && !Array.isArray(entry)) records.push([key, entry]);
+    }
+    return records;
   }
 
-  /**
-   * Replaces the record by what `edit` makes of it, or leaves it when `edit` returns null. The
-   * new record is read at once and written after the changes queued before it.
-   */
-  private async change(edit: (entries: readonly Client[]) => Client[] | null): Promise<void> {
-    const box = await this._box();
-    const next = edit(this.entriesOf(box));
-    if (next === null) return;
-    const written = box.put(RECORD_KEY, next);
-    this.setCount(next.length);
+  private reindex(box: Box<Stored>): void {
+    this.keys = new Map();
+    this.nextKey = WHOLE_RECORD_KEY + 1;
+    for (const [key, entry] of this.recordsOf(box)) {
+      this.keys.set(saleKey(entry.id, waitingSale(entry).id), key);
+      this.nextKey = Math.max(this.nextKey, key + 1);
+    }
+    this.count.set(this.keys.size);
+  }
+
+  /** Writes one sale's record; a write that fails leaves the record as it was. */
+  private async putRecord(box: Box<Stored>, key: number, entry: Client): Promise<void> {
+    const noted = saleKey(entry.id, waitingSale(entry).id);
+    const written = box.put(key, entry);
+    this.keys.set(noted, key);
+    this.count.set(this.keys.size);
     try {
       await written;
     } finally {
-      // A failed write gives the box back its previous record.
-      if (box.isOpen) this.setCount(this.entriesOf(box).length);
+      // A failed write gives the box back its previous record, or none.
+      if (box.isOpen && !box.containsKey(key)) this.keys.delete(noted);
+      this.count.set(this.keys.size);
+    }
+  }
+
+  /**
+   * Keeps the records `keep` chooses, in one step; the others go. Puts queued meanwhile land on
+   * top. Leaves the box alone when `keep` keeps every record.
+   */
+  private async keepRecords(keep: (key: number, entry: Client) => boolean): Promise<void> {
+    const box = await this._box();
+    const records = this.recordsOf(box);
+    const kept = records.filter(([key, entry]) => keep(key, entry));
+    if (kept.length === records.length) return;
+    try {
+      await box.replace(kept);
+    } finally {
+      if (box.isOpen) this.reindex(box);
     }
   }
 
   /** The waiting sales, each as a copy of its client that holds that sale only. */
   async entries(): Promise<readonly Client[]> {
-    return this.entriesOf(await this._box());
+    return this.recordsOf(await this._box()).map(([, entry]) => entry);
   }
 
-  /** How many sales wait, or null before the record has been read. */
+  /** How many sales wait, or null before the records have been read. */
   readonly waitingCount = this.count.get;
 
-  /** Calls `listener` after each change of the count; the first subscriber has the record read. */
+  /** Calls `listener` after each change of the count; the first subscriber has the records read. */
   readonly subscribe = (listener: () => void): (() => void) => {
     const unsubscribe = this.count.subscribe(listener);
     if (this.count.get() === null) {
@@ -140,41 +197,45 @@ export class PendingSales {
    */
   async noteSale(client: Client, vente: Vente): Promise<() => Promise<void>> {
     const entry = withSales(client, [vente]);
-    const same = (noted: Client) => noted.id === client.id && waitingSale(noted).id === vente.id;
-    let previous: Client | undefined;
-    await this.change((entries) => {
-      const next = [...entries];
-      const index = next.findIndex(same);
-      previous = next[index];
-      if (index < 0) next.push(entry);
-      else next[index] = entry;
-      return next;
-    });
-    return () =>
-      this.change((entries) => {
-        const index = entries.findIndex((noted) => same(noted) && saleText(waitingSale(noted)) === saleText(vente));
-        if (index < 0) return null;
-        const next = [...entries];
-        if (previous === undefined) next.splice(index, 1);
-        else next[index] = previous;
-        return next;
-      }).catch((error: unknown) => {
+    const box = await this._box();
+    const noted = saleKey(client.id, vente.id);
+    const known = this.keys.get(noted);
+    const key = known ?? this.nextKey++;
+    const previous = known === undefined ? undefined : (box.get(known) as Client | undefined);
+    await this.putRecord(box, key, entry);
+    return async () => {
+      try {
+        const now = await this._box();
+        const current = now.get(key);
+        // Changed since, by a later recording of that sale: that one stands.
+        if (current === undefined || Array.isArray(current) || saleText(waitingSale(current)) !== saleText(vente)) return;
+        if (previous === undefined) await this.keepRecords((other) => other !== key);
+        else await this.putRecord(now, key, previous);
+      } catch (error) {
         logger.error(`Vente ${vente.id} toujours notée comme à synchroniser`, error);
-      });
+      }
+    };
   }
 
   /** Replaces every waiting sale at once: the work of the device's owner when the owner changes. */
-  replace(entries: readonly Client[]): Promise<void> {
-    return this.change(() => [...entries]);
+  async replace(entries: readonly Client[]): Promise<void> {
+    const box = await this._box();
+    try {
+      await box.replace(entries.map((entry, index) => [WHOLE_RECORD_KEY + 1 + index, entry] as const));
+    } finally {
+      if (box.isOpen) this.reindex(box);
+    }
   }
-
   /** The waiting sales that `clients` hold, as they hold them now: what a send of them carries. */
   async salesCarriedIn(clients: readonly Client[]): Promise<CarriedSale[]> {
     const entries = await this.entries();
+    const byId = new Map<number, Client>();
+    // The first of an id, as a search from the start finds it.
+    for (const client of clients) if (!byId.has(client.id)) byId.set(client.id, client);
     const carried: CarriedSale[] = [];
     for (const entry of entries) {
       const saleId = waitingSale(entry).id;
-      const vente = clients.find((client) => client.id === entry.id)?.listeVente?.find((sale) => sale.id === saleId);
+      const vente = byId.get(entry.id)?.listeVente?.find((sale) => sale.id === saleId);
       if (vente !== undefined) carried.push({ clientId: entry.id, saleId, text: saleText(vente) });
     }
     return carried;
@@ -187,13 +248,9 @@ export class PendingSales {
    */
   async clearCarriedSales(carried: readonly CarriedSale[]): Promise<void> {
     if (carried.length === 0) return;
+    const sent = new Map(carried.map((sale) => [saleKey(sale.clientId, sale.saleId), sale.text]));
     try {
-      await this.change((entries) => {
-        const next = entries.filter(
-          (entry) => !carried.some((sent) => sent.clientId === entry.id && sent.saleId === waitingSale(entry).id && sent.text === saleText(waitingSale(entry))),
-        );
-        return next.length === entries.length ? null : next;
-      });
+      await this.keepRecords((_key, entry) => sent.get(saleKey(entry.id, waitingSale(entry).id)) !== saleText(waitingSale(entry)));
     } catch (error) {
       logger.error('Effacement des ventes synchronisées impossible', error);
     }
