@@ -383,8 +383,8 @@ describe('the records of the waiting sales', () => {
     await restart();
     // The former record: every waiting sale in one list under key 0.
     const whole = [newClient(8500, sale(9002, 'nouveau client')), newClient(8500, sale(9003, 'second du nouveau client'))];
-    const stored = (await db().getClients())[0] as Client;
-    whole.unshift(new Client({ ...stored, listeVente: [sale(9001, 'vente hors ligne')] }));
+    const { id, prenom, nom, email, telephone, adresse, typeClient } = (await db().getClients())[0] as Client;
+    whole.unshift(new Client({ id, prenom, nom, email, telephone, adresse, typeClient, listeVente: [sale(9001, 'vente hors ligne')] }));
     const writer = new BinaryWriter(recordRegistry());
     writeFrame(writer, 0, whole);
     await writeFile(waitingFile(), writer.bytes());
