@@ -15,6 +15,7 @@ import { chromium, type BrowserContext, type CDPSession, type Locator, type Page
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
+import { inputFrames } from '../e2e/frameTrace.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 
 // BENCH_WEB_PART=start measures the 10,000-client start alone, =update the update alone, =search
@@ -206,6 +207,12 @@ const TRACE_CATEGORIES = [
 ].join(',');
 
 async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
+  const trace = await readTrace(cdp);
+  await mkdir(TRACE_DIR ?? '.', { recursive: true });
+  await writeFile(path, trace);
+}
+
+async function readTrace(cdp: CDPSession): Promise<string> {
   const complete = new Promise<string>((resolve) => {
     cdp.once('Tracing.tracingComplete', (event) => {
       resolve(event.stream ?? '');
@@ -220,8 +227,7 @@ async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
     if (eof) break;
   }
   await cdp.send('IO.close', { handle: stream });
-  await mkdir(TRACE_DIR ?? '.', { recursive: true });
-  await writeFile(path, chunks.join(''));
+  return chunks.join('');
 }
 
 /**
@@ -471,42 +477,21 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
   }
 }
 
+/** The keys of the portfolio journey’s own measure: they never empty the field (an empty search reloads the list). */
+const SEARCH_KEYS = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'm', 'a', 'Backspace', 'Backspace', 'k', 'e', 'r'];
+
 /**
- * Times each keystroke from its event to the end of the frame that shows it: the frame's callbacks,
- * then a message, which runs once the frame's rendering work is done.
+ * Types the keys into `field` under a timeline trace, one at a time, and gives each one's input
+ * event → end of the next frame's commit, read off the trace as the portfolio journey reads it.
  */
-const KEY_WATCH_SCRIPT = `(() => {
-  const keys = { pending: NaN, times: [] };
-  window.__benchKeys = keys;
-  // A character no key of the layout types comes as text alone, without a keydown.
-  document.addEventListener('keydown', (event) => { keys.pending = event.timeStamp; }, true);
-  document.addEventListener('beforeinput', (event) => { if (Number.isNaN(keys.pending)) keys.pending = event.timeStamp; }, true);
-  document.addEventListener('input', () => {
-    const start = keys.pending;
-    keys.pending = NaN;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { keys.times.push(performance.now() - start); };
-      channel.port2.postMessage(null);
-    });
-  });
-})();`;
-
-/** Sixteen keys that never empty the field (an empty search reloads the list). */
-const SEARCH_KEYS = ['l', 'e', ' ', 'g', 'o', 'f', 'f', 'Backspace', 'Backspace', 'Backspace', 'u', 'é', 'g', 'a', 'n', 'Backspace'];
-
-/** Types the keys into `field`, one a second, and gives each one's keystroke → frame time. */
-async function typeTimed(page: Page, field: Locator): Promise<number[]> {
+async function typeTimed(page: Page, cdp: CDPSession, field: Locator): Promise<number[]> {
   await field.focus();
-  await page.evaluate(() => {
-    (window as unknown as { __benchKeys: { times: number[] } }).__benchKeys.times.length = 0;
-  });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
   for (const key of SEARCH_KEYS) {
-    if (key === 'Backspace') await page.keyboard.press(key);
-    else await page.keyboard.type(key);
-    await page.waitForTimeout(1000);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(500);
   }
-  return page.evaluate(() => [...(window as unknown as { __benchKeys: { times: number[] } }).__benchKeys.times]);
+  return inputFrames(Buffer.from(await readTrace(cdp))).map((frame) => frame.toFrameMs);
 }
 
 interface SearchFigures {
@@ -524,7 +509,6 @@ async function searchRun(baseUrl: string): Promise<SearchFigures> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-search-'));
   try {
     return await withProfile(profile, async (context) => {
-      await context.addInitScript(KEY_WATCH_SCRIPT);
       const page = context.pages()[0] ?? (await context.newPage());
       const start = await signInAndWait(page, baseUrl, 'recherche');
       await waitForStoreWritten(page);
@@ -534,7 +518,7 @@ async function searchRun(baseUrl: string): Promise<SearchFigures> {
       await page.getByRole('list', { name: 'Clients' }).waitFor();
       // The index is built when the page is idle: the representative looks at the list first.
       await page.waitForTimeout(10_000);
-      const list = await typeTimed(page, page.getByRole('textbox', { name: 'Recherche' }));
+      const list = await typeTimed(page, cdp, page.getByRole('textbox', { name: 'Recherche' }));
       const matches = (await page.getByRole('status').first().textContent()) ?? '';
       await page.evaluate(() => {
         const bare = document.createElement('input');
@@ -542,7 +526,7 @@ async function searchRun(baseUrl: string): Promise<SearchFigures> {
         bare.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
         document.body.append(bare);
       });
-      const bare = await typeTimed(page, page.locator('#bench-bare'));
+      const bare = await typeTimed(page, cdp, page.locator('#bench-bare'));
       await cdp.detach();
       return { list, bare, signInLongestTaskMs: start.longestTaskMs, matches };
     });
@@ -589,7 +573,7 @@ async function measureSearches(): Promise<void> {
   const frame = 1000 / 60;
   const over = (times: readonly number[]) => `${times.filter((time) => time > frame).length} / ${times.length}`;
   console.log('');
-  console.log(`Recherche dans la liste, CPU ${CPU_SLOWDOWN}× : touche → image (${SEARCH_KEYS.length} touches ; plancher : un champ nu sur la même page)`);
+  console.log(`Recherche dans la liste, CPU ${CPU_SLOWDOWN}× : événement input → fin de la validation de l’image suivante (${SEARCH_KEYS.length} touches ; plancher : un champ nu sur la même page)`);
   console.log(row(['', ...figures.flatMap(([clients]) => [`${clients} liste`, 'champ nu'])]));
   console.log(row(['médiane', ...figures.flatMap(([, run]) => [ms1(median(run.list)), ms1(median(run.bare))])]));
   console.log(row(['maximum', ...figures.flatMap(([, run]) => [ms1(Math.max(...run.list)), ms1(Math.max(...run.bare))])]));
