@@ -31,7 +31,7 @@ export class WebHttp implements HttpPort {
     }
     let body: Uint8Array;
     try {
-      body = await readBody(answer);
+      body = new Uint8Array(await answer.arrayBuffer());
     } catch (error) {
       throw new NoAnswerError(`Réponse interrompue (${request.method} ${pathOf(request.url)})`, { cause: error });
     }
@@ -45,31 +45,6 @@ export class WebHttp implements HttpPort {
     if (isWebPage(response)) throw new NotServerAnswerError(`Page web reçue à la place de la réponse du serveur (${request.method} ${pathOf(request.url)})`);
     return response;
   }
-}
-
-/**
- * The body read as it arrives, a chunk a task, then put together: taken whole at its end, a
- * download of megabytes was handed over in one task of a phone's tenth of a second.
- */
-async function readBody(answer: Response): Promise<Uint8Array> {
-  if (answer.body === null) return new Uint8Array(0);
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
 }
 
 function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
