@@ -186,67 +186,64 @@ export function parseJson(text: string): unknown {
 }
 
 /**
- * `parseJson` for a large text, in steps with `pause` awaited between them, so that none holds the
- * thread long: a list is cut between its elements into parts of about `LIST_PART_CHARS`, each read
- * on its own (its whole reals kept track of as in one reading). Any other text is checked for whole
- * reals in one step and read in another; a text a part does not read is read whole, for its error.
+ * `parseJson` for a large text, in two steps with `pause` awaited between them, so that neither
+ * holds the thread for the whole text.
  */
 export async function parseJsonPausing(text: string, pause: () => Promise<void>): Promise<unknown> {
-  const parts = await listParts(text, pause);
-  if (parts !== null) {
-    const list = await readListParts(text, parts, pause);
-    if (list !== null) return list;
-  }
   const exact = mayHoldWholeReal(text);
   await pause();
   return readJson(text, exact);
 }
 
-/** Characters of a list read in one step. */
-const LIST_PART_CHARS = 128 * 1024;
+/** Bytes of a list read in one step. */
+const LIST_PART_BYTES = 128 * 1024;
 
-/** Characters scanned for a list's cuts between two looks at the clock. */
-const SCAN_STEP_CHARS = 64 * 1024;
+/** Bytes scanned for a list's cuts between two looks at the clock. */
+const SCAN_STEP_BYTES = 64 * 1024;
 
 const SCAN_SLICE_MS = 20;
 
 /**
- * Where a list's parts lie, as [start, end) ranges of their elements' text; null when the text is
- * no list, or one too short to cut, or one whose brackets and quotes do not pair up.
+ * Where to cut the bytes of a JSON list, written in UTF-8 or another charset that writes ASCII
+ * as ASCII, into parts of about `LIST_PART_BYTES` that each hold whole elements: [start, end)
+ * ranges of the elements' text, to be read each as a list of its own (`[` + part + `]`), one
+ * after the other, so that neither the whole text nor the whole list of values is ever held. The
+ * scan awaits `pause` between slices. Null when the bytes are no list, or one too short to cut,
+ * or one whose brackets and quotes do not pair up: they are then to be read whole.
  */
-async function listParts(text: string, pause: () => Promise<void>): Promise<[number, number][] | null> {
-  if (text.length < 2 * LIST_PART_CHARS) return null;
-  let p = skipSpaceAt(text, 0);
-  if (text.charCodeAt(p) !== 0x5b) return null;
+export async function jsonListParts(bytes: Uint8Array, pause: () => Promise<void>): Promise<[number, number][] | null> {
+  if (bytes.length < 2 * LIST_PART_BYTES) return null;
+  let p = skipSpaceAt(bytes, 0);
+  if (bytes[p] !== 0x5b) return null;
   const parts: [number, number][] = [];
   let start = p + 1;
   let depth = 0;
   let sliceStart = Date.now();
-  let nextLook = p + SCAN_STEP_CHARS;
-  while (p < text.length) {
+  let nextLook = p + SCAN_STEP_BYTES;
+  while (p < bytes.length) {
     if (p >= nextLook) {
-      nextLook = p + SCAN_STEP_CHARS;
+      nextLook = p + SCAN_STEP_BYTES;
       if (Date.now() - sliceStart >= SCAN_SLICE_MS) {
         await pause();
         sliceStart = Date.now();
       }
     }
-    const c = text.charCodeAt(p);
+    const c = bytes[p];
     if (c === 0x22) {
-      p = stringEnd(text, p);
+      p = stringEnd(bytes, p);
       if (p < 0) return null;
     } else if (c === 0x5b || c === 0x7b) {
       depth++;
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
       if (depth === 0) {
-        if (skipSpaceAt(text, p + 1) !== text.length) return null;
+        if (skipSpaceAt(bytes, p + 1) !== bytes.length) return null;
         parts.push([start, p]);
         return parts.length > 1 ? parts : null;
       }
-      if (depth === 1 && p + 1 - start >= LIST_PART_CHARS) {
-        const comma = skipSpaceAt(text, p + 1);
-        if (text.charCodeAt(comma) !== 0x2c) return null;
+      if (depth === 1 && p + 1 - start >= LIST_PART_BYTES) {
+        const comma = skipSpaceAt(bytes, p + 1);
+        if (bytes[comma] !== 0x2c) return null;
         parts.push([start, comma]);
         start = comma + 1;
         p = comma;
@@ -258,43 +255,24 @@ async function listParts(text: string, pause: () => Promise<void>): Promise<[num
 }
 
 /** The position of the quote that closes the string opened at `open`, or -1. */
-function stringEnd(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
+function stringEnd(bytes: Uint8Array, open: number): number {
+  let close = bytes.indexOf(0x22, open + 1);
   while (close >= 0) {
     let backslashes = 0;
-    while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+    while (bytes[close - 1 - backslashes] === 0x5c) backslashes++;
     if (backslashes % 2 === 0) return close;
-    close = text.indexOf('"', close + 1);
+    close = bytes.indexOf(0x22, close + 1);
   }
   return -1;
 }
 
-function skipSpaceAt(text: string, from: number): number {
+function skipSpaceAt(bytes: Uint8Array, from: number): number {
   let p = from;
   for (;;) {
-    const c = text.charCodeAt(p);
+    const c = bytes[p];
     if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
     else return p;
   }
-}
-
-/** The list the parts make, each read as a list of its own; null when one does not read as one. */
-async function readListParts(text: string, parts: readonly [number, number][], pause: () => Promise<void>): Promise<unknown[] | null> {
-  const list: unknown[] = [];
-  for (const [start, end] of parts) {
-    await pause();
-    let part: unknown;
-    try {
-      part = parseJson(`[${text.slice(start, end)}]`);
-    } catch {
-      return null;
-    }
-    // Each part holds an element at least: "[1,]" would read as two lists.
-    if (!Array.isArray(part) || part.length === 0) return null;
-    for (const key of writtenAsReal.get(part) ?? []) markReal(list, String(list.length + Number(key)));
-    for (const element of part as unknown[]) list.push(element);
-  }
-  return list;
 }
 
 function readJson(text: string, exact: boolean): unknown {

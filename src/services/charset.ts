@@ -47,6 +47,20 @@ export async function decodeTextPausing(bytes: Uint8Array, contentType: string |
 
 const DECODE_STEP_BYTES = 1024 * 1024;
 
+/**
+ * For a body whose charset writes ASCII as ASCII (UTF-8, ISO-8859-1, or none named): a decoder of
+ * its pieces, each cut between two characters. Null for any other charset.
+ */
+export function pieceDecoder(contentType: string | undefined): ((bytes: Uint8Array) => string) | null {
+  const charset = charsetOf(contentType);
+  if (charset === null || LATIN1_LABELS.has(charset)) return latin1;
+  if (!UTF8_LABELS.has(charset)) return null;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return (bytes) => decoder.decode(bytes);
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
 function charsetOf(contentType: string | undefined): string | null {
   if (contentType === undefined) return null;
   for (const parameter of contentType.split(';').slice(1)) {

@@ -2,7 +2,7 @@
 import '../platform/config.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { port } from '../platform/registry.ts';
-import { decodeText, decodeTextPausing } from './charset.ts';
+import { decodeText, decodeTextPausing, pieceDecoder } from './charset.ts';
 import { writeJson, type JsonValue } from './jsonWriter.ts';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -65,4 +65,9 @@ export function responseText(response: HttpResponse): string {
 /** `responseText` for a large body, decoded in steps with `pause` awaited between them. */
 export function responseTextPausing(response: HttpResponse, pause: () => Promise<void>): Promise<string> {
   return decodeTextPausing(response.body, response.headers['content-type'], pause);
+}
+
+/** A decoder of the body's pieces, each cut between two characters; null when its charset does not allow it. */
+export function responsePieceDecoder(response: HttpResponse): ((bytes: Uint8Array) => string) | null {
+  return pieceDecoder(response.headers['content-type']);
 }
