@@ -484,14 +484,19 @@ const SEARCH_KEYS = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspa
  * Types the keys into `field` under a timeline trace, one at a time, and gives each one's input
  * event → end of the next frame's commit, read off the trace as the portfolio journey reads it.
  */
-async function typeTimed(page: Page, cdp: CDPSession, field: Locator): Promise<number[]> {
+async function typeTimed(page: Page, cdp: CDPSession, field: Locator, traceName: string): Promise<number[]> {
   await field.focus();
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+  await cdp.send('Tracing.start', { categories: TRACE_DIR === undefined ? 'devtools.timeline,disabled-by-default-devtools.timeline' : TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   for (const key of SEARCH_KEYS) {
     await page.keyboard.press(key);
     await page.waitForTimeout(500);
   }
-  return inputFrames(Buffer.from(await readTrace(cdp))).map((frame) => frame.toFrameMs);
+  const trace = await readTrace(cdp);
+  if (TRACE_DIR !== undefined) {
+    await mkdir(TRACE_DIR, { recursive: true });
+    await writeFile(join(TRACE_DIR, `recherche-${traceName}.json`), trace);
+  }
+  return inputFrames(Buffer.from(trace)).map((frame) => frame.toFrameMs);
 }
 
 interface SearchFigures {
@@ -505,7 +510,7 @@ interface SearchFigures {
  * With `clients` stored, signed in at 4× CPU (its longest task kept), the 16 keys typed into the
  * list's search field, then into a bare input added to the same page.
  */
-async function searchRun(baseUrl: string): Promise<SearchFigures> {
+async function searchRun(baseUrl: string, clients: number): Promise<SearchFigures> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-search-'));
   try {
     return await withProfile(profile, async (context) => {
@@ -518,7 +523,7 @@ async function searchRun(baseUrl: string): Promise<SearchFigures> {
       await page.getByRole('list', { name: 'Clients' }).waitFor();
       // The index is built when the page is idle: the representative looks at the list first.
       await page.waitForTimeout(10_000);
-      const list = await typeTimed(page, cdp, page.getByRole('textbox', { name: 'Recherche' }));
+      const list = await typeTimed(page, cdp, page.getByRole('textbox', { name: 'Recherche' }), `liste-${clients}`);
       const matches = (await page.getByRole('status').first().textContent()) ?? '';
       await page.evaluate(() => {
         const bare = document.createElement('input');
@@ -526,7 +531,7 @@ async function searchRun(baseUrl: string): Promise<SearchFigures> {
         bare.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
         document.body.append(bare);
       });
-      const bare = await typeTimed(page, cdp, page.locator('#bench-bare'));
+      const bare = await typeTimed(page, cdp, page.locator('#bench-bare'), `nu-${clients}`);
       await cdp.detach();
       return { list, bare, signInLongestTaskMs: start.longestTaskMs, matches };
     });
@@ -567,7 +572,7 @@ async function measureUpdates(): Promise<void> {
 async function measureSearches(): Promise<void> {
   const figures: [number, SearchFigures][] = [];
   for (const clients of SEARCH_CLIENTS) {
-    const run = await withBigServer(clients, (server) => searchRun(server.url));
+    const run = await withBigServer(clients, (server) => searchRun(server.url, clients));
     figures.push([clients, run]);
   }
   const frame = 1000 / 60;

@@ -79,12 +79,10 @@ const BUILD_SLICE_MS = 10;
 /**
  * The portfolio as loaded, searched through an index of its names once `prime` has built it: a
  * keystroke then costs what its matches cost, not what the portfolio does. Until then a search
- * scans the names, each lowered once.
+ * scans the names, each lowered once. A client renamed in place is found under its new name by
+ * the search of the next reading, which the store's announcement of the rename brings.
  */
 export class ClientSearch {
-  /** Each position's name as indexed, and where its group lists it. */
-  private noms: string[] = [];
-  private groupAt: NameGroup[] = [];
   /** The positions of each group's clients, ascending. */
   private positions = new Map<NameGroup, number[]>();
   private indexed = false;
@@ -117,7 +115,6 @@ export class ClientSearch {
     if (type !== undefined) return this.all.filter((client) => client.typeClient === type);
     const needle = query.toLowerCase();
     if (!this.indexed) return this.scan(needle);
-    this.followRenames();
     const lists: number[][] = [];
     let count = 0;
     for (const group of this.names.holding(needle)) {
@@ -131,47 +128,18 @@ export class ClientSearch {
 
   private async build(): Promise<void> {
     const { all, names } = this;
-    const noms = new Array<string>(all.length);
-    const groupAt = new Array<NameGroup>(all.length);
     const positions = new Map<NameGroup, number[]>();
     const slices = new WorkSlices(BUILD_SLICE_MS, () => yieldToInput());
     for (let index = 0; index < all.length; index++) {
       const client = all[index] as Client;
       const group = names.groupOf(client.nom);
-      noms[index] = client.nom;
-      groupAt[index] = group;
       const list = positions.get(group);
       if (list === undefined) positions.set(group, [index]);
       else list.push(index);
       if (slices.due()) await slices.pause();
     }
-    this.noms = noms;
-    this.groupAt = groupAt;
     this.positions = positions;
     this.indexed = true;
-  }
-
-  /**
-   * A client renamed in place since the index was built moves to its new name's group. One pass
-   * of comparisons over the portfolio: an unchanged name is the very string that was indexed.
-   */
-  private followRenames(): void {
-    const { all, noms } = this;
-    for (let index = 0; index < all.length; index++) {
-      const nom = (all[index] as Client).nom;
-      if (nom !== noms[index]) this.move(index, nom);
-    }
-  }
-
-  private move(index: number, nom: string): void {
-    const from = this.positions.get(this.groupAt[index] as NameGroup) ?? [];
-    from.splice(from.indexOf(index), 1);
-    const group = this.names.groupOf(nom);
-    const to = this.positions.get(group);
-    if (to === undefined) this.positions.set(group, [index]);
-    else to.splice(sortedIndex(to, index), 0, index);
-    this.noms[index] = nom;
-    this.groupAt[index] = group;
   }
 
   /** The clients at the positions of `lists` (each ascending, `count` in all), in position order. */
@@ -220,18 +188,6 @@ export class ClientSearch {
 
 /** Above one match in this many clients, matches are marked rather than sorted. */
 const SORT_OR_MARK = 16;
-
-/** Where `value` goes in the ascending `list`. */
-function sortedIndex(list: readonly number[], value: number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((list[middle] as number) < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
 
 /** The avatar's tone: the key of the client's type, or 'other' for a client of no known type. */
 export type ClientTone = ClientType['key'] | 'other';
