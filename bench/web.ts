@@ -234,12 +234,16 @@ async function readTrace(cdp: CDPSession): Promise<string> {
  * A finger's tap, as the phone's touch screen sends it: no mouse, and none of the checks that
  * Playwright's own click runs in the page inside the measured time.
  */
-async function tap(cdp: CDPSession, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('bouton « Connexion » introuvable');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+async function tap(cdp: CDPSession, target: Locator | { x: number; y: number }): Promise<void> {
+  const point = 'boundingBox' in target ? await centreOf(target) : target;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('bouton introuvable');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function signInAndWait(page: Page, baseUrl: string, traceName: string): Promise<StartFigures> {
@@ -440,6 +444,8 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
       await tap(cdp, page.getByRole('button', { name: /^Ouvrir le menu/ }));
       const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
       await entry.waitFor();
+      // Found before the measure: Playwright's search of the page would count against the app.
+      const entryPoint = await centreOf(entry);
       // Playwright's own script compiles in the page at its first use: done here, before the tap.
       await page.evaluate(OUTCOME_WATCH_SCRIPT);
       await page.waitForFunction(() => true, null, { polling: 500 });
@@ -454,7 +460,7 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
-      await tap(cdp, entry);
+      await tap(cdp, entryPoint);
       const outcome = await page.waitForFunction(() => (window as unknown as { __benchOutcome: string | null }).__benchOutcome, null, { timeout: 300_000, polling: 500 });
       const message = String(await outcome.jsonValue());
       await waitForStoreWritten(page);
