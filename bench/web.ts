@@ -444,19 +444,23 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
       await tap(cdp, page.getByRole('button', { name: /^Ouvrir le menu/ }));
       const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
       await entry.waitFor();
-      // Found before the measure: Playwright's search of the page would count against the app.
-      const entryPoint = await centreOf(entry);
       // Playwright's own script compiles in the page at its first use: done here, before the tap.
       await page.evaluate(OUTCOME_WATCH_SCRIPT);
       await page.waitForFunction(() => true, null, { polling: 500 });
+      // Once the drawer has slid in, and before the measure: Playwright's search of the page would
+      // count against the app.
       await page.waitForTimeout(1000);
+      const entryPoint = await centreOf(entry);
       const from = await page.evaluate(() => performance.now());
       if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
       let peakHeap = settledHeap;
       const sampling = { on: true };
       const sampler = (async () => {
         while (sampling.on) {
-          peakHeap = Math.max(peakHeap, await heapUsed(cdp));
+          // A page gone (a failed run) ends the sampling; the run reports its own failure.
+          const used = await heapUsed(cdp).catch(() => null);
+          if (used === null) return;
+          peakHeap = Math.max(peakHeap, used);
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
