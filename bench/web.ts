@@ -1,6 +1,9 @@
 // npm run bench:web — the first page and the start on a phone stand-in, beside a React + MUI floor:
 // Lighthouse mobile on the login page, first-page JS gzip, and with 10,000 clients at 4× CPU the
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
+// Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients (longest task, total blocking
+// time, peak heap beside the heap settled after the download) and the list search on 10,000 and
+// 100,000 clients (keystroke → frame beside a bare input's, on the same page).
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,13 +15,18 @@ import { chromium, type BrowserContext, type CDPSession, type Locator, type Page
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
+import { inputFrames } from '../e2e/frameTrace.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 
-// BENCH_WEB_PART=start measures the 10,000-client start alone, BENCH_WEB_RUNS its number of runs
-// and BENCH_WEB_TRACE a folder for a Chromium trace of each sign-in: quicker rounds while working
-// on the start. The plain command measures everything. BENCH_WEB_FILES=indexeddb takes the browser's
-// file system away, as WebKit without its file-system features does: the files go to IndexedDB.
-const START_ONLY = process.env.BENCH_WEB_PART === 'start';
+// BENCH_WEB_PART=start measures the 10,000-client start alone, =update the update alone, =search
+// the search alone; BENCH_WEB_RUNS the start's number of runs and BENCH_WEB_TRACE a folder for a
+// Chromium trace of each sign-in: quicker rounds while working on one part. The plain command
+// measures everything. BENCH_WEB_FILES=indexeddb takes the browser's file system away, as WebKit
+// without its file-system features does: the files go to IndexedDB.
+const PART = process.env.BENCH_WEB_PART;
+const START_ONLY = PART === 'start';
+const UPDATE_CLIENTS = [10_000, 30_000];
+const SEARCH_CLIENTS = [10_000, 100_000];
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
 const TRACE_DIR = process.env.BENCH_WEB_TRACE;
 const FILES_IN_INDEXEDDB = process.env.BENCH_WEB_FILES === 'indexeddb';
@@ -28,8 +36,10 @@ const root = resolve(import.meta.dirname, '..');
 const work = join(root, 'node_modules/.bench-web');
 const appDist = join(work, 'app');
 const floorDist = join(work, 'floor');
-// Kept between runs: seeding 10,000 clients takes a while and the sign-in changes none of them.
-const bigDataDir = join(work, `data-${CLIENTS}`);
+// Kept between runs: seeding thousands of clients takes a while, and neither the sign-in nor an
+// update with nothing waiting changes any of them.
+const dataDirFor = (clients: number) => join(work, `data-${clients}`);
+const bigDataDir = dataDirFor(CLIENTS);
 const chromiumPath = process.env.CHROME_PATH ?? findChromium();
 
 const median = (values: readonly number[]): number => {
@@ -199,6 +209,12 @@ const TRACE_CATEGORIES = [
 ].join(',');
 
 async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
+  const trace = await readTrace(cdp);
+  await mkdir(TRACE_DIR ?? '.', { recursive: true });
+  await writeFile(path, trace);
+}
+
+async function readTrace(cdp: CDPSession): Promise<string> {
   const complete = new Promise<string>((resolve) => {
     cdp.once('Tracing.tracingComplete', (event) => {
       resolve(event.stream ?? '');
@@ -213,20 +229,23 @@ async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
     if (eof) break;
   }
   await cdp.send('IO.close', { handle: stream });
-  await mkdir(TRACE_DIR ?? '.', { recursive: true });
-  await writeFile(path, chunks.join(''));
+  return chunks.join('');
 }
 
 /**
  * A finger's tap, as the phone's touch screen sends it: no mouse, and none of the checks that
  * Playwright's own click runs in the page inside the measured time.
  */
-async function tap(cdp: CDPSession, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('bouton « Connexion » introuvable');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+async function tap(cdp: CDPSession, target: Locator | { x: number; y: number }): Promise<void> {
+  const point = 'boundingBox' in target ? await centreOf(target) : target;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('bouton introuvable');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function signInAndWait(page: Page, baseUrl: string, traceName: string): Promise<StartFigures> {
@@ -244,7 +263,7 @@ async function signInAndWait(page: Page, baseUrl: string, traceName: string): Pr
   if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   await tap(cdp, page.getByRole('button', { name: 'Connexion', exact: true }));
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { __benchWatch: { home: number } }).__benchWatch.home), null, {
-    timeout: 120_000,
+    timeout: 300_000,
     polling: 500,
   });
   if (TRACE_DIR !== undefined) await writeTrace(cdp, join(TRACE_DIR, `${traceName}.json`));
@@ -363,10 +382,240 @@ function printStart(signIn: StartFigures, restart: StartFigures): void {
   console.log('(au redémarrage la base tient déjà les 10 000 clients : ses montants sont ceux du portefeuille entier)');
 }
 
+/** Long tasks the page saw from `from` on, as [start, duration]. */
+async function tasksSince(page: Page, from: number): Promise<[number, number][]> {
+  const tasks = await page.evaluate(() => (window as unknown as { __benchWatch: { tasks: [number, number][] } }).__benchWatch.tasks);
+  return tasks.filter(([start, duration]) => start + duration > from);
+}
+
+/** Signs in with the CPU at full speed, waits for the download to be stored and leaves the page on the home. */
+async function signInFast(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByLabel('Identifiant').fill(DEMO_LOGIN);
+  await page.getByLabel('Mot de passe').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.locator('[data-route="/home"]:not([aria-hidden]) [role="meter"]').first().waitFor({ timeout: 300_000 });
+  await waitForStoreWritten(page);
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+interface UpdateFigures {
+  longestTaskMs: number;
+  blockingMs: number;
+  peakHeap: number;
+  settledHeap: number;
+  message: string;
+}
+
+/**
+ * Notes the update's outcome message when the message bar shows it: a change observer rather than
+ * Playwright's own queries, which would cost the page more than the app does at 4× CPU.
+ */
+const OUTCOME_WATCH_SCRIPT = `(() => {
+  const outcomes = ['Synchronisation réussie.', 'La synchronisation a échoué.', 'La mise à jour des ventes a échoué.'];
+  window.__benchOutcome = null;
+  const changes = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const text = node.textContent ?? '';
+        const found = outcomes.find((outcome) => text.includes(outcome));
+        if (found !== undefined) {
+          window.__benchOutcome = found;
+          changes.disconnect();
+          return;
+        }
+      }
+    }
+  });
+  changes.observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/**
+ * One "Mise à jour BDD" with nothing waiting at 4× CPU: from the tap on the drawer's entry until
+ * the download is stored again. The heap is read between tasks every 50 ms; its floor is the heap
+ * once the sign-in's download is stored, garbage collected.
+ */
+async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigures> {
+  const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-update-'));
+  try {
+    return await withProfile(profile, async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await signInFast(page, baseUrl);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const settledHeap = await heapUsed(cdp);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await tap(cdp, page.getByRole('button', { name: /^Ouvrir le menu/ }));
+      const entry = page.getByRole('button', { name: 'Mise à jour BDD' });
+      await entry.waitFor();
+      // Playwright's own script compiles in the page at its first use: done here, before the tap.
+      await page.evaluate(OUTCOME_WATCH_SCRIPT);
+      await page.waitForFunction(() => true, null, { polling: 500 });
+      // Once the drawer has slid in, and before the measure: Playwright's search of the page would
+      // count against the app.
+      await page.waitForTimeout(1000);
+      const entryPoint = await centreOf(entry);
+      const from = await page.evaluate(() => performance.now());
+      if (TRACE_DIR !== undefined) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+      let peakHeap = settledHeap;
+      const sampling = { on: true };
+      const sampler = (async () => {
+        while (sampling.on) {
+          // A page gone (a failed run) ends the sampling; the run reports its own failure.
+          const used = await heapUsed(cdp).catch(() => null);
+          if (used === null) return;
+          peakHeap = Math.max(peakHeap, used);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      await tap(cdp, entryPoint);
+      const outcome = await page.waitForFunction(() => (window as unknown as { __benchOutcome: string | null }).__benchOutcome, null, { timeout: 300_000, polling: 500 });
+      const message = String(await outcome.jsonValue());
+      await waitForStoreWritten(page);
+      sampling.on = false;
+      await sampler;
+      const to = await page.evaluate(() => performance.now());
+      if (TRACE_DIR !== undefined) await writeTrace(cdp, join(TRACE_DIR, `mise-a-jour-${clients}.json`));
+      const during = (await tasksSince(page, from)).map(([start, duration]) => Math.min(start + duration, to) - Math.max(start, from));
+      await cdp.detach();
+      return {
+        longestTaskMs: Math.max(0, ...during),
+        blockingMs: during.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+        peakHeap,
+        settledHeap,
+        message,
+      };
+    });
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** The keys of the portfolio journey’s own measure: they never empty the field (an empty search reloads the list). */
+const SEARCH_KEYS = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'm', 'a', 'Backspace', 'Backspace', 'k', 'e', 'r'];
+
+/**
+ * Types the keys into `field` under a timeline trace, one at a time, and gives each one's input
+ * event → end of the next frame's commit, read off the trace as the portfolio journey reads it.
+ */
+async function typeTimed(page: Page, cdp: CDPSession, field: Locator, traceName: string): Promise<number[]> {
+  await field.focus();
+  await cdp.send('Tracing.start', { categories: TRACE_DIR === undefined ? 'devtools.timeline,disabled-by-default-devtools.timeline' : TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+  for (const key of SEARCH_KEYS) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(500);
+  }
+  const trace = await readTrace(cdp);
+  if (TRACE_DIR !== undefined) {
+    await mkdir(TRACE_DIR, { recursive: true });
+    await writeFile(join(TRACE_DIR, `recherche-${traceName}.json`), trace);
+  }
+  return inputFrames(Buffer.from(trace)).map((frame) => frame.toFrameMs);
+}
+
+interface SearchFigures {
+  list: number[];
+  bare: number[];
+  signInLongestTaskMs: number;
+  matches: string;
+}
+
+/**
+ * With `clients` stored, signed in at 4× CPU (its longest task kept), the 16 keys typed into the
+ * list's search field, then into a bare input added to the same page.
+ */
+async function searchRun(baseUrl: string, clients: number): Promise<SearchFigures> {
+  const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-search-'));
+  try {
+    return await withProfile(profile, async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const start = await signInAndWait(page, baseUrl, 'recherche');
+      await waitForStoreWritten(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.getByRole('button', { name: 'Portefeuille', exact: true }).click();
+      await page.getByRole('list', { name: 'Clients' }).waitFor();
+      // The index is built when the page is idle: the representative looks at the list first.
+      await page.waitForTimeout(10_000);
+      const list = await typeTimed(page, cdp, page.getByRole('textbox', { name: 'Recherche' }), `liste-${clients}`);
+      const matches = (await page.getByRole('status').first().textContent()) ?? '';
+      await page.evaluate(() => {
+        const bare = document.createElement('input');
+        bare.id = 'bench-bare';
+        bare.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+        document.body.append(bare);
+      });
+      const bare = await typeTimed(page, cdp, page.locator('#bench-bare'), `nu-${clients}`);
+      await cdp.detach();
+      return { list, bare, signInLongestTaskMs: start.longestTaskMs, matches };
+    });
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function withBigServer<T>(clients: number, use: (server: RunningServer) => Promise<T>): Promise<T> {
+  console.log(`Serveur de développement (${clients} clients : la première fois, le jeu de données se crée)…`);
+  const server = await startServer({ port: 0, dataDir: dataDirFor(clients), staticDir: appDist, seed: { clients }, log: () => undefined });
+  try {
+    return await use(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function measureUpdates(): Promise<void> {
+  const figures: [number, UpdateFigures][] = [];
+  for (const clients of UPDATE_CLIENTS) {
+    const run = await withBigServer(clients, (server) => updateRun(server.url, clients));
+    figures.push([clients, run]);
+  }
+  console.log('');
+  console.log(`« Mise à jour BDD » sans vente en attente, CPU ${CPU_SLOWDOWN}× (du toucher à la base de nouveau écrite)`);
+  console.log(row(['', ...figures.map(([clients]) => `${clients} clients`)]));
+  console.log(row(['plus longue tâche', ...figures.map(([, run]) => ms(run.longestTaskMs))]));
+  console.log(row(['temps bloquant total', ...figures.map(([, run]) => ms(run.blockingMs))]));
+  console.log(row(['tas au plus haut', ...figures.map(([, run]) => mib(run.peakHeap))]));
+  console.log(row(['   plancher : tas téléchargé', ...figures.map(([, run]) => mib(run.settledHeap))]));
+  console.log(row(['   rapport', ...figures.map(([, run]) => ratio(run.peakHeap, run.settledHeap))]));
+  console.log(row(['message', ...figures.map(([, run]) => (run.message === 'Synchronisation réussie.' ? 'réussie' : run.message))]));
+}
+
+async function measureSearches(): Promise<void> {
+  const figures: [number, SearchFigures][] = [];
+  for (const clients of SEARCH_CLIENTS) {
+    const run = await withBigServer(clients, (server) => searchRun(server.url, clients));
+    figures.push([clients, run]);
+  }
+  const frame = 1000 / 60;
+  const over = (times: readonly number[]) => `${times.filter((time) => time > frame).length} / ${times.length}`;
+  console.log('');
+  console.log(`Recherche dans la liste, CPU ${CPU_SLOWDOWN}× : événement input → fin de la validation de l’image suivante (${SEARCH_KEYS.length} touches ; plancher : un champ nu sur la même page)`);
+  console.log(row(['', ...figures.flatMap(([clients]) => [`${clients} liste`, 'champ nu'])]));
+  console.log(row(['médiane', ...figures.flatMap(([, run]) => [ms1(median(run.list)), ms1(median(run.bare))])]));
+  console.log(row(['maximum', ...figures.flatMap(([, run]) => [ms1(Math.max(...run.list)), ms1(Math.max(...run.bare))])]));
+  console.log(row(['touches au-delà de 16,7 ms', ...figures.flatMap(([, run]) => [over(run.list), over(run.bare)])]));
+  console.log(row(['clients trouvés à la fin', ...figures.flatMap(([, run]) => [run.matches, ''])]));
+  console.log(row(['connexion : plus longue tâche', ...figures.flatMap(([, run]) => [ms(run.signInLongestTaskMs), ''])]));
+}
+
+const ms1 = (value: number) => `${value.toFixed(1)} ms`;
+
 async function main(): Promise<void> {
   await mkdir(work, { recursive: true });
   console.log('Construction de l’application et du plancher…');
   await buildAll();
+  if (PART === undefined || PART === 'start') await measureStart();
+  if (PART === undefined || PART === 'update') await measureUpdates();
+  if (PART === undefined || PART === 'search') await measureSearches();
+}
+
+async function measureStart(): Promise<void> {
   const floorData = await mkdtemp(join(tmpdir(), 'calvora-bench-floor-'));
   const servers: RunningServer[] = [];
   try {

@@ -195,6 +195,86 @@ export async function parseJsonPausing(text: string, pause: () => Promise<void>)
   return readJson(text, exact);
 }
 
+/** Bytes of a list read in one step. */
+const LIST_PART_BYTES = 128 * 1024;
+
+/** Bytes scanned for a list's cuts between two looks at the clock. */
+const SCAN_STEP_BYTES = 64 * 1024;
+
+const SCAN_SLICE_MS = 20;
+
+/**
+ * Where to cut the bytes of a JSON list, written in UTF-8 or another charset that writes ASCII
+ * as ASCII, into parts of about `LIST_PART_BYTES` that each hold whole elements: [start, end)
+ * ranges of the elements' text, to be read each as a list of its own (`[` + part + `]`), one
+ * after the other, so that neither the whole text nor the whole list of values is ever held. The
+ * scan awaits `pause` between slices. Null when the bytes are no list, or one too short to cut,
+ * or one whose brackets and quotes do not pair up: they are then to be read whole.
+ */
+export async function jsonListParts(bytes: Uint8Array, pause: () => Promise<void>): Promise<[number, number][] | null> {
+  if (bytes.length < 2 * LIST_PART_BYTES) return null;
+  let p = skipSpaceAt(bytes, 0);
+  if (bytes[p] !== 0x5b) return null;
+  const parts: [number, number][] = [];
+  let start = p + 1;
+  let depth = 0;
+  let sliceStart = Date.now();
+  let nextLook = p + SCAN_STEP_BYTES;
+  while (p < bytes.length) {
+    if (p >= nextLook) {
+      nextLook = p + SCAN_STEP_BYTES;
+      if (Date.now() - sliceStart >= SCAN_SLICE_MS) {
+        await pause();
+        sliceStart = Date.now();
+      }
+    }
+    const c = bytes[p];
+    if (c === 0x22) {
+      p = stringEnd(bytes, p);
+      if (p < 0) return null;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0) {
+        if (skipSpaceAt(bytes, p + 1) !== bytes.length) return null;
+        parts.push([start, p]);
+        return parts.length > 1 ? parts : null;
+      }
+      if (depth === 1 && p + 1 - start >= LIST_PART_BYTES) {
+        const comma = skipSpaceAt(bytes, p + 1);
+        if (bytes[comma] !== 0x2c) return null;
+        parts.push([start, comma]);
+        start = comma + 1;
+        p = comma;
+      }
+    }
+    p++;
+  }
+  return null;
+}
+
+/** The position of the quote that closes the string opened at `open`, or -1. */
+function stringEnd(bytes: Uint8Array, open: number): number {
+  let close = bytes.indexOf(0x22, open + 1);
+  while (close >= 0) {
+    let backslashes = 0;
+    while (bytes[close - 1 - backslashes] === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return close;
+    close = bytes.indexOf(0x22, close + 1);
+  }
+  return -1;
+}
+
+function skipSpaceAt(bytes: Uint8Array, from: number): number {
+  let p = from;
+  for (;;) {
+    const c = bytes[p];
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
 function readJson(text: string, exact: boolean): unknown {
   if (!exact) {
     try {

@@ -18,6 +18,8 @@ export type MultipartPart = TextPart | FilePart;
 export type HttpBody =
   /** Sent as UTF-8. */
   | { readonly kind: 'text'; readonly text: string }
+  /** Bytes written ahead (UTF-8 text), sent one piece after the other, unchanged. */
+  | { readonly kind: 'pieces'; readonly pieces: readonly Uint8Array<ArrayBuffer>[] }
   /** multipart/form-data; the encoder picks the boundary and writes the Content-Type header itself. */
   | { readonly kind: 'multipart'; readonly parts: readonly MultipartPart[] };
 

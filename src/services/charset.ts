@@ -15,6 +15,52 @@ export function decodeText(bytes: Uint8Array, contentType: string | undefined): 
   return decoder.decode(bytes);
 }
 
+/**
+ * `decodeText` in steps of `DECODE_STEP_BYTES`, with `pause` awaited between them: a download of
+ * megabytes decoded at once held a phone's page for a frame's worth several times over.
+ */
+export async function decodeTextPausing(bytes: Uint8Array, contentType: string | undefined, pause: () => Promise<void>): Promise<string> {
+  if (bytes.length <= DECODE_STEP_BYTES) return decodeText(bytes, contentType);
+  const charset = charsetOf(contentType);
+  const pieces: string[] = [];
+  if (charset === null || LATIN1_LABELS.has(charset)) {
+    for (let start = 0; start < bytes.length; start += DECODE_STEP_BYTES) {
+      if (start > 0) await pause();
+      pieces.push(latin1(bytes.subarray(start, start + DECODE_STEP_BYTES)));
+    }
+    return pieces.join('');
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeText(bytes, contentType);
+  }
+  for (let start = 0; start < bytes.length; start += DECODE_STEP_BYTES) {
+    if (start > 0) await pause();
+    const end = start + DECODE_STEP_BYTES;
+    // A character cut between two steps is finished by the next one.
+    pieces.push(decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length }));
+  }
+  return pieces.join('');
+}
+
+const DECODE_STEP_BYTES = 1024 * 1024;
+
+/**
+ * For a body whose charset writes ASCII as ASCII (UTF-8, ISO-8859-1, or none named): a decoder of
+ * its pieces, each cut between two characters. Null for any other charset.
+ */
+export function pieceDecoder(contentType: string | undefined): ((bytes: Uint8Array) => string) | null {
+  const charset = charsetOf(contentType);
+  if (charset === null || LATIN1_LABELS.has(charset)) return latin1;
+  if (!UTF8_LABELS.has(charset)) return null;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return (bytes) => decoder.decode(bytes);
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
 function charsetOf(contentType: string | undefined): string | null {
   if (contentType === undefined) return null;
   for (const parameter of contentType.split(';').slice(1)) {

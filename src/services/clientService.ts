@@ -1,6 +1,6 @@
 import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
-import { parseJsonPausing, type JsonObject } from '../models/json.ts';
+import { jsonListParts, parseJson, parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
@@ -8,7 +8,7 @@ import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { GeoService } from './geoService.ts';
 import { realOrNull } from './jsonWriter.ts';
-import { postJson, responseText } from './serverRequests.ts';
+import { postJson, responsePieceDecoder, responseText, responseTextPausing } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
@@ -161,16 +161,12 @@ export class ClientService {
     }
     let clients: Client[];
     try {
-      const text = responseText(response);
-      if (verbose) this.logger.info(text);
+      if (verbose) this.logger.info(loggedAnswer(response));
       // Each step of a large answer runs in a task of its own, so that a tap is answered between.
       // They take their turn among the screens' rendering: the home about to show needs these
       // clients, and building it first around an empty store is only done again.
       await yieldToInput(DECODE_PRIORITY);
-      const json = await parseJsonPausing(text, () => yieldToInput(DECODE_PRIORITY));
-      await yieldToInput(DECODE_PRIORITY);
-      // Every element is decoded before the first write: one bad client stores nothing.
-      clients = await decodeClients(json);
+      clients = (await decodeInParts(response)) ?? (await decodeWhole(response));
       // A downloaded client replaces the stored one whole: the sales and details the server has
       // not taken yet go into it first. When they cannot be read, nothing is stored.
       await PendingSales.instance.keepInDownload(clients);
@@ -203,6 +199,27 @@ export class ClientService {
   }
 }
 
+/**
+ * The longest answer logged whole, in bytes. A longer one is logged up to there, the line saying
+ * how long the answer was: a body of megabytes, in the console and the log ring, cost the page
+ * most of a second and kept a second copy of the portfolio in memory.
+ */
+export const LOGGED_ANSWER_BYTES = 64 * 1024;
+
+function loggedAnswer(response: HttpResponse): string {
+  const { body } = response;
+  if (body.length <= LOGGED_ANSWER_BYTES) return responseText(response);
+  // Cut before a character's UTF-8 continuation bytes, so that the head decodes.
+  let end = LOGGED_ANSWER_BYTES;
+  while (end > 0 && ((body[end] ?? 0) & 0xc0) === 0x80) end--;
+  const note = `[réponse de ${body.length} octets, ${end} premiers journalisés]`;
+  try {
+    return `${responseText({ ...response, body: body.subarray(0, end) })}… ${note}`;
+  } catch {
+    return note;
+  }
+}
+
 /** How long one slice of the decoding may hold the thread. */
 const DECODE_SLICE_MS = 25;
 
@@ -211,15 +228,56 @@ const DECODE_PRIORITY = 'user-visible';
 /** Clients whose puts are queued in one task: ~10 ms of a phone's time. */
 const PUT_BATCH = 1000;
 
+/**
+ * The clients of a large answer read part by part, each part decoded, read and turned into its
+ * clients before the next: neither the whole text nor the whole list of JSON values is ever held.
+ * Null when the answer cannot be cut or a part does not read: the whole reading then gives the
+ * answer's own error.
+ */
+async function decodeInParts(response: HttpResponse): Promise<Client[] | null> {
+  const decode = responsePieceDecoder(response);
+  if (decode === null) return null;
+  const pause = () => yieldToInput(DECODE_PRIORITY);
+  const parts = await jsonListParts(response.body, pause);
+  if (parts === null) return null;
+  const clients: Client[] = [];
+  try {
+    for (const [start, end] of parts) {
+      await pause();
+      const elements = parseJson(`[${decode(response.body.subarray(start, end))}]`);
+      // An empty part is a comma with no element after it.
+      if (!Array.isArray(elements) || elements.length === 0) return null;
+      for (const element of elements as unknown[]) clients.push(decodeClient(element, clients.length));
+    }
+  } catch {
+    return null;
+  }
+  return clients;
+}
+
+/** The clients of an answer decoded whole, then read whole, in steps. */
+async function decodeWhole(response: HttpResponse): Promise<Client[]> {
+  const text = await responseTextPausing(response, () => yieldToInput(DECODE_PRIORITY));
+  await yieldToInput(DECODE_PRIORITY);
+  const json = await parseJsonPausing(text, () => yieldToInput(DECODE_PRIORITY));
+  await yieldToInput(DECODE_PRIORITY);
+  // Every element is decoded before the first write: one bad client stores nothing.
+  return decodeClients(json);
+}
+
+function decodeClient(element: unknown, index: number): Client {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new TypeError(`Client ${index} : objet attendu`);
+  }
+  return Client.fromJson(element as JsonObject);
+}
+
 async function decodeClients(json: unknown): Promise<Client[]> {
   if (!Array.isArray(json)) throw new TypeError('Liste de clients attendue');
   const clients: Client[] = [];
   const slices = new WorkSlices(DECODE_SLICE_MS, () => yieldToInput(DECODE_PRIORITY));
   for (const [index, element] of (json as unknown[]).entries()) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new TypeError(`Client ${index} : objet attendu`);
-    }
-    clients.push(Client.fromJson(element as JsonObject));
+    clients.push(decodeClient(element, index));
     if (slices.due()) await slices.pause();
   }
   return clients;

@@ -5,8 +5,9 @@ import { SALE_IN_PROGRESS } from '../models/saleState.ts';
 import type { Vente } from '../models/vente.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
-import { real, realOrNull, writeJson, type JsonValue } from './jsonWriter.ts';
-import { sendJson } from './serverRequests.ts';
+import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
+import { jsonList, real, realOrNull, writeJson, writeJsonPieces, type JsonValue } from './jsonWriter.ts';
+import { sendJson, sendJsonPieces } from './serverRequests.ts';
 import { readToken, readUserId } from './session.ts';
 import { signalUnauthorized } from './unauthorized.ts';
 
@@ -91,7 +92,12 @@ export class SalesService {
     const session = await this.session('/api/ventes/update', true);
     if (session === null) return null;
     const clients = await content();
-    return this.post('/api/ventes/update', session.token, () => ({ user_id: session.userId, clients: clients.map(pushedClient) }));
+    // The whole store goes: written in slices, each client's members made only as it is written.
+    return this.sent('/api/ventes/update', async () => {
+      const body = { user_id: session.userId, clients: jsonList(clients, pushedClient) };
+      const pieces = await writeJsonPieces(body, new WorkSlices(PUSH_SLICE_MS, () => yieldToInput(PUSH_PRIORITY)));
+      return sendJsonPieces('/api/ventes/update', pieces, session.token);
+    });
   }
 
   private async send(path: string, withUserId: boolean, body: (userId: number | null) => JsonValue): Promise<HttpResponse | null> {
@@ -110,10 +116,14 @@ export class SalesService {
     }
   }
 
+  private post(path: string, token: string | null, body: () => JsonValue): Promise<HttpResponse | null> {
+    return this.sent(path, () => sendJson(path, writeJson(body()), token));
+  }
+
   /** Logs a body that cannot be written or a request that gets no answer, and returns nothing then. */
-  private async post(path: string, token: string | null, body: () => JsonValue): Promise<HttpResponse | null> {
+  private async sent(path: string, send: () => Promise<HttpResponse>): Promise<HttpResponse | null> {
     try {
-      const response = await sendJson(path, writeJson(body()), token);
+      const response = await send();
       if (response.status === 401) signalUnauthorized();
       return response;
     } catch (error) {
@@ -122,6 +132,12 @@ export class SalesService {
     }
   }
 }
+
+/** How long one slice of writing the push may hold the thread. */
+const PUSH_SLICE_MS = 25;
+
+/** The update's spinner shows meanwhile; taps and frames still come first. */
+const PUSH_PRIORITY = 'user-visible';
 
 function attachment(piece: PieceJointe): JsonValue {
   return { libelle: piece.libelle, path: piece.path };

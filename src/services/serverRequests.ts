@@ -2,7 +2,7 @@
 import '../platform/config.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { port } from '../platform/registry.ts';
-import { decodeText } from './charset.ts';
+import { decodeText, decodeTextPausing, pieceDecoder } from './charset.ts';
 import { writeJson, type JsonValue } from './jsonWriter.ts';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -34,6 +34,16 @@ export function sendJson(path: string, bodyText: string, token: string | null): 
   });
 }
 
+/** For a body written ahead as UTF-8 pieces (`writeJsonPieces`). */
+export function sendJsonPieces(path: string, pieces: readonly Uint8Array<ArrayBuffer>[], token: string | null): Promise<HttpResponse> {
+  return port('http').send({
+    method: 'POST',
+    url: apiUrl(path),
+    headers: jsonHeaders(token),
+    body: { kind: 'pieces', pieces },
+  });
+}
+
 export function deleteJson(path: string, body: JsonValue, token: string | null): Promise<HttpResponse> {
   return port('http').send({
     method: 'DELETE',
@@ -50,4 +60,14 @@ export function getJson(path: string, token: string | null): Promise<HttpRespons
 /** The body decoded with the charset its Content-Type names, ISO-8859-1 when it names none. */
 export function responseText(response: HttpResponse): string {
   return decodeText(response.body, response.headers['content-type']);
+}
+
+/** `responseText` for a large body, decoded in steps with `pause` awaited between them. */
+export function responseTextPausing(response: HttpResponse, pause: () => Promise<void>): Promise<string> {
+  return decodeTextPausing(response.body, response.headers['content-type'], pause);
+}
+
+/** A decoder of the body's pieces, each cut between two characters; null when its charset does not allow it. */
+export function responsePieceDecoder(response: HttpResponse): ((bytes: Uint8Array) => string) | null {
+  return pieceDecoder(response.headers['content-type']);
 }

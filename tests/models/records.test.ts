@@ -11,6 +11,7 @@ import {
   PieceJointe,
   Vente,
 } from '../../src/models/index.ts';
+import { jsonListParts, requiredInt } from '../../src/models/json.ts';
 
 const adresseJson = { rue: '1 rue Haute', code_postal: '75001', ville: 'Paris', longitude: 2.35, latitude: 48.85 };
 const venteJson = { id: 7, montant: 1200.5, commentaires: 'ok', dateVente: '05/03/2024', etat_vente: 1 };
@@ -47,6 +48,64 @@ describe('parseJson', () => {
 
   it.each(['', '{', '{"a" 1}', '[1,]', '01', '"\u0001"', '{"a":1}x', 'nul', '"abc'])('refuses %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('jsonListParts', () => {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  function counted(): { pauses: number; pause: () => Promise<void> } {
+    const counter = {
+      pauses: 0,
+      pause: () => {
+        counter.pauses++;
+        return Promise.resolve();
+      },
+    };
+    return counter;
+  }
+  /** The list the parts make, each read as a list of its own; null when it cannot be cut or a part does not read. */
+  async function readInParts(text: string, pause = counted().pause): Promise<unknown[] | null> {
+    const bytes = encoder.encode(text);
+    const parts = await jsonListParts(bytes, pause);
+    if (parts === null) return null;
+    const list: unknown[] = [];
+    for (const [start, end] of parts) {
+      let part: unknown;
+      try {
+        part = parseJson(`[${decoder.decode(bytes.subarray(start, end))}]`);
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(part) || part.length === 0) return null;
+      list.push(...(part as unknown[]));
+    }
+    return list;
+  }
+  // Quotes, backslashes and brackets inside texts, accents, whole reals, nested lists: what the cuts must step over.
+  const element = (i: number) => `{"id":${i % 97 === 0 ? `${i}.0` : i},"nom":"Lé\\\\e \\"[${i}]\\" {","ventes":[{"montant":${i}.0,"pieces":[]}],"note":"\\\\"}`;
+  const elements = Array.from({ length: 6000 }, (_, i) => element(i));
+  const big = `[ ${elements.join(' ,\n')} ]`;
+
+  it('cuts a large list between its elements into parts that read, in steps, as parseJson reads it whole', async () => {
+    const list = (await readInParts(big)) as JsonObject[];
+    expect(list).toEqual(parseJson(big));
+    expect((await jsonListParts(encoder.encode(big), counted().pause))?.length).toBeGreaterThan(2);
+    // The whole reals are kept track of within each element.
+    expect(() => requiredInt(list[97] as JsonObject, 'id')).toThrow();
+    expect(requiredInt(list[98] as JsonObject, 'id')).toBe(98);
+  });
+
+  it.each([
+    ['a short list', `[${elements.slice(0, 3).join(',')}]`],
+    ['an object', `{"a":[${elements.join(',')}]}`],
+    ['a trailing comma', `[${elements.join(',')},]`],
+    ['a missing comma between parts', `[${elements.join('')}]`],
+    ['an unclosed list', `[${elements.join(',')}`],
+    ['text after the list', `[${elements.join(',')}] x`],
+    ['an unclosed text', `[${elements.join(',')},"abc]`],
+  ])('leaves %s to be read whole', async (_case, text) => {
+    expect(await readInParts(text)).toBeNull();
   });
 });
 

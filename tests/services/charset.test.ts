@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeText } from '../../src/services/charset.ts';
+import { decodeText, decodeTextPausing } from '../../src/services/charset.ts';
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 
@@ -28,5 +28,30 @@ describe('decodeText', () => {
 
   it('fails on bytes that are not UTF-8 when UTF-8 is named', () => {
     expect(() => decodeText(bytes(0xe9, 0x41), 'application/json; charset=utf-8')).toThrow(TypeError);
+  });
+});
+
+describe('decodeTextPausing', () => {
+  // Two megabytes and a half, with a character of each UTF-8 length astride every step's end.
+  const text = Array.from({ length: 400_000 }, (_, index) => ['a', 'é', '€', '🌵'][index % 4]).join('');
+  const utf8 = new TextEncoder().encode(text);
+
+  it.each([
+    ['UTF-8 in steps, characters cut between two of them', 'application/json; charset=utf-8', utf8, text],
+    ['ISO-8859-1 in steps', undefined, utf8, decodeText(utf8, undefined)],
+    ['a short body in one go', 'application/json; charset=utf-8', utf8.subarray(0, 100), text.slice(0, 50)],
+  ])('%s, as decodeText reads it', async (_case, contentType, body, expected) => {
+    let pauses = 0;
+    const decoded = await decodeTextPausing(body, contentType, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(decoded).toBe(expected);
+    expect(pauses).toBe(Math.ceil(body.length / (1024 * 1024)) - 1);
+  });
+
+  it('fails on bytes that are not UTF-8 in a later step', async () => {
+    const broken = new Uint8Array([...utf8, 0xff]);
+    await expect(decodeTextPausing(broken, 'application/json; charset=utf-8', () => Promise.resolve())).rejects.toThrow(TypeError);
   });
 });

@@ -4,7 +4,7 @@ import { Adresse } from '../../src/models/adresse.ts';
 import { Client } from '../../src/models/client.ts';
 import { NoAnswerError } from '../../src/platform/http.ts';
 import { installPorts, port } from '../../src/platform/registry.ts';
-import { ClientService, DownloadFailedError } from '../../src/services/clientService.ts';
+import { ClientService, DownloadFailedError, LOGGED_ANSWER_BYTES } from '../../src/services/clientService.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { signedInHarness } from './harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
@@ -23,6 +23,11 @@ function clientJson(id: number, nom: string, extra: Partial<ClientJson> = {}): C
     ventes: [],
     ...extra,
   };
+}
+
+/** Enough clients for an answer of a few hundred kilobytes, read in parts. */
+function manyClients(count: number): ClientJson[] {
+  return Array.from({ length: count }, (_, index) => clientJson(index + 1, `Lé "Client" \\ ${index + 1}`, { ventes: [{ id: index + 1, montant: 1500, commentaires: '[{ç}]', etat_vente: 1, dateVente: '01/01/2025', pieces_jointes: [], is_cheque_acompte: null, is_rdr: null }] }));
 }
 
 const db = (): DatabaseHelper => DatabaseHelper.instance;
@@ -93,6 +98,9 @@ describe('ClientService download', () => {
     ['an element is not an object', [clientJson(1, 'Un'), 'client'], /objet attendu/],
     ['it is an object, not an array', { clients: [clientJson(1, 'Un')] }, /Liste de clients attendue/],
     ['it is not JSON', 'Erreur interne', /JSON invalide/],
+    // Large enough to be read in parts: the error is the one of the whole reading.
+    ['the 1500th element of a large answer is not an object', [...manyClients(1499), 'client'], /Client 1499 : objet attendu/],
+    ['a large answer breaks off', `[${JSON.stringify(manyClients(1500)).slice(1, -1)},{"id":`, /JSON invalide à la position/],
   ])('fails, stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
     await db().insertClient(localClient(50));
     await harness.control.script('POST', '/api/clients', [{ status: 200, body }]);
@@ -153,6 +161,21 @@ describe('ClientService download', () => {
     await expect(new ClientService(harness.logger).getUpdateClients()).rejects.toBeInstanceOf(DownloadFailedError);
     expect(harness.infos()).toEqual(['Récupération des clients', '[{"id":7,"nom":"Sept"']);
     expect(harness.errors()).toHaveLength(1);
+  });
+
+  it('getUpdateClients reads a large answer in parts and logs its first 64 KiB, saying how long it was', async () => {
+    const clients = manyClients(1500);
+    await harness.control.putClients(clients);
+    await new ClientService(harness.logger).getUpdateClients();
+
+    const [, logged = ''] = harness.infos();
+    const [, head = '', total, shown] = /^(.*)… \[réponse de (\d+) octets, (\d+) premiers journalisés\]$/s.exec(logged) ?? [];
+    expect(head.startsWith('[{"id":1,')).toBe(true);
+    expect(new TextEncoder().encode(head).length).toBe(Number(shown));
+    expect(Number(shown)).toBeLessThanOrEqual(LOGGED_ANSWER_BYTES);
+    expect(Number(total)).toBeGreaterThan(2 * 128 * 1024);
+    const stored = await reopened();
+    expect(stored.map((client) => [client.id, client.nom, client.listeVente?.[0]?.commentaires])).toEqual(clients.map((client) => [client.id, client.nom, '[{ç}]']));
   });
 
   it('a request sent ahead is the one whose answer is taken, logged and stored; none other is sent', async () => {

@@ -61,10 +61,24 @@ class RecordingHttp implements HttpPort {
       method: request.method,
       url: request.url,
       headers: request.headers,
-      bodyText: request.body?.kind === 'text' ? request.body.text : null,
+      bodyText: textOf(request),
     });
     return this.inner.send(request);
   }
+}
+
+/** The body's text; pieces written ahead must make valid UTF-8 once put end to end. */
+function textOf(request: HttpRequest): string | null {
+  const { body } = request;
+  if (body?.kind === 'text') return body.text;
+  if (body?.kind !== 'pieces') return null;
+  const bytes = new Uint8Array(body.pieces.reduce((length, piece) => length + piece.length, 0));
+  let offset = 0;
+  for (const piece of body.pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 export async function startHarness(): Promise<Harness> {

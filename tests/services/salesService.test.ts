@@ -67,6 +67,28 @@ describe('SalesService requests', () => {
     expect((await harness.control.sales())[0]).toMatchObject({ id: 1234, montant: 2000, commentaires: 'Corrigé' });
   });
 
+  it('updateSales posts every client with every sale, byte for byte as the server reads it', async () => {
+    const store = [
+      sentClient(8001, { nom: 'Lé "Bris" \\ Œ', listeVente: [sentSale(9001, { listePieceJointe: [new PieceJointe({ libelle: 'Bon de commande', path: '/docs/b.pdf' })] }), sentSale(9002, { montant: 12.25, listePieceJointe: null, isRdr: null })] }),
+      sentClient(8002, { email: null, typeClient: null, adresse: new Adresse({ rue: 'Rue du Port\n', codePostal: '56400', ville: 'Auray', latitude: null, longitude: null }), listeVente: null }),
+    ];
+
+    const answer = await new SalesService(harness.logger).updateSales(() => Promise.resolve(store));
+
+    expect(answer?.status).toBe(200);
+    expect(harness.sent[0]?.url).toBe(`${harness.url}/api/ventes/update`);
+    expect(harness.sent[0]?.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    expect(harness.sent[0]?.bodyText).toBe(
+      '{"user_id":42,"clients":[' +
+        '{"client_id":8001,"prenom":"Anne","nom":"Lé \\"Bris\\" \\\\ Œ","email":"","telephone":"0297000000","type_client":1,' +
+        '"adresse":{"numero":null,"rue":"12 Rue Thiers","codePostal":"56000","ville":"Vannes","latitude":47.6585,"longitude":-2.7596},' +
+        '"ventes":[{"vente_id":9001,"montant":1500.0,"commentaires":"Poêle à bois","etatVente":1,"dateVente":"05/03/2025","pieces_jointes":[{"libelle":"Bon de commande","path":"/docs/b.pdf"}],"is_cheque_acompte":true,"is_rdr":false},' +
+        '{"vente_id":9002,"montant":12.25,"commentaires":"Poêle à bois","etatVente":1,"dateVente":"05/03/2025","pieces_jointes":null,"is_cheque_acompte":true,"is_rdr":null}]},' +
+        '{"client_id":8002,"prenom":"Anne","nom":"Le Bris","email":null,"telephone":"0297000000","type_client":null,' +
+        '"adresse":{"numero":null,"rue":"Rue du Port\\n","codePostal":"56400","ville":"Auray","latitude":null,"longitude":null},"ventes":null}]}',
+    );
+  });
+
   it('updateSale sends nothing for a sale without an attachment list, and logs why', async () => {
     const answer = await new SalesService(harness.logger).updateSale(sentSale(1234, { listePieceJointe: null }));
     expect(answer).toBeNull();

@@ -3,7 +3,7 @@
  * them, only a push the server took clears them, and the record outlives restarts and the full
  * synchronisation's replacement. Against the development server over HTTP, on a Node documents directory.
  */
-import { appendFile, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientJson, ScriptedAnswer } from '../../server/testControlClient.ts';
@@ -20,6 +20,7 @@ import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../src/storage/engine/index.ts';
 import { PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
+import { recordRegistry } from '../../src/storage/recordAdapters.ts';
 import { startHarness, type Harness } from '../services/harness.ts';
 import { client as fixtureClient } from '../fixtures.ts';
 
@@ -387,5 +388,60 @@ describe('a clients store that cannot be read', () => {
     await restart();
     expect(await storedSales()).toEqual({ 8001: { 100: 'du serveur', 9001: 'vente hors ligne' }, 8500: { 9002: 'nouveau client', 9003: 'second du nouveau client' } });
     expect(await fullReplacement()).toBe(false);
+  });
+});
+
+describe('the records of the waiting sales', () => {
+  const waitingFile = () => join(documents, 'ventes_en_attente.box');
+
+  it('grow by one sale a noted sale, the thousandth as the first', async () => {
+    await firstDownload();
+    const stored = (await db().getClients())[0] as Client;
+    const growths: number[] = [];
+    for (let index = 0; index < 1000; index++) {
+      const before = index === 0 ? 0 : (await stat(waitingFile())).size;
+      await pending().noteSale(stored, sale(10_000 + index, 'hors ligne'));
+      growths.push((await stat(waitingFile())).size - before);
+    }
+    expect(new Set(growths.slice(1))).toEqual(new Set([growths[1]]));
+    expect(growths[999]).toBeLessThan(1000);
+    expect(pending().waitingCount()).toBe(1000);
+  });
+
+  it('of a device that kept them in one record are split at its opening, in their order, and sent', async () => {
+    await firstDownload();
+    await restart();
+    // The former record: every waiting sale in one list under key 0.
+    const whole = [newClient(8500, sale(9002, 'nouveau client')), newClient(8500, sale(9003, 'second du nouveau client'))];
+    const { id, prenom, nom, email, telephone, adresse, typeClient } = (await db().getClients())[0] as Client;
+    whole.unshift(new Client({ id, prenom, nom, email, telephone, adresse, typeClient, listeVente: [sale(9001, 'vente hors ligne')] }));
+    const writer = new BinaryWriter(recordRegistry());
+    writeFrame(writer, 0, whole);
+    await writeFile(waitingFile(), writer.bytes());
+
+    expect(await waitingIds()).toEqual([
+      [8001, 9001],
+      [8500, 9002],
+      [8500, 9003],
+    ]);
+    await restart();
+    expect(await waitingIds()).toEqual([
+      [8001, 9001],
+      [8500, 9002],
+      [8500, 9003],
+    ]);
+    await pending().noteSale(whole[2] as Client, sale(9003, 'corrigée'));
+    expect(await waitingIds()).toHaveLength(3);
+
+    await new ClientService(harness.logger).getUpdateClients();
+    expect(await push()).toBe(200);
+    expect(await serverSales(9001, 9002, 9003)).toEqual([
+      [9001, 8001, 'vente hors ligne'],
+      [9002, 8500, 'nouveau client'],
+      [9003, 8500, 'corrigée'],
+    ]);
+    expect(await waitingIds()).toEqual([]);
+    await restart();
+    expect(await waitingIds()).toEqual([]);
   });
 });

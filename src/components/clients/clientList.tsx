@@ -62,7 +62,7 @@ export function ClientComponent() {
   useEffect(() => {
     if (clientListTmp === NO_CLIENTS) return;
     whenIdle(() => {
-      clientListTmp.prime();
+      void clientListTmp.prime();
     });
     logger.info(`${clientListTmp.all.length} clients`);
   }, [clientListTmp]);

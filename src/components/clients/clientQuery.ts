@@ -1,5 +1,6 @@
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, clientTypeOf, type ClientType } from '../../models/clientType.ts';
+import { WorkSlices, yieldToInput } from '../../storage/inputPause.ts';
 
 /** The filter menu's entries, in menu order, with the query each one applies. */
 export const clientFilters = [
@@ -12,23 +13,95 @@ export type ClientFilterKey = (typeof clientFilters)[number]['key'];
 const TYPE_QUERIES: ReadonlyMap<string, number> = new Map(CLIENT_TYPES.map(({ code }) => [String(code), code]));
 
 /**
- * The portfolio as loaded, with each `nom` lowered once, so that a keystroke scans plain strings.
- * A name edited in place since is lowered again when its text differs.
+ * The lowered names of the portfolio and, for each piece of one to three characters, the names
+ * that hold it. Kept from one reading of the store to the next: a reading after a recording or a
+ * download lowers and indexes only the names it has not seen yet.
  */
-export class ClientSearch {
-  private readonly noms: string[];
-  private readonly lowers: string[];
+export class NameIndex {
+  private readonly byNom = new Map<string, NameGroup>();
+  private readonly byLower = new Map<string, NameGroup>();
+  private readonly byPiece = new Map<string, NameGroup[]>();
 
-  constructor(readonly all: readonly Client[]) {
-    this.noms = new Array<string>(all.length);
-    this.lowers = new Array<string>(all.length);
+  /** The group of the clients named `nom`, made and indexed the first time. */
+  groupOf(nom: string): NameGroup {
+    let group = this.byNom.get(nom);
+    if (group === undefined) {
+      const lower = nom.toLowerCase();
+      group = this.byLower.get(lower) ?? this.indexed(lower);
+      this.byNom.set(nom, group);
+    }
+    return group;
   }
 
-  /** Lowers every name ahead of the first keystroke, so that it costs no more than the next ones. */
-  prime(): void {
-    this.all.forEach((client, index) => {
-      this.lowerAt(client, index);
-    });
+  /** The groups whose lowered name holds `needle`, itself lowered. */
+  holding(needle: string): readonly NameGroup[] {
+    if (needle.length <= PIECE_MAX) return this.byPiece.get(needle) ?? [];
+    // The rarest piece of the needle narrows the names to check.
+    let fewest: readonly NameGroup[] = [];
+    for (let start = 0; start + PIECE_MAX <= needle.length; start++) {
+      const groups = this.byPiece.get(needle.slice(start, start + PIECE_MAX)) ?? [];
+      if (groups.length === 0) return groups;
+      if (start === 0 || groups.length < fewest.length) fewest = groups;
+    }
+    return fewest.filter((group) => group.lower.includes(needle));
+  }
+
+  private indexed(lower: string): NameGroup {
+    const group: NameGroup = { lower };
+    this.byLower.set(lower, group);
+    const pieces = new Set<string>();
+    for (let length = 1; length <= PIECE_MAX; length++) {
+      for (let start = 0; start + length <= lower.length; start++) pieces.add(lower.slice(start, start + length));
+    }
+    for (const piece of pieces) {
+      const groups = this.byPiece.get(piece);
+      if (groups === undefined) this.byPiece.set(piece, [group]);
+      else groups.push(group);
+    }
+    return group;
+  }
+}
+
+/** The clients of one lowered name. */
+interface NameGroup {
+  readonly lower: string;
+}
+
+/** The longest pieces indexed: a longer needle is checked against the names holding its rarest piece. */
+const PIECE_MAX = 3;
+
+/** The names of the app's one portfolio, carried across its readings. */
+const portfolioNames = new NameIndex();
+
+/** How long one slice of building the index may hold the thread. */
+const BUILD_SLICE_MS = 10;
+
+/**
+ * The portfolio as loaded, searched through an index of its names once `prime` has built it: a
+ * keystroke then costs what its matches cost, not what the portfolio does. Until then a search
+ * scans the names, each lowered once. A client renamed in place is found under its new name by
+ * the search of the next reading, which the store's announcement of the rename brings.
+ */
+export class ClientSearch {
+  /** The positions of each group's clients, ascending. */
+  private positions = new Map<NameGroup, number[]>();
+  private indexed = false;
+  private priming: Promise<void> | null = null;
+  private readonly scanNoms: string[];
+  private readonly scanLowers: string[];
+
+  constructor(
+    readonly all: readonly Client[],
+    private readonly names: NameIndex = portfolioNames,
+  ) {
+    this.scanNoms = new Array<string>(all.length);
+    this.scanLowers = new Array<string>(all.length);
+  }
+
+  /** Builds the index in slices that hand the thread back; searches scan until it is whole. */
+  prime(): Promise<void> {
+    this.priming ??= this.build();
+    return this.priming;
   }
 
   /**
@@ -41,6 +114,61 @@ export class ClientSearch {
     const type = TYPE_QUERIES.get(query);
     if (type !== undefined) return this.all.filter((client) => client.typeClient === type);
     const needle = query.toLowerCase();
+    if (!this.indexed) return this.scan(needle);
+    const lists: number[][] = [];
+    let count = 0;
+    for (const group of this.names.holding(needle)) {
+      const list = this.positions.get(group);
+      if (list === undefined || list.length === 0) continue;
+      lists.push(list);
+      count += list.length;
+    }
+    return this.clientsAt(lists, count);
+  }
+
+  private async build(): Promise<void> {
+    const { all, names } = this;
+    const positions = new Map<NameGroup, number[]>();
+    const slices = new WorkSlices(BUILD_SLICE_MS, () => yieldToInput());
+    for (let index = 0; index < all.length; index++) {
+      const client = all[index] as Client;
+      const group = names.groupOf(client.nom);
+      const list = positions.get(group);
+      if (list === undefined) positions.set(group, [index]);
+      else list.push(index);
+      if (slices.due()) await slices.pause();
+    }
+    this.positions = positions;
+    this.indexed = true;
+  }
+
+  /** The clients at the positions of `lists` (each ascending, `count` in all), in position order. */
+  private clientsAt(lists: readonly number[][], count: number): Client[] {
+    const { all } = this;
+    const shown = new Array<Client>(count);
+    if (lists.length === 1) {
+      const [list] = lists as [number[]];
+      for (let i = 0; i < count; i++) shown[i] = all[list[i] as number] as Client;
+      return shown;
+    }
+    // Many matches: marking them and reading the marks costs less than sorting them.
+    if (count * SORT_OR_MARK > all.length) {
+      const marks = new Uint8Array(all.length);
+      for (const list of lists) for (const position of list) marks[position] = 1;
+      let next = 0;
+      for (let position = 0; position < marks.length; position++) if (marks[position] === 1) shown[next++] = all[position] as Client;
+      return shown;
+    }
+    const merged = new Int32Array(count);
+    let next = 0;
+    for (const list of lists) for (const position of list) merged[next++] = position;
+    merged.sort();
+    for (let i = 0; i < count; i++) shown[i] = all[merged[i] as number] as Client;
+    return shown;
+  }
+
+  /** Every client's name lowered, each lowered once until it changes. */
+  private scan(needle: string): Client[] {
     const shown: Client[] = [];
     this.all.forEach((client, index) => {
       if (this.lowerAt(client, index).includes(needle)) shown.push(client);
@@ -50,13 +178,16 @@ export class ClientSearch {
 
   private lowerAt(client: Client, index: number): string {
     const nom = client.nom;
-    if (this.noms[index] === nom) return this.lowers[index] ?? nom;
+    if (this.scanNoms[index] === nom) return this.scanLowers[index] ?? nom;
     const lower = nom.toLowerCase();
-    this.noms[index] = nom;
-    this.lowers[index] = lower;
+    this.scanNoms[index] = nom;
+    this.scanLowers[index] = lower;
     return lower;
   }
 }
+
+/** Above one match in this many clients, matches are marked rather than sorted. */
+const SORT_OR_MARK = 16;
 
 /** The avatar's tone: the key of the client's type, or 'other' for a client of no known type. */
 export type ClientTone = ClientType['key'] | 'other';

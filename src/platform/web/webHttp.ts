@@ -50,6 +50,8 @@ export class WebHttp implements HttpPort {
 function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
   if (body === undefined) return undefined;
   if (body.kind === 'text') return body.text;
+  // A Blob takes the pieces as bytes: a text of megabytes given to fetch is encoded again, at once.
+  if (body.kind === 'pieces') return new Blob([...body.pieces]);
   const form = new FormData();
   for (const part of body.parts) {
     if (isFilePart(part)) {

@@ -1,6 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ClientSearch, clientFilters, clientTone } from '../../../src/components/clients/clientQuery.ts';
+import { ClientSearch, NameIndex, clientFilters, clientTone } from '../../../src/components/clients/clientQuery.ts';
+import type { Client } from '../../../src/models/client.ts';
 import { client } from '../../fixtures.ts';
+
+/** The search as it was before the index: every name lowered and checked, in portfolio order. */
+function scanned(all: readonly Client[], query: string): Client[] {
+  const needle = query.toLowerCase();
+  return all.filter((entry) => entry.nom.toLowerCase().includes(needle));
+}
 
 const dupont = client({ nom: 'Dupont', prenom: 'Marc', typeClient: 1 });
 const dupuis = client({ nom: 'DUPUIS', prenom: 'Léa', typeClient: 2 });
@@ -34,15 +42,21 @@ describe('ClientSearch', () => {
     expect(search.matching('')).toBeNull();
   });
 
-  it('follows a client renamed in place after an earlier search', () => {
+  it('follows a client renamed in place: before the index is built, and through it at the next reading', async () => {
     const renamed = client({ nom: 'Guillou' });
     const other = client({ nom: 'Guillemot' });
-    const portfolio = new ClientSearch([renamed, other]);
-    portfolio.prime();
+    const portfolio = new ClientSearch([renamed, other], new NameIndex());
     expect(portfolio.matching('guil')).toEqual([renamed, other]);
     renamed.nom = 'Le Corre';
     expect(portfolio.matching('guil')).toEqual([other]);
     expect(portfolio.matching('corre')).toEqual([renamed]);
+
+    await portfolio.prime();
+    renamed.nom = 'Guillevic';
+    const reading = new ClientSearch([renamed, other], new NameIndex());
+    await reading.prime();
+    expect(reading.matching('guil')).toEqual([renamed, other]);
+    expect(reading.matching('corre')).toEqual([]);
   });
 
   it('never lists a client without a type or of another type under a type filter', () => {
@@ -51,6 +65,39 @@ describe('ClientSearch', () => {
       expect(shown).not.toContain(untyped);
       expect(shown).not.toContain(odd);
     }
+  });
+});
+
+describe('ClientSearch through its index', () => {
+  // Few letters, so that names share pieces; upper case, accents, and letters whose lower case is longer.
+  const text = (maxLength: number) => fc.string({ unit: fc.constantFrom('a', 'A', 'b', 'é', 'É', 'e', ' ', 'İ', 'ß', '🌵'), maxLength });
+  const needle = text(5).filter((query) => query !== '' && !['1', '2', '3'].includes(query));
+
+  it('finds what the scan of every name finds, in the same order, across readings, renames and new names', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(text(6), { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), text(6)), { maxLength: 6 }), fc.array(text(6), { maxLength: 4 }), fc.array(needle, { minLength: 1, maxLength: 8 }), async (noms, renames, added, queries) => {
+        const names = new NameIndex();
+        const first = noms.map((nom) => client({ nom }));
+        const before = new ClientSearch(first, names);
+        await before.prime();
+        for (const query of queries) expect(before.matching(query)).toEqual(scanned(first, query));
+
+        // Renamed in place, as the store's objects are, then read again with clients added.
+        for (const [at, nom] of renames) if (first.length > 0) (first[at % first.length] as Client).nom = nom;
+        const second = [...first, ...added.map((nom) => client({ nom }))];
+        const after = new ClientSearch(second, names);
+        await after.prime();
+        for (const query of queries) expect(after.matching(query)).toEqual(scanned(second, query));
+      }),
+    );
+  });
+
+  it('chooses between sorting and marking many matches without changing them', async () => {
+    // Every fourth client matches: the marks; one in a hundred: the sort.
+    const all = Array.from({ length: 400 }, (_, i) => client({ nom: i % 4 === 0 ? `Le Goff ${i}` : i % 100 === 1 ? `Guégan ${i}` : `Madec ${i}` }));
+    const search = new ClientSearch(all, new NameIndex());
+    await search.prime();
+    for (const query of ['le goff', 'guégan', '1', 'madec 3', 'e']) expect(search.matching(query)).toEqual(query === '1' ? all.filter((entry) => entry.typeClient === 1) : scanned(all, query));
   });
 });
 

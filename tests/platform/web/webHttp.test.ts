@@ -34,6 +34,22 @@ describe('WebHttp', () => {
     expect(Array.from(answer.body)).toEqual([0x43, 0x61, 0x66, 0xe9]);
   });
 
+  it('sends pieces written ahead one after the other, unchanged, under the Content-Type given', async () => {
+    server = await startRawServer((_request, response) => response.end('{}'));
+    const text = '{"nom":"Hélène 🌵","montant":1500.0}';
+    const bytes = new TextEncoder().encode(text);
+    await new WebHttp().send({
+      method: 'POST',
+      url: `${server.url}/api/ventes/update`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      // Cut inside the cactus's four bytes: pieces are bytes, not texts.
+      body: { kind: 'pieces', pieces: [bytes.slice(0, 16), bytes.slice(16, 18), bytes.slice(18)] },
+    });
+
+    expect(server.requests[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.requests[0]?.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
   it('sends a GET without a body', async () => {
     server = await startRawServer((_request, response) => response.end('[]'));
     await new WebHttp().send({ method: 'GET', url: `${server.url}/api/notification/42`, headers: { Authorization: 'Bearer x' } });
