@@ -1,0 +1,89 @@
+import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { describe, pageCall, resolverCall, settledCall, type Phone, type Target } from './driver.ts';
+import { PHONE, poll } from './support.ts';
+
+export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+
+/** Firefox on a profile of its own, driven through WebDriver BiDi: `launchFirefox` on the same profile is the browser opened again. */
+export async function launchFirefox(profile: string, baseUrl: string): Promise<Phone> {
+  const browser: Browser = await launch({
+    browser: 'firefox',
+    executablePath: FIREFOX_PATH,
+    userDataDir: profile,
+    headless: true,
+    env: { ...process.env, TZ: PHONE.timeZone },
+    extraPrefsFirefox: {
+      'intl.accept_languages': PHONE.locale,
+      'intl.locale.requested': PHONE.locale,
+      // The device's position, as a phone's location service would give it.
+      'geo.provider.network.url': `data:application/json,${JSON.stringify({ location: { lat: PHONE.position.latitude, lng: PHONE.position.longitude }, accuracy: 20 })}`,
+      'geo.prompt.testing': true,
+      'geo.prompt.testing.allow': true,
+      'permissions.default.geo': 1,
+      // Nothing leaves the machine: no update, telemetry or safe-browsing lookups.
+      'app.update.enabled': false,
+      'browser.safebrowsing.update.enabled': false,
+      'datareporting.policy.dataSubmissionEnabled': false,
+      'toolkit.telemetry.enabled': false,
+    },
+  });
+  const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport({ width: PHONE.width, height: PHONE.height });
+  page.setDefaultTimeout(15_000);
+
+  const element = async (target: Target): Promise<ElementHandle> => {
+    let found: ElementHandle | null = null;
+    await poll(`élément ${describe(target)}`, async () => {
+      const handle = await page.evaluateHandle(resolverCall(target));
+      found = handle.asElement() as ElementHandle | null;
+      if (found === null) await handle.dispose();
+      return found !== null;
+    });
+    if (found === null) throw new Error(`élément introuvable : ${describe(target)}`);
+    return found;
+  };
+
+  return {
+    engine: 'Firefox',
+    persistent: true,
+    async goto(path) {
+      await page.goto(new URL(path, baseUrl).href, { waitUntil: 'load' });
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    evaluate: <A, T>(fn: (arg: A) => T | Promise<T>, arg: A) => page.evaluate(pageCall(fn, arg)) as Promise<T>,
+    async click(target) {
+      const ready = { ...target, enabled: true };
+      await poll(`immobile : ${describe(ready)}`, async () => (await page.evaluate(settledCall(ready))) === true);
+      const handle = await element(ready);
+      await handle.click();
+      await handle.dispose();
+    },
+    async type(target, text) {
+      const handle = await element(target);
+      await handle.evaluate((field) => {
+        if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+          field.focus();
+          field.select();
+        }
+      });
+      await handle.type(text);
+      await handle.dispose();
+    },
+    async setFiles(target, paths) {
+      const handle = (await element({ ...target, hidden: true })) as ElementHandle<HTMLInputElement>;
+      await handle.uploadFile(...paths);
+      await handle.dispose();
+    },
+    async addInitScript(source) {
+      await page.evaluateOnNewDocument(source);
+    },
+    async screenshot() {
+      return Buffer.from(await page.screenshot({ type: 'png' }));
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
