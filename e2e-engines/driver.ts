@@ -121,7 +121,7 @@ export function describe(target: Target): string {
  * through a `__name` helper the page does not have: the expression brings its own.
  */
 export function pageCall(fn: (...args: never[]) => unknown, arg: unknown): string {
-  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${arg === undefined ? 'undefined' : JSON.stringify(arg)}); })()`;
 }
 
 /** The resolver as an expression that gives the element a target names, or null. */
@@ -130,8 +130,9 @@ export function resolverCall(target: Target): string {
 }
 
 /**
- * Whether the element a target names holds still on screen for two frames, as a user's finger would
- * wait for it: a tap on a dialog still opening or a button still moving hits something else.
+ * Whether the element a target names holds still on screen for two frames and is the one a tap at
+ * its centre reaches, as a user's finger waits for: a tap on a dialog still opening, a button still
+ * moving or under a closing menu hits something else.
  */
 export function settledCall(target: Target): string {
   return `(() => { const __name = (target) => target; const resolveInPage = ${resolveInPage.toString()};
@@ -139,6 +140,12 @@ export function settledCall(target: Target): string {
     if (element === null) return false;
     const box = () => JSON.stringify(element.getBoundingClientRect());
     const before = box();
-    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(element.isConnected && box() === before))));
+    // Nothing else (a closing menu's backdrop, a dialog) takes the tap at its centre.
+    const reached = () => {
+      const rect = element.getBoundingClientRect();
+      const top = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+      return top !== null && (element === top || element.contains(top));
+    };
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(element.isConnected && box() === before && reached()))));
   })()`;
 }

@@ -1,12 +1,12 @@
-import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { launch, type ElementHandle } from 'puppeteer-core';
 import { describe, pageCall, resolverCall, settledCall, type Phone, type Target } from './driver.ts';
-import { PHONE, poll } from './support.ts';
+import { PHONE, poll, pollFor } from './support.ts';
 
 export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
 /** Firefox on a profile of its own, driven through WebDriver BiDi: `launchFirefox` on the same profile is the browser opened again. */
 export async function launchFirefox(profile: string, baseUrl: string): Promise<Phone> {
-  const browser: Browser = await launch({
+  const browser = await launch({
     browser: 'firefox',
     executablePath: FIREFOX_PATH,
     userDataDir: profile,
@@ -27,21 +27,17 @@ export async function launchFirefox(profile: string, baseUrl: string): Promise<P
       'toolkit.telemetry.enabled': false,
     },
   });
-  const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport({ width: PHONE.width, height: PHONE.height });
   page.setDefaultTimeout(15_000);
 
-  const element = async (target: Target): Promise<ElementHandle> => {
-    let found: ElementHandle | null = null;
-    await poll(`élément ${describe(target)}`, async () => {
+  const element = (target: Target): Promise<ElementHandle> =>
+    pollFor(`élément ${describe(target)}`, async () => {
       const handle = await page.evaluateHandle(resolverCall(target));
-      found = handle.asElement() as ElementHandle | null;
+      const found = handle.asElement() as ElementHandle | null;
       if (found === null) await handle.dispose();
-      return found !== null;
+      return found;
     });
-    if (found === null) throw new Error(`élément introuvable : ${describe(target)}`);
-    return found;
-  };
 
   return {
     engine: 'Firefox',

@@ -1,6 +1,7 @@
 /** The journeys every engine runs, written once against the driver's face. */
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
@@ -28,7 +29,7 @@ export interface JourneyContext {
   /** The phone the journey starts on, its page aids installed. */
   phone: Phone;
   /** The same browser started again: on its profile where the driver keeps one, else the page reloaded. */
-  reopen(): Promise<Phone>;
+  reopen: () => Promise<Phone>;
   /** A folder of the journey's own for the files it hands to the browser. */
   dir: string;
 }
@@ -169,11 +170,12 @@ export const JOURNEYS: Journey[] = [
       await phone.type({ role: 'textbox', name: 'Recherche' }, 'ma');
       await phone.click({ role: 'button', name: 'Filtres' });
       await phone.click({ role: 'menuitem', name: 'Clients validés' });
-      await equalSoon('les clients validés', names, ['Martin Dupré']);
+      // The type chosen replaces the search, whose text stays.
+      await equalSoon('les clients validés', names, ['DUPUIS Léa', 'Martin Dupré']);
+      await equalSoon('la recherche gardée', () => phone.evaluate((field) => ((globalThis as unknown as AidedPage).__calvoraResolve(field) as HTMLInputElement).value, { role: 'textbox', name: 'Recherche' } as const), 'ma');
       await phone.click({ role: 'button', name: 'Filtres' });
       await phone.click({ role: 'menuitem', name: 'Tous les clients' });
-      await phone.type({ role: 'textbox', name: 'Recherche' }, 'd');
-      await see(phone, { ...count, name: '3 clients' });
+      await see(phone, { ...count, name: '4 clients' });
     },
   },
   {
@@ -188,7 +190,7 @@ export const JOURNEYS: Journey[] = [
       await openTab(phone, 'Carte');
       await equalSoon('les marqueurs', () => phone.evaluate(() => document.querySelectorAll('.calvora-person').length, undefined), 2);
       await phone.click({ role: 'button', name: 'Soizic Jégo' });
-      await see(phone, { role: 'alert', text: 'Soizic Jégo  8 place de la République 56400 Auray' });
+      await see(phone, { role: 'alert', text: 'Soizic Jégo 8 place de la République 56400 Auray' });
       await phone.click({ role: 'button', name: 'Fiche Client', within: { role: 'alert' } });
       await see(phone, { role: 'heading', name: 'Soizic Jégo' });
     },
@@ -250,19 +252,19 @@ export const JOURNEYS: Journey[] = [
       await server.control.reset();
       for (let round = 1; round <= 2; round++) {
         await phone.click(MENU);
-        await phone.click({ role: 'button', name: 'Mise à jour BDD' });
+        await phone.click({ role: 'button', nameStarts: 'Mise à jour BDD' });
         await see(phone, { text: 'Mise à jour des ventes réussie.' }, 20_000);
         await gone(phone, { text: 'Mise à jour des ventes réussie.' }, 20_000);
       }
       await see(phone, { ...MENU, name: 'Ouvrir le menu' });
-      const sent = await server.control.requests({ method: 'POST', path: '/api/vente/new' });
-      assert.equal(sent.length, 1, 'une seule vente envoyée');
+      // Each press sends the clients with their sales; the server keeps the sale once, and the photo went once.
+      assert.equal((await server.control.requests({ method: 'POST', path: '/api/ventes/update' })).length, 2);
       const sales = (await server.control.sales()).filter((sale) => sale.commentaires === 'Vente hors ligne');
       assert.equal(sales.length, 1);
       assert.equal(sales[0]?.montant, 480);
       const uploads = (await server.control.requests({ method: 'POST' })).flatMap((request) => request.files ?? []);
       assert.equal(uploads.length, 1, 'la photo envoyée une fois');
-      assert.equal(uploads[0]?.contentType, 'image/png');
+      assert.equal(uploads[0]?.sha256, createHash('sha256').update(await readFile(photo)).digest('hex'), 'la photo telle que choisie');
       const messages = await shownMessages(phone);
       assert.deepEqual(messages.filter((message) => message === 'Mise à jour des ventes réussie.'), ['Mise à jour des ventes réussie.', 'Mise à jour des ventes réussie.']);
     },
@@ -283,7 +285,9 @@ export const JOURNEYS: Journey[] = [
       await phone.click({ role: 'button', name: 'Piece Jointe PDF' });
       const drawn = { role: 'img', name: 'Page 1', within: { css: '[data-route="PDFScreen"]' } } as const;
       await poll('la page du PDF dessinée', async () => (await phone.evaluate(canvasColours, drawn)) > 1);
-      await phone.evaluate(() => history.back(), undefined);
+      await phone.evaluate(() => {
+        history.back();
+      }, undefined);
       await phone.type({ role: 'textbox', label: 'Montant HT' }, '300');
       await phone.type({ role: 'textbox', label: 'Commentaire' }, 'Relevé de compteur');
       await phone.click({ role: 'button', name: 'Valider' });
@@ -311,7 +315,7 @@ export const JOURNEYS: Journey[] = [
       await see(phone, { role: 'alert', text: 'Soizic Jégo' });
       await gone(phone, { role: 'alert', text: 'Soizic Jégo' });
       const shown = await shownMessages(phone);
-      assert.deepEqual(shown.filter((message) => message !== null), [offline, 'Soizic Jégo  8 place de la République 56400 Auray']);
+      assert.deepEqual(shown, [offline, 'Soizic Jégo  8 place de la République 56400 Auray']);
       await openTab(phone, 'Portefeuille');
       await see(phone, clientCard('Jégo'));
     },

@@ -13,7 +13,7 @@ import { launchFirefox } from './firefox.ts';
 import { JOURNEYS, type Journey } from './journeys.ts';
 import { PAGE_AIDS } from './steps.ts';
 import { withDevServer } from './support.ts';
-import { IPHONE_FEATURES, launchWebKit, stopVirtualDisplay } from './webkit.ts';
+import { IPHONE_FEATURES, launchWebKit, stopWebKit } from './webkit.ts';
 
 interface Engine {
   name: string;
@@ -31,7 +31,9 @@ const JOURNEY_TIMEOUT_MS = 150_000;
 async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`délai de ${String(ms / 1000)} s dépassé`)), ms);
+    timer = setTimeout(() => {
+      reject(new Error(`délai de ${String(ms / 1000)} s dépassé`));
+    }, ms);
   });
   try {
     return await Promise.race([work, expired]);
@@ -108,6 +110,13 @@ if (unknown.length > 0) {
   console.error(`Moteur inconnu : ${unknown.join(', ')} (connus : ${Object.keys(ENGINES).join(', ')})`);
   process.exit(2);
 }
+// Interrupted, the run still takes its browsers down: WebKit's drivers run in process groups of their own.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopWebKit();
+    process.exit(130);
+  });
+}
 const keys = wanted.length > 0 ? wanted : Object.keys(ENGINES);
 await globalSetup();
 try {
@@ -116,5 +125,5 @@ try {
   for (const { line } of results) console.log(line);
   process.exitCode = results.some((result) => result.failed > 0) ? 1 : 0;
 } finally {
-  stopVirtualDisplay();
+  stopWebKit();
 }

@@ -38,6 +38,23 @@ export async function poll(description: string, check: () => Promise<boolean>, t
   }
 }
 
+/** Waits until `get` gives something, as `poll` does, and resolves with it. */
+export async function pollFor<T>(description: string, get: () => Promise<T | null>, timeoutMs = 15_000): Promise<T> {
+  const found: T[] = [];
+  await poll(
+    description,
+    async () => {
+      const value = await get();
+      if (value !== null) found.push(value);
+      return value !== null;
+    },
+    timeoutMs,
+  );
+  const [value] = found;
+  if (value === undefined) throw new Error(`introuvable : ${description}`);
+  return value;
+}
+
 /**
  * A TCP relay in front of the dev server, which the browser reaches as its origin: cut, it refuses
  * every connection and breaks the open ones, as a phone with no network sees its server.

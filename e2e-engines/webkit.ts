@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, pageCall, resolverCall, settledCall, type Phone, type Target } from './driver.ts';
-import { PHONE, poll } from './support.ts';
+import { PHONE, poll, pollFor } from './support.ts';
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
 export const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -10,7 +9,7 @@ export const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu
 /** What Safari on an iPhone ships on and WebKitGTK leaves off by default: the storage and file-system APIs. */
 export const IPHONE_FEATURES = '+StorageAPI,+FileSystem,+AccessHandle,+StorageAPIEstimate';
 
-const ELEMENT = 'element-6066-11e4-a52f-4d6d1a89f8a6';
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
 interface ElementReference {
   [ELEMENT]: string;
@@ -44,19 +43,33 @@ function virtualDisplay(): Promise<string> {
         if (told.includes('\n')) resolve(`:${told.trim()}`);
       });
       child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`Xvfb s'est arrêté (${String(code)})`)));
+      child.once('exit', (code) => {
+        reject(new Error(`Xvfb s'est arrêté (${String(code)})`));
+      });
     });
     xvfb = { process: child, display };
   }
   return xvfb.display;
 }
 
-export function stopVirtualDisplay(): void {
+/** Stops of the drivers still running, each with its browser. */
+const running = new Set<() => void>();
+
+/** Ends every WebKit driver and browser left, then the virtual screen. */
+export function stopWebKit(): void {
+  for (const stop of running) stop();
   xvfb?.process.kill();
   xvfb = undefined;
 }
 
 class WebDriverError extends Error {}
+
+/** The work, or a rejection once `ms` have passed without it ending. */
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([work, new Promise<never>((_resolve, reject) => { AbortSignal.timeout(ms).addEventListener('abort', () => {
+    reject(new Error(`pas de réponse en ${String(ms / 1000)} s`));
+  }); })]);
+}
 
 /** The few W3C WebDriver commands the journeys need, over HTTP. */
 class Session {
@@ -113,7 +126,17 @@ export interface WebKitOptions {
 export async function launchWebKit(baseUrl: string, options: WebKitOptions): Promise<Phone> {
   const display = await virtualDisplay();
   const port = await freePort();
-  const driver = spawn(WEBKIT_DRIVER, [`--port=${String(port)}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, TZ: PHONE.timeZone, LANG: 'fr_FR.UTF-8' } });
+  // A process group of its own: the browser it starts goes with it, even when the session cannot be closed.
+  const driver = spawn(WEBKIT_DRIVER, [`--port=${String(port)}`], {
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, DISPLAY: display, TZ: PHONE.timeZone, LANG: 'fr_FR.UTF-8' },
+  });
+  const stop = () => {
+    running.delete(stop);
+    if (driver.pid !== undefined && driver.exitCode === null) process.kill(-driver.pid, 'SIGKILL');
+  };
+  running.add(stop);
   const base = `http://127.0.0.1:${String(port)}`;
   let session: Session | undefined;
   try {
@@ -125,13 +148,16 @@ export async function launchWebKit(baseUrl: string, options: WebKitOptions): Pro
       }
     });
     session = await Session.start(base, {
-      'webkitgtk:browserOptions': { binary: MINIBROWSER, args: options.features === undefined ? [] : [`--features=${options.features}`] },
+      // MiniBrowser answers the driver only when told it is automated.
+      'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', ...(options.features === undefined ? [] : [`--features=${options.features}`])] },
     });
   } catch (error) {
-    driver.kill();
+    stop();
     throw error;
   }
   const wd = session;
+  // A stuck page fails its step instead of holding the run.
+  await wd.command('POST', '/timeouts', { script: 20_000, pageLoad: 30_000 });
   // The window's outer size: MiniBrowser's toolbar takes its height above the page.
   await wd.command('POST', '/window/rect', { width: PHONE.width, height: PHONE.height + 60 });
   const initScripts: string[] = [];
@@ -139,15 +165,7 @@ export async function launchWebKit(baseUrl: string, options: WebKitOptions): Pro
     for (const script of initScripts) await wd.evaluate(script);
   };
 
-  const element = async (target: Target): Promise<string> => {
-    let found: string | null = null;
-    await poll(`élément ${describe(target)}`, async () => {
-      found = await wd.element(resolverCall(target));
-      return found !== null;
-    });
-    if (found === null) throw new Error(`élément introuvable : ${describe(target)}`);
-    return found;
-  };
+  const element = (target: Target): Promise<string> => pollFor(`élément ${describe(target)}`, () => wd.element(resolverCall(target)));
 
   return {
     engine: options.engine,
@@ -184,10 +202,9 @@ export async function launchWebKit(baseUrl: string, options: WebKitOptions): Pro
     },
     async close() {
       try {
-        await wd.command('DELETE', '');
+        await withDeadline(wd.command('DELETE', ''), 5000);
       } finally {
-        driver.kill();
-        await sleep(100);
+        stop();
       }
     },
   };

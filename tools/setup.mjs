@@ -21,10 +21,9 @@ export function ensureNodeModules() {
   if (status !== 0) process.exit(status);
 }
 
-function chromiumOnPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+function onPath(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       try {
         accessSync(join(dir, name), constants.X_OK);
         return join(dir, name);
@@ -36,13 +35,21 @@ function chromiumOnPath() {
   return undefined;
 }
 
+function chromiumOnPath() {
+  return process.env.CHROMIUM_PATH || onPath(['chromium', 'chromium-browser']);
+}
+
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  return run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0;
+}
+
 /** The browser tests drive Debian's Chromium; root may install it, anyone else is told how. */
 export function ensureChromium() {
   if (chromiumOnPath()) return;
   if (process.getuid?.() === 0) {
     console.log('Installation de Chromium (apt-get)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) !== 0) {
+    if (!aptInstall(['chromium'])) {
       console.error('Échec de l’installation de Chromium.');
       process.exit(1);
     }
@@ -52,4 +59,32 @@ export function ensureChromium() {
     'Chromium est introuvable. Installez-le (Debian : sudo apt-get install chromium) ou indiquez son chemin : CHROMIUM_PATH=/chemin/vers/chromium npm test',
   );
   process.exit(1);
+}
+
+/** Debian's packages of the cross-engine journeys, each with the program that shows it is there. */
+const ENGINE_PACKAGES = [
+  { name: 'firefox-esr', present: () => process.env.FIREFOX_PATH || onPath(['firefox-esr']) },
+  { name: 'webkit2gtk-driver', present: () => process.env.WEBKIT_DRIVER || onPath(['WebKitWebDriver']) },
+  { name: 'xvfb', present: () => process.env.DISPLAY || onPath(['Xvfb']) },
+];
+
+/**
+ * The cross-engine journeys drive Debian's Firefox ESR and WebKitGTK (on a virtual screen); root
+ * installs what is missing. Returns whether they can run; on CI a missing engine is an error.
+ */
+export function ensureEngines() {
+  let missing = ENGINE_PACKAGES.filter((p) => !p.present());
+  if (missing.length === 0) return true;
+  if (process.getuid?.() === 0) {
+    console.log(`Installation de ${missing.map((p) => p.name).join(', ')} (apt-get)…`);
+    if (aptInstall(missing.map((p) => p.name))) missing = ENGINE_PACKAGES.filter((p) => !p.present());
+  }
+  if (missing.length === 0) return true;
+  const names = missing.map((p) => p.name).join(' ');
+  if (process.env.CI) {
+    console.error(`Moteurs introuvables pour les parcours multi-navigateurs : installez ${names} (Debian : sudo apt-get install ${names}).`);
+    process.exit(1);
+  }
+  console.error(`Parcours multi-navigateurs ignorés : installez ${names} (Debian : sudo apt-get install ${names}).`);
+  return false;
 }

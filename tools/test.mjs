@@ -1,15 +1,17 @@
 // `npm test`: install if needed, then lint, type-check, unit tests and browser tests; every step runs,
 // and the exit status is non-zero when any failed.
-import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
+import { ensureChromium, ensureEngines, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureChromium();
+const engines = ensureEngines();
 
 const steps = [
   ['Lint', 'node_modules/.bin/eslint', ['--max-warnings=0', '.']],
   ['Types', 'node_modules/.bin/tsc', ['-b']],
   ['Tests unitaires et navigateur (Vitest)', 'node_modules/.bin/vitest', ['run']],
   ['Parcours navigateur (Playwright)', 'node_modules/.bin/playwright', ['test']],
+  ...(engines ? [['Parcours multi-navigateurs (Firefox, WebKit)', 'node_modules/.bin/tsx', ['e2e-engines/run.ts']]] : []),
 ];
 
 const results = [];
