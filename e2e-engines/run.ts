@@ -12,7 +12,7 @@ import type { Phone } from './driver.ts';
 import { launchFirefox } from './firefox.ts';
 import { JOURNEYS, type Journey } from './journeys.ts';
 import { PAGE_AIDS } from './steps.ts';
-import { withDevServer } from './support.ts';
+import { withDeadline, withDevServer } from './support.ts';
 import { IPHONE_FEATURES, launchWebKit, stopWebKit } from './webkit.ts';
 
 interface Engine {
@@ -27,20 +27,6 @@ const ENGINES: Record<string, Engine> = {
 };
 
 const JOURNEY_TIMEOUT_MS = 150_000;
-
-async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`délai de ${String(ms / 1000)} s dépassé`));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** What the screen showed when a journey failed, in test-results/engines/. */
 async function saveScreenshot(phone: Phone, engine: Engine, journey: Journey): Promise<void> {
@@ -73,7 +59,7 @@ async function runJourney(engine: Engine, journey: Journey): Promise<string | nu
         phones.pop();
         return start();
       };
-      await withTimeout(journey.run({ server, phone, reopen, dir }), JOURNEY_TIMEOUT_MS);
+      await withDeadline(journey.run({ server, phone, reopen, dir }), JOURNEY_TIMEOUT_MS);
     });
     return null;
   } catch (error) {

@@ -38,6 +38,21 @@ export async function poll(description: string, check: () => Promise<boolean>, t
   }
 }
 
+/** The work, or a rejection once `ms` have passed without it ending. */
+export async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`pas de fin en ${String(ms / 1000)} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Waits until `get` gives something, as `poll` does, and resolves with it. */
 export async function pollFor<T>(description: string, get: () => Promise<T | null>, timeoutMs = 15_000): Promise<T> {
   const found: T[] = [];

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { describe, pageCall, resolverCall, settledCall, type Phone, type Target } from './driver.ts';
-import { PHONE, poll, pollFor } from './support.ts';
+import { PHONE, poll, pollFor, withDeadline } from './support.ts';
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
 export const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -63,13 +63,6 @@ export function stopWebKit(): void {
 }
 
 class WebDriverError extends Error {}
-
-/** The work, or a rejection once `ms` have passed without it ending. */
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([work, new Promise<never>((_resolve, reject) => { AbortSignal.timeout(ms).addEventListener('abort', () => {
-    reject(new Error(`pas de réponse en ${String(ms / 1000)} s`));
-  }); })]);
-}
 
 /** The few W3C WebDriver commands the journeys need, over HTTP. */
 class Session {
