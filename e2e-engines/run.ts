@@ -11,7 +11,7 @@ import globalSetup from '../e2e/globalSetup.ts';
 import type { Phone } from './driver.ts';
 import { launchFirefox } from './firefox.ts';
 import { JOURNEYS, type Journey } from './journeys.ts';
-import { PAGE_AIDS } from './steps.ts';
+import { PAGE_AIDS, pageErrors } from './steps.ts';
 import { withDeadline, withDevServer } from './support.ts';
 import { IPHONE_FEATURES, launchWebKit, stopWebKit } from './webkit.ts';
 
@@ -27,6 +27,14 @@ const ENGINES: Record<string, Engine> = {
 };
 
 const JOURNEY_TIMEOUT_MS = 150_000;
+
+/**
+ * The page's errors a journey must not have: all but the sign-in's own error-level line about its
+ * answer, and the requests left without an answer while a journey has the network cut.
+ */
+function unexpected(errors: readonly string[]): string[] {
+  return errors.filter((line) => !line.startsWith('Réponse de connexion : statut 200') && !line.includes('NoAnswerError: Pas de réponse du serveur'));
+}
 
 /** What the screen showed when a journey failed, in test-results/engines/. */
 async function saveScreenshot(phone: Phone, engine: Engine, journey: Journey): Promise<void> {
@@ -60,12 +68,17 @@ async function runJourney(engine: Engine, journey: Journey): Promise<string | nu
         return start();
       };
       await withDeadline(journey.run({ server, phone, reopen, dir }), JOURNEY_TIMEOUT_MS);
+      const last = phones.at(-1);
+      const errors = last === undefined ? [] : unexpected(await pageErrors(last));
+      if (errors.length > 0) throw new Error(`erreurs dans la page :\n${errors.join('\n')}`);
     });
     return null;
   } catch (error) {
     const shown = phones.at(-1);
     if (shown !== undefined) await saveScreenshot(shown, engine, journey).catch(() => undefined);
-    return error instanceof Error ? (error.stack ?? error.message) : String(error);
+    const logged = shown === undefined ? [] : await pageErrors(shown).catch(() => []);
+    const told = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    return logged.length === 0 ? told : `${told}\nerreurs dans la page :\n${logged.join('\n')}`;
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });

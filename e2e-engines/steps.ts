@@ -18,6 +18,8 @@ export async function gone(phone: Phone, target: Target, timeoutMs = 15_000): Pr
 export interface AidedPage {
   __calvoraResolve(target: Target): Element | null;
   __calvoraMessages: string[];
+  /** The console's error lines and the uncaught errors, from the aids' start. */
+  __calvoraErrors: string[];
 }
 
 function present(target: Target): boolean {
@@ -26,7 +28,7 @@ function present(target: Target): boolean {
 
 /**
  * What every page gets from its start: the resolver under a global name, a record of each text the
- * message bar showed, and file inputs that wait for the driver's files instead of opening the
+ * message bar showed and of the errors logged, and file inputs that wait for the driver's files instead of opening the
  * system's chooser.
  */
 export const PAGE_AIDS = `(() => {
@@ -41,6 +43,15 @@ export const PAGE_AIDS = `(() => {
       if (shown.at(-1) !== text) shown.push(text);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+  const errors = [];
+  globalThis.__calvoraErrors = errors;
+  const error = console.error.bind(console);
+  console.error = (...parts) => {
+    errors.push(parts.map((part) => (part instanceof Error ? part.name + ': ' + part.message : String(part))).join(' '));
+    error(...parts);
+  };
+  addEventListener('error', (event) => errors.push('erreur : ' + event.message));
+  addEventListener('unhandledrejection', (event) => errors.push('promesse rejetée : ' + String(event.reason)));
   const click = HTMLInputElement.prototype.click;
   HTMLInputElement.prototype.click = function () {
     if (this.type !== 'file') return click.call(this);
@@ -96,4 +107,9 @@ export async function serviceWorkerReady(phone: Phone): Promise<void> {
   await phone.evaluate(async () => {
     await navigator.serviceWorker.ready;
   }, undefined);
+}
+
+/** The errors the page logged or let through so far. */
+export function pageErrors(phone: Phone): Promise<string[]> {
+  return phone.evaluate(() => (globalThis as unknown as AidedPage).__calvoraErrors.slice(), undefined);
 }
