@@ -11,8 +11,9 @@ const steps = [
   ['Types', 'node_modules/.bin/tsc', ['-b']],
   ['Tests unitaires et navigateur (Vitest)', 'node_modules/.bin/vitest', ['run']],
   ['Parcours navigateur (Playwright)', 'node_modules/.bin/playwright', ['test']],
-  ...(engines ? [['Parcours multi-navigateurs (Firefox, WebKit)', 'node_modules/.bin/tsx', ['e2e-engines/run.ts']]] : []),
 ];
+const ENGINES_STEP = 'Parcours multi-navigateurs (Firefox, WebKit)';
+if (engines) steps.push([ENGINES_STEP, 'node_modules/.bin/tsx', ['e2e-engines/run.ts']]);
 
 const results = [];
 for (const [name, command, args] of steps) {
@@ -24,4 +25,5 @@ for (const [name, command, args] of steps) {
 
 console.log('\n=== Bilan ===');
 for (const { name, ok, seconds } of results) console.log(`${ok ? 'OK   ' : 'ÉCHEC'} ${name} (${seconds} s)`);
+if (!engines) console.log(`IGNORÉ ${ENGINES_STEP} (moteurs absents)`);
 process.exit(results.every((result) => result.ok) ? 0 : 1);
