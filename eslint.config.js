@@ -150,7 +150,7 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['server/**', 'tests/**', 'e2e/**', 'e2e-engines/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'],
+    files: ['server/**', 'deploy/**', 'tests/**', 'e2e/**', 'e2e-engines/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

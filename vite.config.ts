@@ -2,10 +2,12 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from './src/ui/logo.ts';
+import { BUILD_SETTINGS_FILE, buildSettingsFrom, type BuildSettings } from './deploy/buildSettings.ts';
+import { buildVersion } from './tools/buildVersion.ts';
+import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_WIDTH, loginLogoPath, loginLogoSrcset } from './src/ui/logo.ts';
 
 /** Where the build writes the licences of the packages it ships, beside index.html. */
 const THIRD_PARTY_LICENSES = 'third-party-licenses.txt';
@@ -152,11 +154,11 @@ function precompress(): Plugin {
  * login screen draws it (public/launch.css), so that its largest paint comes with the page itself.
  * The page's own picture is found before any script runs, at the size and density it needs.
  */
-function launchScreenLogo(): Plugin {
+function launchScreenLogo(base: string): Plugin {
   const empty = '<div id="launch-screen"></div>';
   const logo = [
-    `src="${loginLogoPath(1)}"`,
-    `srcset="${LOGIN_LOGO_SRCSET}"`,
+    `src="${loginLogoPath(1, base)}"`,
+    `srcset="${loginLogoSrcset(base)}"`,
     `width="${LOGIN_LOGO_WIDTH}"`,
     `height="${LOGIN_LOGO_HEIGHT}"`,
     'alt=""',
@@ -172,40 +174,57 @@ function launchScreenLogo(): Plugin {
   };
 }
 
+/** Writes the settings of this build beside index.html, for the servers of the build to read (deploy/). */
+function buildSettingsFile(settings: BuildSettings): Plugin {
+  return {
+    name: 'calvora-build-settings',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_SETTINGS_FILE, source: `${JSON.stringify(settings, null, 2)}\n` });
+    },
+  };
+}
+
 const licenses = thirdPartyLicenses();
 
-export default defineConfig({
-  plugins: [
-    react(),
-    licenses.collect(),
-    launchScreenLogo(),
-    // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
-    // it itself, and the manifest is the one in public/.
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src',
-      filename: 'sw.ts',
-      injectRegister: false,
-      manifest: false,
-      injectManifest: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,ico,webmanifest,woff2,wasm}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        buildPlugins: { vite: [licenses.collect()] },
-      },
-      devOptions: { enabled: false },
-    }),
-    licenses.write(),
-    precompress(),
-  ],
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    reportCompressedSize: true,
-    chunkSizeWarningLimit: 600,
-    // Every browser the app supports preloads modules itself. A lazy chunk's own imports are
-    // not listed in the first page: the app fetches its screens when idle anyway, and each list
-    // would weigh on the first page; stylesheets still come with their chunk.
-    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
-  },
-  worker: { format: 'es', plugins: () => [licenses.collect()] },
+export default defineConfig(({ mode }) => {
+  const settings = buildSettingsFrom(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    base: settings.basePath,
+    define: { __APP_VERSION__: JSON.stringify(buildVersion()) },
+    plugins: [
+      react(),
+      licenses.collect(),
+      launchScreenLogo(settings.basePath),
+      buildSettingsFile(settings),
+      // The service worker (src/sw.ts) gets the list of built files to precache. The page registers
+      // it itself, and the manifest is the one in public/.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,ico,webmanifest,woff2,wasm}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          buildPlugins: { vite: [licenses.collect()] },
+        },
+        devOptions: { enabled: false },
+      }),
+      licenses.write(),
+      precompress(),
+    ],
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      reportCompressedSize: true,
+      chunkSizeWarningLimit: 600,
+      // Every browser the app supports preloads modules itself. A lazy chunk's own imports are
+      // not listed in the first page: the app fetches its screens when idle anyway, and each list
+      // would weigh on the first page; stylesheets still come with their chunk.
+      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
+    },
+    worker: { format: 'es', plugins: () => [licenses.collect()] },
+  };
 });

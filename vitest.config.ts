@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import { buildVersion } from './tools/buildVersion.ts';
 import './tools/nodeCompat.ts';
 
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(buildVersion()) },
   test: {
     projects: [
       {

@@ -16,10 +16,12 @@ import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 
 // BENCH_WEB_PART=start measures the 10,000-client start alone, BENCH_WEB_RUNS its number of runs
 // and BENCH_WEB_TRACE a folder for a Chromium trace of each sign-in: quicker rounds while working
-// on the start. The plain command measures everything.
+// on the start. The plain command measures everything. BENCH_WEB_FILES=indexeddb takes the browser's
+// file system away, as WebKit without its file-system features does: the files go to IndexedDB.
 const START_ONLY = process.env.BENCH_WEB_PART === 'start';
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
 const TRACE_DIR = process.env.BENCH_WEB_TRACE;
+const FILES_IN_INDEXEDDB = process.env.BENCH_WEB_FILES === 'indexeddb';
 const CLIENTS = 10_000;
 const CPU_SLOWDOWN = 4;
 const root = resolve(import.meta.dirname, '..');
@@ -280,6 +282,11 @@ async function withProfile<T>(profile: string, use: (context: BrowserContext) =>
   });
   try {
     await context.addInitScript(WATCH_SCRIPT);
+    if (FILES_IN_INDEXEDDB) {
+      await context.addInitScript(() => {
+        Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+      });
+    }
     return await use(context);
   } finally {
     await context.close();

@@ -12,17 +12,20 @@ test.describe('every screen', () => {
   // axe goes in as a script of the page, which the app's content security policy would refuse.
   test.use({ bypassCSP: true });
 
-  test('has no axe violation', async ({ page, devServer }) => {
-    test.setTimeout(180_000);
-    const found: Partial<Record<ScreenName, string[]>> = {};
-    await walkScreens(page, devServer, async (name) => {
-      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-      const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
-      const violations = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`).join(' | ')}`);
-      if (violations.length > 0) found[name] = violations;
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`has no axe violation in the ${colorScheme} theme`, async ({ page, devServer }) => {
+      test.setTimeout(180_000);
+      await page.emulateMedia({ colorScheme });
+      const found: Partial<Record<ScreenName, string[]>> = {};
+      await walkScreens(page, devServer, async (name) => {
+        if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+        const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
+        const violations = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`).join(' | ')}`);
+        if (violations.length > 0) found[name] = violations;
+      });
+      expect(found).toEqual({});
     });
-    expect(found).toEqual({});
-  });
+  }
 });
 
 /** The controls a finger can reach on the screen: their description and the spots of their 48 × 48 area that miss them. */

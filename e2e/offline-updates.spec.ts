@@ -108,9 +108,10 @@ test.describe('a new version of the app', () => {
 
     await app.release('2');
     await findUpdate(page);
-    // The second window finds the new version waiting and asks for it; the first one still runs.
+    // Asked for with a second window open, the new version does not take over: both keep the one they run.
     const second = await context.newPage();
     await second.goto(app.url);
+    await page.getByRole('alert').filter({ hasText: 'Nouvelle version disponible.' }).getByRole('button', { name: 'Mettre à jour' }).click();
     await second.waitForTimeout(1500);
 
     expect(await version(second)).toBeNull();

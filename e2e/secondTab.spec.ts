@@ -102,8 +102,28 @@ async function freeze(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-test.describe('a second tab of the app', () => {
-  test.beforeEach(async ({ page, devServer }) => {
+/**
+ * Where the tabs keep their files. In the browser's file system a tab's files are open in its file
+ * worker, which ends as the tab lets them go; IndexedDB holds them under Web Locks, with no worker.
+ */
+const STORAGES = [
+  ['the browser’s file system', { fileWorker: true, setUp: (): Promise<void> => Promise.resolve() }],
+  [
+    'IndexedDB',
+    {
+      fileWorker: false,
+      setUp: async (context: BrowserContext): Promise<void> => {
+        await context.addInitScript(() => {
+          Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+        });
+      },
+    },
+  ],
+] as const;
+
+for (const [storage, { fileWorker, setUp }] of STORAGES) test.describe(`a second tab of the app, its files in ${storage}`, () => {
+  test.beforeEach(async ({ page, context, devServer }) => {
+    await setUp(context);
     await devServer.control.putClients([known]);
     await page.goto('/');
     await signedInWithClients(page);
@@ -115,7 +135,7 @@ test.describe('a second tab of the app', () => {
     devServer,
   }, testInfo) => {
     await recordSaleOffline(first, context);
-    expect(first.workers()).toHaveLength(1);
+    expect(first.workers()).toHaveLength(fileWorker ? 1 : 0);
 
     const second = await context.newPage();
     await second.goto('/');
@@ -129,7 +149,7 @@ test.describe('a second tab of the app', () => {
     await first.screenshot({ path: testInfo.outputPath('taken-over.png') });
     expect(await axeViolations(first)).toEqual([]);
     // Its file worker has ended: the store's files are closed in the first tab.
-    await expect.poll(() => first.workers().length).toBe(0);
+    if (fileWorker) await expect.poll(() => first.workers().length).toBe(0);
     const sentByFirst = serverRequests(first);
 
     await secondTabWorks(second);
@@ -169,7 +189,7 @@ test.describe('a second tab of the app', () => {
     await expect(second.getByTestId('splash')).toBeVisible();
     await cdp.send('Debugger.resume');
     await expect(tabHeading(first, TAKEN_OVER)).toBeVisible();
-    await expect.poll(() => first.workers().length).toBe(0);
+    if (fileWorker) await expect.poll(() => first.workers().length).toBe(0);
     expect(logged).toContain('Un autre onglet a pris la base locale');
 
     await showsClients(second, renamed);

@@ -2,10 +2,12 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { salesApi } from './api/index.ts';
 import { loadOrCreateSecret, Tokens } from './auth.ts';
+import { ClientListCache } from './clientListCache.ts';
 import { SalesDatabase } from './db.ts';
 import { installHostCheck, installJsonParser, isLoopbackOrigin } from './edge.ts';
 import { installErrorHandler } from './errors.ts';
@@ -41,13 +43,61 @@ export interface ServerOptions {
   officeUserId?: number;
   /** A host name (such as a tunnel's) under which the server is reached besides the loopback names. */
   publicName?: string;
+  /** An origin ("https://app.example.fr") whose pages may call the API across origins, besides the loopback ones. */
+  allowOrigin?: string;
   /** Sign-in throttling and password hashing. */
   signIn?: SignInSettings;
   /** The contact the push services see in the VAPID signature; default a mailto: of the developers. */
   vapidSubject?: string;
   /** Where the one line per request goes; default the console. */
   log?: (line: string) => void;
+  /** Push endpoints over plain http and on local addresses, for a stand-in push service; default false. */
+  allowLocalPush?: boolean;
+  /** How long a connection may take over each step before it is closed. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Sees every answer of the API as it goes out, a test control's scripted ones left out: tests check each against the contract. */
+  inspectAnswer?: (answer: ApiAnswer) => void;
 }
+
+/** An answer of the API as it goes out, before compression. */
+export interface ApiAnswer {
+  method: string;
+  path: string;
+  status: number;
+  contentType: string | undefined;
+  /** The body as written; null when it is streamed (a file). */
+  body: string | Buffer | null;
+}
+
+/** A route of the API as registered, with its request schemas. */
+export interface ApiRoute {
+  method: string;
+  /** In Fastify's form: "/api/client/:id". */
+  url: string;
+  schema: { body?: unknown; params?: unknown } | undefined;
+  bodyLimit: number | undefined;
+}
+
+export interface ServerTimeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers; default 10 s. */
+  headersMs: number;
+  /** A sign-in's body, sent before anyone is known: default 10 s. */
+  signInBodyMs: number;
+  /** A whole request, body included: a large upload over a slow network; default 5 minutes. */
+  requestMs: number;
+  /** A connection on which nothing moves; default 30 s. */
+  idleMs: number;
+  /** An idle kept-alive connection between two requests; default 10 s. */
+  keepAliveMs: number;
+}
+
+const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  signInBodyMs: 10_000,
+  requestMs: 5 * 60_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
 
 export interface RunningServer {
   /** http://localhost:PORT */
@@ -55,6 +105,8 @@ export interface RunningServer {
   port: number;
   /** Bytes read from every connection so far: what refusing a body before reading it saves shows here. */
   bytesReceived(): number;
+  /** The API's routes, as the contract is generated from them. */
+  routes(): readonly ApiRoute[];
   close(): Promise<void>;
 }
 
@@ -78,12 +130,13 @@ function isLoopback(host: string): boolean {
 }
 
 /**
- * Browser tests may run the app's services from a page of another loopback origin; bearer tokens
- * are never cookies, so answering such pages is safe.
+ * Browser tests may run the app's services from a page of another loopback origin, and the app
+ * served apart (`allowOrigin`) calls the API across origins; bearer tokens are never cookies, so
+ * answering such pages is safe. True when the request was a preflight, answered here.
  */
-function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boolean {
+function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply, allowOrigin: string | undefined): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !isLoopbackOrigin(origin)) return false;
+  if (origin === undefined || (origin !== allowOrigin && !isLoopbackOrigin(origin))) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return false;
@@ -91,6 +144,31 @@ function allowLoopbackOrigins(request: FastifyRequest, reply: FastifyReply): boo
   reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   reply.header('Access-Control-Max-Age', '600');
   return true;
+}
+
+/** A body the route compressed itself (the cached client download), as it was before. */
+function decoded(body: Buffer, encoding: unknown): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+/** On the root, ahead of the API's compression: the answers are seen as written. */
+function inspectAnswers(app: FastifyInstance, inspect: (answer: ApiAnswer) => void, control: TestController | undefined): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const path = pathOf(request);
+    if (path.startsWith('/api/') && request.method !== 'OPTIONS' && !control?.answersInstead(request)) {
+      const contentType = reply.getHeader('content-type');
+      inspect({
+        method: request.method,
+        path,
+        status: reply.statusCode,
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+        body: typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? decoded(payload, reply.getHeader('content-encoding')) : payload === null || payload === undefined ? '' : null,
+      });
+    }
+    done(null, payload);
+  });
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -116,15 +194,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tokens = new Tokens(await loadOrCreateSecret(dataDir), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
   const vapidKeys = await loadOrCreateVapidKeys(dataDir);
+  const allowLocalPush = options.allowLocalPush ?? false;
   const push = new PushSender(db, vapidKeys, options.vapidSubject ?? DEFAULT_VAPID_SUBJECT, (line) => {
     console.error(line);
-  });
+  }, allowLocalPush);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const geocoder = new Geocoder();
   const control = options.testControl ? new TestController(tokens) : undefined;
 
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // Slow clients are closed, whether they trickle their headers, their body or nothing at all.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Ids must be JSON integers and flags JSON booleans: nothing is coerced.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, formats: { 'dd/MM/yyyy': isCalendarDate } },
@@ -142,13 +231,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sockets.delete(socket);
     });
   });
-  installHostCheck(app, options.publicName);
+  const routes: ApiRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, schema: route.schema, bodyLimit: route.bodyLimit });
+    }
+  });
+  installHostCheck(app, options.publicName, options.allowOrigin);
   installJsonParser(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     setCommonHeaders(reply);
     if (isReserved(pathOf(request))) reply.header('Cache-Control', 'no-store');
-    if (allowLoopbackOrigins(request, reply)) {
+    if (allowCrossOrigin(request, reply, options.allowOrigin)) {
       void reply.code(204).send();
       return;
     }
@@ -167,6 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     control.install(app);
     registerTestControlRoutes(app, control, db, filesDir);
   }
+  if (options.inspectAnswer) inspectAnswers(app, options.inspectAnswer, control);
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1000, parts: 20 },
@@ -181,6 +278,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     officeUserId: options.officeUserId ?? OFFICE_USER_ID,
     push,
     vapidPublicKey: vapidKeys.publicKey,
+    allowLocalPush,
+    maxUploadBytes,
+    signInBodyMs: timeouts.signInBodyMs,
+    clientLists: new ClientListCache(db),
   });
   registerGeocodingRoutes(app, geocoder);
   await registerStaticApp(app, resolve(options.staticDir ?? 'dist'));
@@ -197,6 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://localhost:${port}`,
     port,
     bytesReceived: () => [...sockets].reduce((sum, socket) => sum + socket.bytesRead, bytesOfClosed),
+    routes: () => routes,
     close: async () => {
       control?.stop();
       await app.close();

@@ -77,7 +77,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE fichier ADD COLUMN sha256 TEXT;
   CREATE UNIQUE INDEX fichier_same ON fichier(commercial_id, vente_id, nom, sha256);
   `,
-  // A browser's push subscription belongs to the representative who last sent it.
+  // A browser's push subscription belongs to the representative who registered it.
   `
   CREATE TABLE push_subscription (
     endpoint TEXT PRIMARY KEY,
@@ -224,6 +224,20 @@ export class SalesDatabase {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
+  /** Writes per representative on this connection: what their client download depends on. */
+  private readonly writes = new Map<number, number>();
+
+  private wrote(commercialId: number): void {
+    this.writes.set(commercialId, (this.writes.get(commercialId) ?? 0) + 1);
+  }
+
+  /**
+   * Changes whenever the representative's download may answer differently: a write of theirs here,
+   * or any write committed by another connection to the same file (SQLite's data_version).
+   */
+  versionOf(commercialId: number): string {
+    return `${this.writes.get(commercialId) ?? 0}:${String(this.db.pragma('data_version', { simple: true }))}`;
+  }
 
   /** Prepared once: the push of a large store runs the same few statements thousands of times. */
   private stmt(sql: string): Database.Statement {
@@ -374,6 +388,7 @@ export class SalesDatabase {
   upsertClient(commercialId: number, client: ClientInput): void {
     const owner = this.clientOwner(client.id);
     if (owner !== undefined && owner !== commercialId) throw new OwnershipError(`client ${client.id} introuvable`);
+    this.wrote(commercialId);
     this.stmt(
         `INSERT INTO client (id, commercial_id, nom, prenom, email, telephone, type_client, rue, code_postal, ville, latitude, longitude)
          VALUES (@id, @commercialId, @nom, @prenom, @email, @telephone, @typeClient, @rue, @codePostal, @ville, @latitude, @longitude)
@@ -390,6 +405,7 @@ export class SalesDatabase {
     clientId: number,
     details: Pick<ClientInput, 'nom' | 'prenom' | 'telephone' | 'email' | 'rue' | 'ville' | 'codePostal' | 'latitude' | 'longitude'>,
   ): boolean {
+    this.wrote(commercialId);
     const result = this.stmt(
         `UPDATE client SET nom = @nom, prenom = @prenom, telephone = @telephone, email = @email, rue = @rue,
            ville = @ville, code_postal = @codePostal, latitude = @latitude, longitude = @longitude
@@ -409,6 +425,7 @@ export class SalesDatabase {
   upsertSale(commercialId: number, clientId: number, sale: SaleInput): void {
     const owner = this.saleOwner(sale.id);
     if (owner !== undefined && owner.commercialId !== commercialId) throw new OwnershipError(`vente ${sale.id} introuvable`);
+    this.wrote(commercialId);
     this.stmt(
         `INSERT INTO vente (id, client_id, montant, commentaires, date_vente, etat_vente, is_cheque_acompte, is_rdr, pieces_jointes_null)
          VALUES (@id, @clientId, @montant, @commentaires, @dateVente, @etatVente, @isChequeAcompte, @isRdr, @piecesNull)
@@ -435,6 +452,7 @@ export class SalesDatabase {
   correctSale(commercialId: number, saleId: number, change: { montant: number; commentaires: string; piecesJointes: PieceJointeJson[] }): boolean {
     const owner = this.saleOwner(saleId);
     if (owner?.commercialId !== commercialId) return false;
+    this.wrote(commercialId);
     this.stmt('UPDATE vente SET montant = ?, commentaires = ?, pieces_jointes_null = 0 WHERE id = ?')
       .run(change.montant, change.commentaires, saleId);
     this.replacePieces(saleId, change.piecesJointes);
@@ -460,6 +478,8 @@ export class SalesDatabase {
   // Files
 
   addFile(file: { id: string; commercialId: number; venteId: number; nom: string; taille: number; sha256: string }): FichierJson {
+    // An attachment's path in the download becomes the server's once its file has arrived.
+    this.wrote(file.commercialId);
     this.stmt(
         `INSERT INTO fichier (id, commercial_id, vente_id, nom, taille, sha256)
          VALUES (@id, @commercialId, @venteId, @nom, @taille, @sha256)`,
@@ -508,12 +528,28 @@ export class SalesDatabase {
 
   // Push subscriptions
 
-  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow): void {
-    this.stmt(
-        `INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)
-         ON CONFLICT(endpoint) DO UPDATE SET commercial_id = excluded.commercial_id, p256dh = excluded.p256dh, auth = excluded.auth`,
-      )
-      .run({ ...subscription, commercialId });
+  /**
+   * Keeps a browser's subscription for the representative, their oldest ones dropped beyond `max`.
+   * An endpoint stays with the representative who registered it first until they delete it: false,
+   * and nothing changed, when it is someone else's.
+   */
+  putPushSubscription(commercialId: number, subscription: PushSubscriptionRow, max: number): boolean {
+    return this.transaction(() => {
+      const owner = this.stmt('SELECT commercial_id FROM push_subscription WHERE endpoint = ?').get(subscription.endpoint) as
+        | { commercial_id: number }
+        | undefined;
+      if (owner !== undefined && owner.commercial_id !== commercialId) return false;
+      // Deleted and inserted again, so that the rowid order is the order of the last registrations.
+      this.stmt('DELETE FROM push_subscription WHERE endpoint = ?').run(subscription.endpoint);
+      this.stmt('INSERT INTO push_subscription (endpoint, commercial_id, p256dh, auth) VALUES (@endpoint, @commercialId, @p256dh, @auth)')
+        .run({ ...subscription, commercialId });
+      this.stmt(
+          `DELETE FROM push_subscription WHERE commercial_id = @commercialId AND rowid NOT IN
+             (SELECT rowid FROM push_subscription WHERE commercial_id = @commercialId ORDER BY rowid DESC LIMIT @max)`,
+        )
+        .run({ commercialId, max });
+      return true;
+    });
   }
 
   pushSubscriptionsOf(commercialId: number): PushSubscriptionRow[] {

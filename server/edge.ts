@@ -23,11 +23,13 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /**
  * A browser page of another site can reach this loopback server under its own name (DNS rebinding)
- * or post to it from its own origin: both are refused before anything else is done.
+ * or post to it from its own origin: both are refused before anything else is done, but for the
+ * one origin the server was told to answer.
  */
-export function installHostCheck(app: FastifyInstance, publicName: string | undefined): void {
+export function installHostCheck(app: FastifyInstance, publicName: string | undefined, allowOrigin?: string): void {
   const names = new Set([...LOOPBACK_NAMES, ...(publicName === undefined ? [] : [publicName.toLowerCase()])]);
   const allowedOrigin = (origin: string): boolean => {
+    if (origin === allowOrigin) return true;
     const match = /^https?:\/\/([^/]+)$/i.exec(origin);
     return match?.[1] !== undefined && names.has(nameOf(match[1]));
   };
@@ -47,26 +49,40 @@ export function installHostCheck(app: FastifyInstance, publicName: string | unde
 
 /** The app's deepest body (the push) nests 6 levels. */
 const MAX_JSON_DEPTH = 32;
+/**
+ * Objects and arrays, and values, in one body. The push of 10,000 clients (5.5 MB) holds 61,000
+ * containers and 240,000 values; these allow a 64 MiB push of real clients and refuse, before
+ * parsing, 64 MiB of "{}" that would build 21 million objects (2 GB).
+ */
+const MAX_JSON_CONTAINERS = 1_000_000;
+const MAX_JSON_VALUES = 5_000_000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 interface Scan {
-  depth: number;
+  /** Why the body is refused before parsing, or undefined. */
+  refusal?: string;
   /** A \uD800–\uDFFF escape: the parsed texts must be checked for lone surrogates. */
   surrogateEscape: boolean;
 }
 
-/** Nesting depth and surrogate escapes of a JSON text, without parsing it. */
-function scan(text: string): Scan {
+const isHighHex = (b: number | undefined) => b !== undefined && ((b >= 0x38 && b <= 0x39) || (b >= 0x61 && b <= 0x66) || (b >= 0x41 && b <= 0x46));
+
+/**
+ * Nesting depth, containers, values and surrogate escapes of a JSON text, on its bytes and without
+ * parsing it; it stops at the first bound passed. JSON's structure is ASCII, which UTF-8 never uses
+ * inside a longer character, so the bytes read as the text would.
+ */
+function scan(body: Uint8Array): Scan {
   let depth = 0;
-  let deepest = 0;
+  let containers = 0;
+  let values = 1;
   let surrogateEscape = false;
   let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
     if (inString) {
       if (c === 0x5c) {
-        const next = text.charCodeAt(i + 1);
-        if (next === 0x75 && /[dD][89a-fA-F]/.test(text.slice(i + 2, i + 4))) surrogateEscape = true;
+        if (body[i + 1] === 0x75 && (body[i + 2] === 0x64 || body[i + 2] === 0x44) && isHighHex(body[i + 3])) surrogateEscape = true;
         i++;
       } else if (c === 0x22) {
         inString = false;
@@ -74,13 +90,15 @@ function scan(text: string): Scan {
     } else if (c === 0x22) {
       inString = true;
     } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > deepest) deepest = depth;
+      if (++depth > MAX_JSON_DEPTH) return { refusal: `corps JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`, surrogateEscape };
+      if (++containers > MAX_JSON_CONTAINERS) return { refusal: `corps JSON de plus de ${MAX_JSON_CONTAINERS} objets et tableaux`, surrogateEscape };
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
+    } else if (c === 0x2c && ++values > MAX_JSON_VALUES) {
+      return { refusal: `corps JSON de plus de ${MAX_JSON_VALUES} valeurs`, surrogateEscape };
     }
   }
-  return { depth: deepest, surrogateEscape };
+  return { surrogateEscape };
 }
 
 function wellFormed(key: string, value: unknown): unknown {
@@ -95,6 +113,11 @@ function wellFormed(key: string, value: unknown): unknown {
 export function installJsonParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    const { refusal, surrogateEscape } = scan(body);
+    if (refusal !== undefined) {
+      done(new ApiError(400, refusal), undefined);
+      return;
+    }
     let text: string;
     try {
       text = utf8.decode(body);
@@ -104,11 +127,6 @@ export function installJsonParser(app: FastifyInstance): void {
     }
     if (text.trim() === '') {
       done(new ApiError(400, 'corps JSON vide'), undefined);
-      return;
-    }
-    const { depth, surrogateEscape } = scan(text);
-    if (depth > MAX_JSON_DEPTH) {
-      done(new ApiError(400, `corps JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`), undefined);
       return;
     }
     try {

@@ -7,7 +7,7 @@ export function pathOf(request: { url: string }): string {
 }
 
 /** Paths the app never owns: the API, the test control and the geocoder answer for themselves. */
-const RESERVED_PREFIXES = ['/api', '/__test__', '/geocodage'];
+export const RESERVED_PREFIXES = ['/api', '/__test__', '/geocodage'];
 
 export function isReserved(path: string): boolean {
   return RESERVED_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));

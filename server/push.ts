@@ -1,11 +1,14 @@
 /**
  * Web Push: the VAPID keys kept in the data folder, and the sending of a filed notification to every
  * browser subscription of its representative. The payload is encrypted and signed by web-push; the
- * request goes out through fetch, so that a local stand-in endpoint may be plain http.
+ * request goes out over https to public addresses only, or to a local stand-in when allowed.
  */
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import webpush from 'web-push';
 import type { NotificationJson } from './apiTypes.ts';
 import type { PushSubscriptionRow, SalesDatabase } from './db.ts';
+import { publicOnlyLookup } from './pushEndpoints.ts';
 import { ownerOnlySecret } from './secretFiles.ts';
 
 export interface VapidKeys {
@@ -27,6 +30,25 @@ export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys>
 const TTL_SECONDS = 4 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
 
+/** Posts the push and answers its status; the answer's body is not read. */
+function postPush(endpoint: string, headers: Record<string, string>, body: Buffer, allowLocal: boolean): Promise<number> {
+  const url = new URL(endpoint);
+  const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = send(
+      url,
+      { method: 'POST', headers: { ...headers, 'Content-Length': String(body.length) }, timeout: SEND_TIMEOUT_MS, ...(allowLocal ? {} : { lookup: publicOnlyLookup }) },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('délai dépassé')));
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 export class PushSender {
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -35,6 +57,8 @@ export class PushSender {
     private readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly log: (line: string) => void,
+    /** Plain http and local addresses too: the tests' stand-in push service. */
+    private readonly allowLocal = false,
   ) {}
 
   /** Sends the notification to each subscription of the representative, without waiting for them. */
@@ -63,19 +87,13 @@ export class PushSender {
           contentEncoding: 'aes128gcm',
         },
       );
-      const response = await fetch(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await response.body?.cancel();
+      const status = await postPush(details.endpoint, details.headers, details.body, this.allowLocal);
       // The push service no longer knows the subscription: the browser dropped it.
-      if (response.status === 404 || response.status === 410) {
+      if (status === 404 || status === 410) {
         this.db.deletePushSubscription(subscription.endpoint);
-        this.log(`push ${host} ${response.status} : abonnement supprimé`);
-      } else if (!response.ok) {
-        this.log(`push ${host} ${response.status}`);
+        this.log(`push ${host} ${status} : abonnement supprimé`);
+      } else if (status < 200 || status >= 300) {
+        this.log(`push ${host} ${status}`);
       }
     } catch (error) {
       this.log(`push ${host} : ${(error as Error).message}`);

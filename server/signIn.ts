@@ -9,9 +9,12 @@ export interface SignInSettings {
   baseDelayMs?: number;
   /** Longest delay; default 15 minutes. */
   maxDelayMs?: number;
-  /** Password hashes computed at once; default 1, so that file reads keep the rest of the thread pool. */
+  /**
+   * Password hashes computed at once; default 2, half of Node's thread pool, so that file reads keep
+   * the other half. One hash takes about 20 ms here: 50 representatives at once wait half a second.
+   */
   hashConcurrency?: number;
-  /** Sign-ins waiting for a hash; beyond it they are refused; default 32. */
+  /** Sign-ins waiting for a hash; beyond it they are refused; default 128, a busy morning's burst. */
   maxWaiting?: number;
   /**
    * How long a refused sign-in (429) is held before it is answered; default 1 s. A client that
@@ -120,7 +123,7 @@ export class SignInGuard {
     const max = settings.maxDelayMs ?? 15 * 60 * 1000;
     this.identifiers = new FailureThrottle(settings.freeFailuresPerIdentifier ?? 5, base, max, now);
     this.addresses = new FailureThrottle(settings.freeFailuresPerAddress ?? 20, base, max, now);
-    this.hashing = new Limiter(settings.hashConcurrency ?? 1, settings.maxWaiting ?? 32);
+    this.hashing = new Limiter(settings.hashConcurrency ?? 2, settings.maxWaiting ?? 128);
   }
 
   /** Milliseconds before this identifier from this address may try again. */

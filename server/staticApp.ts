@@ -5,78 +5,25 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readBuildSettings, type BuildSettings } from '../deploy/buildSettings.ts';
+import { cacheControl, COMMON_HEADERS, contentSecurityPolicy, MIME_TYPES, nonceMeta, NONCE_ANCHOR } from '../deploy/webHeaders.ts';
 import { isReserved, pathOf } from './paths.ts';
-
-/**
- * Where the app's scripts, styles, pictures, requests and workers may come from. The app writes its
- * styles at run time, so a page gets a fresh nonce that lets in only the style elements it makes.
- */
-export function contentSecurityPolicy(styleNonce?: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
-    ...OTHER_DIRECTIVES,
-  ].join('; ');
-}
-
-const OTHER_DIRECTIVES = [
-  "img-src 'self' blob: data: https://tile.openstreetmap.org",
-  // The service worker fetches the map tiles itself to keep the viewed ones for offline use.
-  "connect-src 'self' https://data.geopf.fr https://tile.openstreetmap.org",
-  "worker-src 'self' blob:",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-];
-
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.pdf': 'application/pdf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** Headers every answer carries, app or API. */
 export function setCommonHeaders(reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
 }
 
-/**
- * Built files with a content hash in their name never change; the rest is revalidated each time.
- * The build names them "name-HASH.ext", HASH of exactly 8 characters, right under /assets/; the
- * public files copied beside them ("assets/images/Logo-CALVORA_rvb.png") keep their own names.
- */
-function cacheControl(urlPath: string): string {
-  if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath)) {
-    return 'public, max-age=31536000, immutable';
-  }
-  return 'no-cache';
-}
-
+/** Serves the build in `staticDir` under the base path it was built for. */
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = existsSync(staticDir);
+  const settings = await readBuildSettings(staticDir);
+  const base = settings.basePath;
+  const inApp = (path: string) => (path.startsWith(base) ? path.slice(base.length) : undefined);
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      prefix: base,
       wildcard: true,
       index: false,
       dotfiles: 'ignore',
@@ -85,11 +32,11 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       setHeaders: (reply, filePath) => {
         const type = MIME_TYPES[extname(filePath).toLowerCase()];
         if (type) reply.header('Content-Type', type);
-        reply.header('Cache-Control', cacheControl(pathOf(reply.request)));
-        reply.header('Content-Security-Policy', contentSecurityPolicy());
+        reply.header('Cache-Control', cacheControl(inApp(pathOf(reply.request)) ?? ''));
+        reply.header('Content-Security-Policy', contentSecurityPolicy(settings));
       },
     });
-    for (const page of ['/', '/index.html']) app.get(page, (_request, reply) => sendPage(reply, staticDir));
+    for (const page of [base, `${base}index.html`]) app.get(page, (_request, reply) => sendPage(reply, staticDir, settings));
     // A precompressed file is typed by @fastify/static from its own table; the types above win.
     app.addHook('onSend', (request, reply, payload, done) => {
       const path = pathOf(request);
@@ -99,11 +46,17 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
     });
   }
 
+  // The app's connection check asks its sales server's base address; an app served from elsewhere
+  // must get an answer there that is not an error, which the browser would log at every check.
+  if (!built || base !== '/') app.head('/', (_request, reply) => reply.code(204).send());
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);
     const lastSegment = path.split('/').pop() ?? '';
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isReserved(path) && !lastSegment.includes('.');
-    if (isPage && built) return sendPage(reply, staticDir);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && inApp(path) !== undefined && !isReserved(path) && !lastSegment.includes('.');
+    if (isPage && built) return sendPage(reply, staticDir, settings);
+    if (built && `${path}/` === base) return reply.redirect(base, 301);
     if (isPage) {
       return reply.code(404).type('text/plain; charset=utf-8').send(`Application non construite : aucun fichier dans ${staticDir}.\n`);
     }
@@ -112,12 +65,10 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
 }
 
 /** The app's page, with the nonce of this answer in its policy and in a meta element the app reads. */
-async function sendPage(reply: FastifyReply, staticDir: string): Promise<FastifyReply> {
+async function sendPage(reply: FastifyReply, staticDir: string, settings: BuildSettings): Promise<FastifyReply> {
   const nonce = randomBytes(16).toString('base64');
   const page = await readFile(join(staticDir, 'index.html'), 'utf8');
   reply.header('Cache-Control', 'no-cache');
-  reply.header('Content-Security-Policy', contentSecurityPolicy(nonce));
-  return reply
-    .type('text/html; charset=utf-8')
-    .send(page.replace('<head>', `<head>\n    <meta name="csp-nonce" content="${nonce}" />`));
+  reply.header('Content-Security-Policy', contentSecurityPolicy(settings, nonce));
+  return reply.type('text/html; charset=utf-8').send(page.replace(NONCE_ANCHOR, nonceMeta(nonce)));
 }

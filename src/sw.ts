@@ -7,9 +7,10 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { installServiceWorkerPorts, serviceWorkerScheduler } from './app/serviceWorkerPorts.ts';
-import { loadConfig } from './platform/config.ts';
+import { loadConfig, tilePattern } from './platform/config.ts';
 import { logger } from './platform/logger.ts';
 import { SKIP_WAITING } from './platform/web/serviceWorkerMessages.ts';
+import { logUncaughtErrors } from './platform/web/uncaughtErrors.ts';
 import { callbackDispatcher, showPushedNotification } from './services/backgroundTask.ts';
 
 interface PeriodicSyncEvent extends ExtendableEvent {
@@ -34,6 +35,8 @@ declare global {
 }
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+logUncaughtErrors(self, logger);
 
 // --- The app itself: everything the build emitted, so a start with no network works. ---
 
@@ -72,12 +75,18 @@ self.addEventListener('install', (installing) => {
 // --- Map tiles: only those the representative looked at, kept for the territory offline. ---
 
 const TILE_CACHE = 'calvora-tuiles';
-const TILE_PATH = /^(?:\/[\w-]+)*\/\d+\/\d+\/\d+(?:@2x)?\.png$/;
-const TILE_HOSTS = /(?:^|\.)tile\.openstreetmap\.(?:org|fr)$/;
 
-function isTile(url: URL): boolean {
-  return TILE_HOSTS.test(url.hostname) && TILE_PATH.test(url.pathname);
+/** The tiles of the server the build names; with a bad setting the page says so and no tile is kept. */
+function tileMatcher(): (url: URL) => boolean {
+  try {
+    const pattern = tilePattern(loadConfig().tileUrl);
+    return (url) => pattern.test(url.href);
+  } catch {
+    return () => false;
+  }
 }
+
+const isTile = tileMatcher();
 
 registerRoute(
   ({ url, request }) => request.destination === 'image' && isTile(url),
@@ -96,11 +105,11 @@ registerRoute(
   }),
 );
 
-// --- Updates: a new version waits, and takes over only at a start with no other window open. ---
+// --- Updates: a new version waits until the page asks it to take over, at a moment it chooses. ---
 
 // The first install takes the open page at once, so the tiles it shows from then on are kept. A
-// later version activates only through the start below or with every window closed, when
-// claiming touches no page still running the old one.
+// later version activates only when the page asks (the representative's "Mettre à jour") or with
+// every window closed, when claiming touches no page still running the old one.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });

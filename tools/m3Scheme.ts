@@ -35,8 +35,8 @@ export const M3_ROLES = [
 
 export type M3Role = (typeof M3_ROLES)[number];
 
-/** The light Material 3 scheme (tonal spot) generated from one seed colour, as CSS colours. */
-export function lightSchemeOf(seed: string): Record<M3Role, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+/** The light or dark Material 3 scheme (tonal spot) generated from one seed colour, as CSS colours. */
+export function schemeOf(seed: string, dark: boolean): Record<M3Role, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
   return Object.fromEntries(M3_ROLES.map((role) => [role, hexFromArgb(scheme[role])])) as Record<M3Role, string>;
 }

@@ -4,7 +4,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { lightSchemeOf, M3_ROLES } from './m3Scheme.ts';
+import { M3_ROLES, schemeOf } from './m3Scheme.ts';
 
 /** The brand colour every other colour of the app is derived from. */
 export const SEED_COLOR = '#1d4f91';
@@ -12,7 +12,8 @@ export const SEED_COLOR = '#1d4f91';
 export const COLORS_FILE = 'src/ui/m3Colors.ts';
 
 export function colorsModule(seed: string): string {
-  const scheme = lightSchemeOf(seed);
+  const light = schemeOf(seed, false);
+  const dark = schemeOf(seed, true);
   return [
     `// Made by tools/make-colors.ts from the seed colour; run it again rather than editing this file.`,
     '',
@@ -21,7 +22,12 @@ export function colorsModule(seed: string): string {
     '',
     '/** The light Material 3 scheme (tonal spot) of the seed colour. */',
     'export const lightScheme = {',
-    ...M3_ROLES.map((role) => `  ${role}: '${scheme[role]}',`),
+    ...M3_ROLES.map((role) => `  ${role}: '${light[role]}',`),
+    '} as const;',
+    '',
+    '/** The dark Material 3 scheme (tonal spot) of the same seed, for a phone set to dark. */',
+    'export const darkScheme = {',
+    ...M3_ROLES.map((role) => `  ${role}: '${dark[role]}',`),
     '} as const;',
     '',
   ].join('\n');

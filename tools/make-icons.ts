@@ -115,7 +115,7 @@ const outputs: { path: string; svg: string; width: number; height: number }[] = 
   { path: 'public/assets/images/Logo-CALVORA_rvb.png', svg: logo(), width: LOGO_WIDTH, height: LOGO_HEIGHT },
   ...LOGIN_LOGO_DENSITIES.map((density) => {
     const width = LOGIN_LOGO_WIDTH * density;
-    return { path: `public${loginLogoPath(density)}`, svg: logo(width), width, height: Math.round((width * LOGO_HEIGHT) / LOGO_WIDTH) };
+    return { path: `public${loginLogoPath(density, '/')}`, svg: logo(width), width, height: Math.round((width * LOGO_HEIGHT) / LOGO_WIDTH) };
   }),
   { path: 'public/icons/icon-192.png', svg: icon(192), width: 192, height: 192 },
   { path: 'public/icons/icon-512.png', svg: icon(512), width: 512, height: 512 },

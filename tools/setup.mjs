@@ -21,8 +21,8 @@ export function ensureNodeModules() {
   if (status !== 0) process.exit(status);
 }
 
-function onPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function executableOnPath(names, extraDirs = []) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extraDirs]) {
     for (const name of names) {
       try {
         accessSync(join(dir, name), constants.X_OK);
@@ -35,24 +35,25 @@ function onPath(names) {
   return undefined;
 }
 
-function chromiumOnPath() {
-  return process.env.CHROMIUM_PATH || onPath(['chromium', 'chromium-browser']);
+function aptInstall(what, packages) {
+  console.log(`Installation de ${what} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
+    console.error(`Échec de l’installation de ${what}.`);
+    process.exit(1);
+  }
 }
 
-function aptInstall(packages) {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  return run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0;
+function chromiumOnPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return executableOnPath(['chromium', 'chromium-browser']);
 }
 
 /** The browser tests drive Debian's Chromium; root may install it, anyone else is told how. */
 export function ensureChromium() {
   if (chromiumOnPath()) return;
   if (process.getuid?.() === 0) {
-    console.log('Installation de Chromium (apt-get)…');
-    if (!aptInstall(['chromium'])) {
-      console.error('Échec de l’installation de Chromium.');
-      process.exit(1);
-    }
+    aptInstall('Chromium', ['chromium']);
     if (chromiumOnPath()) return;
   }
   console.error(
@@ -61,11 +62,36 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+function nginxOnPath() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  return executableOnPath(['nginx'], ['/usr/sbin']);
+}
+
+/**
+ * `npm run serve:prod` and the journeys of the served build run Debian's nginx, with its brotli
+ * module when there; root installs both, anyone else is told how.
+ */
+export function ensureNginx() {
+  const found = nginxOnPath();
+  if (found && (process.env.NGINX_PATH || existsSync(BROTLI_STATIC_MODULE))) return;
+  if (process.getuid?.() === 0) {
+    aptInstall('nginx', ['nginx', 'libnginx-mod-http-brotli-static']);
+    if (nginxOnPath()) return;
+  }
+  if (found) return;
+  console.error(
+    'nginx est introuvable. Installez-le (Debian : sudo apt-get install nginx libnginx-mod-http-brotli-static) ou indiquez son chemin : NGINX_PATH=/chemin/vers/nginx',
+  );
+  process.exit(1);
+}
+
 /** Debian's packages of the cross-engine journeys, each with the program that shows it is there. */
 const ENGINE_PACKAGES = [
-  { name: 'firefox-esr', present: () => process.env.FIREFOX_PATH || onPath(['firefox-esr']) },
-  { name: 'webkit2gtk-driver', present: () => process.env.WEBKIT_DRIVER || onPath(['WebKitWebDriver']) },
-  { name: 'xvfb', present: () => process.env.DISPLAY || onPath(['Xvfb']) },
+  { name: 'firefox-esr', present: () => process.env.FIREFOX_PATH || executableOnPath(['firefox-esr']) },
+  { name: 'webkit2gtk-driver', present: () => process.env.WEBKIT_DRIVER || executableOnPath(['WebKitWebDriver']) },
+  { name: 'xvfb', present: () => process.env.DISPLAY || executableOnPath(['Xvfb']) },
 ];
 
 /**
@@ -73,14 +99,10 @@ const ENGINE_PACKAGES = [
  * installs what is missing. Returns whether they can run; on CI a missing engine is an error.
  */
 export function ensureEngines() {
-  let missing = ENGINE_PACKAGES.filter((p) => !p.present());
-  if (missing.length === 0) return true;
-  if (process.getuid?.() === 0) {
-    console.log(`Installation de ${missing.map((p) => p.name).join(', ')} (apt-get)…`);
-    if (aptInstall(missing.map((p) => p.name))) missing = ENGINE_PACKAGES.filter((p) => !p.present());
-  }
-  if (missing.length === 0) return true;
-  const names = missing.map((p) => p.name).join(' ');
+  const missing = () => ENGINE_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
+  if (missing().length > 0 && process.getuid?.() === 0) aptInstall('Firefox ESR et WebKitGTK', missing());
+  const names = missing().join(' ');
+  if (names === '') return true;
   if (process.env.CI) {
     console.error(`Moteurs introuvables pour les parcours multi-navigateurs : installez ${names} (Debian : sudo apt-get install ${names}).`);
     process.exit(1);

@@ -1,9 +1,10 @@
 // `npm test`: install if needed, then lint, type-check, unit tests and browser tests; every step runs,
 // and the exit status is non-zero when any failed.
-import { ensureChromium, ensureEngines, ensureNodeModules, run } from './setup.mjs';
+import { ensureChromium, ensureEngines, ensureNginx, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureChromium();
+ensureNginx();
 const engines = ensureEngines();
 
 const steps = [

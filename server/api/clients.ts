@@ -1,4 +1,5 @@
 /** The representative's clients: the download and the update of one client's details. */
+import { preferredEncoding } from '../clientListCache.ts';
 import { ApiError } from '../errors.ts';
 import * as schemas from '../schemas.ts';
 import { coordinates } from './inputs.ts';
@@ -7,9 +8,13 @@ import { BODY_LIMIT, idParam, sameUser, type ApiPlugin } from './shared.ts';
 export const clientRoutes: ApiPlugin = (scope, ctx, done) => {
   const { db } = ctx;
 
-  scope.post('/api/clients', { bodyLimit: BODY_LIMIT.small, schema: { body: schemas.clientsBody } }, (request) => {
+  // Compressed by the cache, once per change, rather than on the fly for each download.
+  scope.post('/api/clients', { bodyLimit: BODY_LIMIT.small, compress: false, schema: { body: schemas.clientsBody } }, async (request, reply) => {
     sameUser(request, request.body.user_id);
-    return db.clientsOf(request.commercialId);
+    const { body, encoding } = await ctx.clientLists.answer(request.commercialId, preferredEncoding(request.headers['accept-encoding']));
+    void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (encoding !== undefined) void reply.header('Content-Encoding', encoding);
+    return reply.send(body);
   });
 
   scope.post(

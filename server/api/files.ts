@@ -2,10 +2,14 @@
 import { createReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ApiError } from '../errors.ts';
+import { ApiError, refuseAndClose } from '../errors.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as schemas from '../schemas.ts';
 import type { ApiPlugin } from './shared.ts';
 import { receiveUpload } from './upload.ts';
+
+/** The parts' headers and the sale id around the file, well beyond what a device sends. */
+const MULTIPART_ALLOWANCE = 64 * 1024;
 
 /** Sniffed from the first bytes: uploads all arrive as application/octet-stream. */
 function contentTypeOf(head: Buffer): string {
@@ -21,8 +25,19 @@ function contentTypeOf(head: Buffer): string {
 export const fileRoutes: ApiPlugin = (scope, ctx, done) => {
   const { db, filesDir } = ctx;
 
-  // The multipart reader's own limits bound this body, not a body limit.
-  scope.post('/api/fichier', async (request, reply) => {
+  // The multipart reader's own limits bound this body, not a body limit; a declared length beyond
+  // what they allow is refused before any of it is read.
+  const largest = ctx.maxUploadBytes + MULTIPART_ALLOWANCE;
+  const onRequest = (request: FastifyRequest, reply: FastifyReply, next: () => void) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > largest) {
+      void refuseAndClose(reply, 413, `fichier de plus de ${ctx.maxUploadBytes} octets`);
+      return;
+    }
+    next();
+  };
+
+  scope.post('/api/fichier', { onRequest }, async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError(415, 'multipart/form-data attendu');
     const upload = await receiveUpload(request, ctx);
     const file = { ...upload, commercialId: request.commercialId };

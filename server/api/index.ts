@@ -1,6 +1,6 @@
 /**
  * The sales API under /api, one plugin per resource, each with its routes, schemas and body limits.
- * The sign-in is the one route outside the bearer check; the test control's hooks sit on the root,
+ * The sign-in and the contract are the routes outside the bearer check; the test control's hooks sit on the root,
  * ahead of all of them.
  */
 import fastifyCompress from '@fastify/compress';
@@ -9,6 +9,7 @@ import { requireBearer } from './bearer.ts';
 import { clientRoutes } from './clients.ts';
 import { fileRoutes } from './files.ts';
 import { notificationRoutes } from './notifications.ts';
+import { openApiRoutes } from './openapi.ts';
 import { saleRoutes } from './sales.ts';
 import type { ApiContext } from './shared.ts';
 import { signInRoutes } from './signIn.ts';
@@ -21,6 +22,7 @@ import { webPushRoutes } from './webPush.ts';
 export async function salesApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
   await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await api.register(signInRoutes, ctx);
+  await api.register(openApiRoutes, ctx);
   await api.register(async (authenticated) => {
     requireBearer(authenticated, ctx);
     for (const resource of [clientRoutes, saleRoutes, fileRoutes, notificationRoutes, webPushRoutes]) {

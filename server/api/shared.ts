@@ -2,6 +2,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Tokens } from '../auth.ts';
+import type { ClientListCache } from '../clientListCache.ts';
 import type { SalesDatabase } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { Geocoder } from '../geocoding.ts';
@@ -21,6 +22,31 @@ export interface ApiContext {
   officeUserId: number;
   push: PushSender;
   vapidPublicKey: string;
+  /** Push endpoints over plain http and on local addresses: the tests' stand-in push service. */
+  allowLocalPush: boolean;
+  /** Size cap of one uploaded file. */
+  maxUploadBytes: number;
+  /** How long a sign-in's body may take to arrive. */
+  signInBodyMs: number;
+  clientLists: ClientListCache;
+}
+
+/**
+ * Closes the connection when the request's body has not arrived within `ms`: for requests whose
+ * sender is not known yet, which would otherwise hold a connection open by trickling their body.
+ */
+export function bodyDeadline(request: FastifyRequest, ms: number): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  const timer = setTimeout(() => {
+    raw.socket.destroy();
+  }, ms);
+  timer.unref();
+  const clear = () => {
+    clearTimeout(timer);
+  };
+  raw.once('end', clear);
+  raw.once('close', clear);
 }
 
 /** One resource of the API: its routes with their schemas and body limits. */

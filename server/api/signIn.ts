@@ -1,16 +1,22 @@
 /** The sign-in: the one public route of the API, throttled, its password checked one hash at a time. */
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashForUnknownUsers, verifyPassword } from '../auth.ts';
 import type { Representative } from '../db.ts';
 import { errorBody } from '../errors.ts';
 import * as schemas from '../schemas.ts';
 import { BusyError } from '../signIn.ts';
-import { BODY_LIMIT, type ApiPlugin } from './shared.ts';
+import { BODY_LIMIT, bodyDeadline, type ApiPlugin } from './shared.ts';
 
 export const signInRoutes: ApiPlugin = (scope, ctx, done) => {
   const { db, tokens, signIn } = ctx;
 
-  scope.post('/api/login_check', { bodyLimit: BODY_LIMIT.small, schema: { body: schemas.loginBody } }, async (request, reply) => {
+  const onRequest = (request: FastifyRequest, _reply: FastifyReply, next: () => void) => {
+    bodyDeadline(request, ctx.signInBodyMs);
+    next();
+  };
+
+  scope.post('/api/login_check', { bodyLimit: BODY_LIMIT.small, onRequest, schema: { body: schemas.loginBody } }, async (request, reply) => {
     const { username, password } = request.body;
     const tooSoon = async (waitMs: number) => {
       await sleep(signIn.refusalPauseMs, undefined, { ref: false });

@@ -1,14 +1,21 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { logger } from '../platform/logger.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration.ts';
+import { logUncaughtErrors } from '../platform/web/uncaughtErrors.ts';
+import { offerUpdate } from './appUpdate.ts';
+import { chooseFiles } from './fileStorage.ts';
 import { MyApp } from './myApp.tsx';
 import { claimStore } from './storeOwner.tsx';
 import { installWebPorts } from './webPorts.ts';
 
 function main(): void {
+  logUncaughtErrors(window, logger);
   const refusedSetting = installWebPorts();
   claimStore();
-  void registerServiceWorker();
+  // Tried at once: where the device keeps nothing, that screen comes before the login. Logged there.
+  chooseFiles().catch(() => undefined);
+  void registerServiceWorker(offerUpdate);
   const root = document.getElementById('root');
   if (root === null) throw new Error('Élément #root introuvable.');
   const app = createRoot(root);

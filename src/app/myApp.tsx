@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
 import { PreparedDashboardProvider } from '../components/dashboard/preparedDashboard.tsx';
@@ -12,9 +13,10 @@ import { initialRoute } from '../ui/routes.ts';
 import { createStyleCache } from '../ui/styleCache.ts';
 import { createAppTheme } from '../ui/theme.ts';
 import { prefetchScreens, routes, screens } from './routes.tsx';
+import { StorageGate } from './storageGate.tsx';
 import { StoreOwnerGate } from './storeOwner.tsx';
 
-const theme = createAppTheme();
+const themes = { light: createAppTheme('light'), dark: createAppTheme('dark') };
 const styleCache = createStyleCache();
 
 /**
@@ -39,17 +41,21 @@ export function MyHomePage({ refusedSetting }: { refusedSetting: string | null }
     void initialization();
   }, []);
   useEffect(() => setUnauthorizedHandler(openLoginOnUnauthorized), []);
+  // Read at once, not after a first light frame: a dark phone never flashes white.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return (
     <CacheProvider value={styleCache}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={dark ? themes.dark : themes.light}>
         <CssBaseline />
         {refusedSetting === null ? (
-          <StoreOwnerGate>
-            <PreparedDashboardProvider>
-              <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
-            </PreparedDashboardProvider>
-            <MessageBarHost />
-          </StoreOwnerGate>
+          <StorageGate>
+            <StoreOwnerGate>
+              <PreparedDashboardProvider>
+                <NavigatorHost routes={routes} screens={screens} initialRoute={initialRoute} />
+              </PreparedDashboardProvider>
+              <MessageBarHost />
+            </StoreOwnerGate>
+          </StorageGate>
         ) : (
           <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 4, textAlign: 'center' }}>
             <Typography>{refusedSetting}</Typography>

@@ -11,6 +11,7 @@ import { WebOrientation } from '../platform/web/webOrientation.ts';
 import { WebReachability } from '../platform/web/webReachability.ts';
 import { WebStoragePersistence } from '../platform/web/webStoragePersistence.ts';
 import { WebStoreOwnership } from '../platform/web/webStoreOwnership.ts';
+import { chooseFiles, type ChosenFiles } from './fileStorage.ts';
 
 /** Loads an implementation at its first use; a fetch that failed is tried again at the next. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -29,14 +30,11 @@ const webAuthnBiometrics = loadOnce(async () => new (await import('../platform/w
 const idbCredentials = loadOnce(async () => new (await import('../platform/web/idbCredentials.ts')).IdbCredentials());
 const idbPreferences = loadOnce(async () => new (await import('../platform/web/idbPreferences.ts')).IdbPreferences());
 
-// Only the screens after the login screen use files (the store, the attachments).
-const opfsFileSystem = loadOnce(async () => new (await import('../platform/web/opfsFileSystem.ts')).OpfsFileSystem(DOCUMENTS_DIRECTORY));
-
 let filesStopped = false;
 
 /** The documents directory, unless this tab has let it go to another tab. */
-async function openFiles(): ReturnType<typeof opfsFileSystem> {
-  const files = await opfsFileSystem();
+async function openFiles(): Promise<ChosenFiles> {
+  const files = await chooseFiles();
   // Stopped, it refuses every operation with its own error.
   if (filesStopped) await files.stop();
   return files;
@@ -44,11 +42,11 @@ async function openFiles(): ReturnType<typeof opfsFileSystem> {
 
 /**
  * Stops the documents directory of this tab for good: the operations under way end, later ones
- * fail, and its worker ends, which closes its files for another tab.
+ * fail, and its files close for another tab.
  */
 export async function stopFiles(): Promise<void> {
   filesStopped = true;
-  await (await opfsFileSystem()).stop();
+  await (await chooseFiles()).stop();
 }
 
 class BiometricsOnDemand implements BiometricsPort {
@@ -207,10 +205,6 @@ export function installWebPortsOfScreens(): Promise<void> {
 /** Fetches the code of every facility ahead of its first use, so that all of them work offline. */
 export async function preloadWebPorts(): Promise<void> {
   await Promise.all([
-    // Its worker starts with the prefetch: the splash screen's first store operation then finds it up.
-    opfsFileSystem().then((opfs) => {
-      opfs.start();
-    }),
     installWebPortsOfScreens(),
     webAuthnBiometrics(),
     // Opened with the prefetch, as is the credential store: a sign-in then only writes its values.

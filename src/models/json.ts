@@ -211,17 +211,24 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function kindOf(value: unknown): string {
+/** `asReal`: a whole number written with a fraction or an exponent (12.0), which is no integer. */
+function kindOf(value: unknown, asReal: boolean): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'tableau';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'entier' : 'réel';
+  if (typeof value === 'number') return Number.isInteger(value) && !asReal ? 'entier' : 'réel';
   if (typeof value === 'string') return 'texte';
   if (typeof value === 'boolean') return 'booléen';
   return 'objet';
 }
 
-function mistyped(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value)} reçu`);
+function mistyped(key: string, expected: string, value: unknown, asReal = false): TypeError {
+  return new TypeError(`Champ "${key}" : ${expected} attendu, ${kindOf(value, asReal)} reçu`);
+}
+
+/** A required member that is not there is named absent, not null. */
+function refused(json: JsonObject, key: string, expected: string, value: unknown, asReal = false): TypeError {
+  if (!Object.hasOwn(json, key)) return new TypeError(`Champ "${key}" absent : ${expected} attendu`);
+  return mistyped(key, expected, value, asReal);
 }
 
 /** A missing key reads as null; keys inherited from the prototype are not members. */
@@ -229,33 +236,37 @@ function member(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : null;
 }
 
+function isWrittenAsReal(json: JsonObject, key: string): boolean {
+  return writtenAsReal.get(json)?.has(key) === true;
+}
+
 function isInteger(json: JsonObject, key: string, value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && writtenAsReal.get(json)?.has(key) !== true;
+  return typeof value === 'number' && Number.isInteger(value) && !isWrittenAsReal(json, key);
 }
 
 export function optionalInt(json: JsonObject, key: string): number | null {
   const value = member(json, key);
   if (value === null || isInteger(json, key, value)) return value;
-  throw mistyped(key, 'entier', value);
+  throw mistyped(key, 'entier', value, isWrittenAsReal(json, key));
 }
 
 export function requiredInt(json: JsonObject, key: string): number {
   const value = member(json, key);
   if (isInteger(json, key, value)) return value;
-  throw mistyped(key, 'entier', value);
+  throw refused(json, key, 'entier', value, isWrittenAsReal(json, key));
 }
 
 /** A real field accepts an integer too (2 reads as 2.0). */
 export function requiredReal(json: JsonObject, key: string): number {
   const value = member(json, key);
   if (typeof value === 'number') return value;
-  throw mistyped(key, 'nombre', value);
+  throw refused(json, key, 'nombre', value);
 }
 
 export function requiredString(json: JsonObject, key: string): string {
   const value = member(json, key);
   if (typeof value === 'string') return value;
-  throw mistyped(key, 'texte', value);
+  throw refused(json, key, 'texte', value);
 }
 
 export function optionalString(json: JsonObject, key: string): string | null {
@@ -273,7 +284,7 @@ export function optionalBool(json: JsonObject, key: string): boolean | null {
 export function requiredObject(json: JsonObject, key: string): JsonObject {
   const value = member(json, key);
   if (isJsonObject(value)) return value;
-  throw mistyped(key, 'objet', value);
+  throw refused(json, key, 'objet', value);
 }
 
 /** An array of objects, each decoded in order; one bad element fails the whole list. */

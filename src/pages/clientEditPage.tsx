@@ -136,7 +136,7 @@ export function ClientUpdate() {
         sx={{ p: '20px', width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ height: 15 }} />
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
+        <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 700 }}>
           Modifier le client
         </Typography>
         <Divider sx={{ mx: '15px', my: 1 }} />

@@ -21,6 +21,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { ClientComponent } from '../components/clients/index.ts';
 import { HomeComponent } from '../components/dashboard/index.ts';
@@ -34,9 +35,10 @@ import { AttachmentPrefetchProgress } from '../components/documents/index.ts';
 import { ClientService } from '../services/clientService.ts';
 import { unsubscribeFromPush } from '../services/pushService.ts';
 import { SalesService } from '../services/salesService.ts';
+import { APP_VERSION, LOG_NOT_SENT, sendSupportLog } from '../services/supportLog.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { ScreenAppBar } from '../ui/appBar.tsx';
-import { LOGO_URL } from '../ui/logo.ts';
+import { logoUrl } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
 import { afterPaint, useObservedValue } from '../ui/scheduling/index.ts';
@@ -44,7 +46,8 @@ import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { useService } from '../ui/useService.ts';
 import { internetOkCheck, internetOkUpdate, runningSync, startSync, subscribeSync, type SyncServices } from '../services/synchronisation.ts';
 import { closeStore } from '../storage/storeSteps.ts';
-import { BOTTOM_BAR_HEIGHT } from '../ui/layout.ts';
+import { BOTTOM_BAR_HEIGHT, LARGE_TEXT } from '../ui/layout.ts';
+import { BLACK_ON_LIGHT } from '../ui/theme.ts';
 
 export const CALENDAR_URL = 'content://com.android.calendar/time/';
 
@@ -131,6 +134,12 @@ export function HomePage() {
     void Navigator.pushReplacementNamed('/login');
   };
 
+  const onSendLog = () => {
+    void sendSupportLog(navigator.userAgent).then((sent) => {
+      if (!sent) showMessage(LOG_NOT_SENT);
+    });
+  };
+
   const onSignOut = async () => {
     closeStore();
     void unsubscribeFromPush();
@@ -167,7 +176,8 @@ export function HomePage() {
 
       <Paper component="nav" square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', zIndex: 2 }}>
         <BottomNavigation
-          showLabels
+          showLabels={!LARGE_TEXT}
+          sx={LARGE_TEXT ? { '& .Mui-selected': { flexGrow: 2 } } : undefined}
           value={_selectedIndex}
           onChange={(_event, index: number) => {
             _onItemTapped(index);
@@ -183,11 +193,11 @@ export function HomePage() {
         <Drawer
           open={drawerOpen}
           onClose={closeDrawer}
-          slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: { width: 300, maxWidth: '85vw' } } }}
+          slotProps={{ paper: { 'aria-labelledby': 'drawer-title', sx: LARGE_TEXT ? { width: 'calc(100vw - 16px)' } : { width: 300, maxWidth: '85vw' } } }}
         >
-          <Box sx={{ bgcolor: '#ffffff', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
-            <Box component="img" src={LOGO_URL} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
-            <Typography id="drawer-title" component="h2" sx={{ fontSize: 32, fontWeight: 600, color: '#000000' }}>
+          <Box sx={{ bgcolor: 'm3.surfaceContainerLowest', display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 'calc(24px + env(safe-area-inset-top))', pb: 3 }}>
+            <Box component="img" src={logoUrl(import.meta.env.BASE_URL)} alt="Calvora" sx={{ width: 64, height: 'auto' }} />
+            <Typography id="drawer-title" component="h2" sx={{ fontSize: '2rem', fontWeight: 600, color: BLACK_ON_LIGHT }}>
               Menu
             </Typography>
           </Box>
@@ -195,9 +205,13 @@ export function HomePage() {
           <List sx={{ px: 1.5, py: 1 }}>
             <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
             <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
+            <DrawerEntry label="Envoyer le journal" icon={<SendOutlinedIcon />} busy={false} onClick={onSendLog} />
             <DrawerEntry label="Déconnexion" icon={<LogoutIcon />} busy={false} onClick={() => void onSignOut()} />
           </List>
           <AttachmentPrefetchProgress />
+          <Typography variant="body2" sx={{ mt: 'auto', px: 3, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', color: 'text.secondary' }}>
+            {`Version ${APP_VERSION}`}
+          </Typography>
         </Drawer>
       </ScreenOverlay>
     </Box>

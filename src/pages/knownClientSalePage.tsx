@@ -45,7 +45,7 @@ export function AddNewSale() {
   return (
     <SaleFormScreen title="Ajouter une nouvelle vente" bottomBar={buildBottomNavigationBar(capture, 'Gallerie')}>
       <Stack spacing={2} component="form" noValidate onSubmit={(event) => { event.preventDefault(); }}>
-        <Typography component="p" sx={{ fontSize: 24, fontWeight: 500, pt: 1, overflowWrap: 'anywhere' }}>
+        <Typography component="p" sx={{ fontSize: '1.5rem', fontWeight: 500, pt: 1, overflowWrap: 'anywhere' }}>
           {`${client.nom} ${client.prenom}`}
         </Typography>
         <SaleFlags isChequeAcompte={isChequeAcompte} onChequeAcompte={setChequeAcompte} isRdr={isRdr} onRdr={setRdr} />

@@ -15,7 +15,7 @@ import { port } from '../platform/registry.ts';
 import { AuthService, HandOverError } from '../services/authService.ts';
 import { askPersistentStorage } from '../services/persistentStorage.ts';
 import { readLogin, readPassword } from '../services/session.ts';
-import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../ui/logo.ts';
+import { LOGIN_LOGO_HEIGHT, LOGIN_LOGO_WIDTH, loginLogoPath, loginLogoSrcset } from '../ui/logo.ts';
 import { afterPaint, whenIdle } from '../ui/scheduling/index.ts';
 import { dismissMessage, showMessage } from '../ui/messageBar.tsx';
 import { Navigator, useIsCoveredRoute } from '../ui/navigator.tsx';
@@ -157,8 +157,8 @@ export function LoginPage() {
         >
           <Box
             component="img"
-            src={loginLogoPath(1)}
-            srcSet={LOGIN_LOGO_SRCSET}
+            src={loginLogoPath(1, import.meta.env.BASE_URL)}
+            srcSet={loginLogoSrcset(import.meta.env.BASE_URL)}
             width={LOGIN_LOGO_WIDTH}
             height={LOGIN_LOGO_HEIGHT}
             fetchPriority="high"

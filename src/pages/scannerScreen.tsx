@@ -18,6 +18,7 @@ import { effectRun } from '../ui/scheduling/index.ts';
 import { Navigator, useIsCoveredRoute, useRouteArgs } from '../ui/navigator.tsx';
 import { ScreenOverlay } from '../ui/screenOverlay.tsx';
 import { createScannerTheme } from '../ui/scannerTheme.ts';
+import { LARGE_TEXT } from '../ui/layout.ts';
 
 const scannerTheme = createScannerTheme();
 
@@ -264,15 +265,20 @@ function ScannerView({ pageLimit, choosePhoto, onFinish }: ScannerViewProps) {
         <Box
           component="header"
           // Equal sides keep the title on the centre line, as on the app bars of the other screens.
-          sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 1, px: 0.5, pt: 'max(8px, env(safe-area-inset-top))', pb: 1 }}
+          sx={{ display: 'grid', gridTemplateColumns: LARGE_TEXT ? '48px minmax(0, 1fr) 48px' : '1fr auto 1fr', alignItems: 'center', gap: 1, px: 0.5, pt: 'max(8px, env(safe-area-inset-top))', pb: 1 }}
         >
           <IconButton aria-label="Fermer le scanner" onClick={close} sx={{ color: '#fff', justifySelf: 'start' }}>
             <CloseIcon />
           </IconButton>
-          <Typography id="scanner-title" variant="h5" component="h1" noWrap sx={{ fontSize: 'clamp(1.125rem, 5vw, 1.375rem)' }}>
+          <Typography id="scanner-title" variant="h5" component="h1" sx={[{ fontSize: 'clamp(1.125rem, 5vw, 1.375rem)', textAlign: 'center' }, LARGE_TEXT ? { gridColumn: '2', overflowWrap: 'anywhere' } : { whiteSpace: 'nowrap' }]}>
             Scanner un document
           </Typography>
-          <Typography variant="body2" aria-live="polite" sx={{ justifySelf: 'end', pr: 1.5, color: 'rgba(255,255,255,0.75)' }}>
+          {/* At a large text size the count goes under the title: beside it, it would squeeze it. */}
+          <Typography
+            variant="body2"
+            aria-live="polite"
+            sx={[{ color: 'rgba(255,255,255,0.75)' }, LARGE_TEXT ? { gridColumn: '1 / -1', textAlign: 'center' } : { justifySelf: 'end', pr: 1.5 }]}
+          >
             {countText}
           </Typography>
         </Box>

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { logger as appLogger } from '../platform/logger.ts';
 import { ClientService } from '../services/clientService.ts';
-import { LOGO_URL } from '../ui/logo.ts';
+import { logoUrl } from '../ui/logo.ts';
 import { prepareDashboard } from '../components/dashboard/index.ts';
 import { preloadHeavyViews } from '../components/heavyViews.ts';
 import { Navigator, useReplaceThisRoute } from '../ui/navigator.tsx';
@@ -70,7 +70,7 @@ export function SplashScreen() {
 
   return (
     <div data-testid="splash" className="calvora-splash">
-      <img src={LOGO_URL} alt="Calvora" draggable={false} className="calvora-splash-logo" style={{ animationTimingFunction: elasticOutEasing }} />
+      <img src={logoUrl(import.meta.env.BASE_URL)} alt="Calvora" draggable={false} className="calvora-splash-logo" style={{ animationTimingFunction: elasticOutEasing }} />
     </div>
   );
 }

@@ -3,8 +3,8 @@ import { port } from '../platform/registry.ts';
 
 /** The app's logo, as the notification's picture and its status-bar badge. */
 const SETTINGS: LocalNotificationSettings = {
-  icon: '/icons/icon-192.png',
-  badge: '/icons/badge-96.png',
+  icon: `${import.meta.env.BASE_URL}icons/icon-192.png`,
+  badge: `${import.meta.env.BASE_URL}icons/badge-96.png`,
 };
 
 const DETAILS: LocalNotificationDetails = {

@@ -22,6 +22,7 @@ import type { ClientService, ClientTexts } from './clientService.ts';
 import { isConnected, NO_CONNECTION } from './connection.ts';
 import { FileService } from './fileService.ts';
 import { NotificationService } from './notificationService.ts';
+import { counted } from './runningWork.ts';
 import { SalesService } from './salesService.ts';
 import { readLogin } from './session.ts';
 
@@ -359,7 +360,7 @@ export class Recording {
   /** The recording's end: a failure none of its steps caught (a store that cannot be read) is logged. */
   private async ended(recording: Promise<void>, message: string): Promise<void> {
     try {
-      await recording;
+      await counted(recording);
     } catch (error) {
       this.log.error(message, error);
     }

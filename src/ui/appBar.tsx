@@ -31,8 +31,9 @@ export function ScreenAppBar({ title, tone = 'surface', leading = <BackButton />
         {title === undefined ? (
           <span />
         ) : (
-          // The title role of the type scale, a step smaller on a narrow phone so the longest title fits.
-          <Typography variant="h5" component="h1" noWrap sx={{ textAlign: 'center', fontSize: 'clamp(1.125rem, 5vw, 1.375rem)' }}>
+          // The title role of the type scale, a step smaller on a narrow phone so the longest title fits
+          // one line; at a large text size it wraps, and the bar grows, rather than being cut.
+          <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontSize: 'clamp(1.125rem, 5vw, 1.375rem)', overflowWrap: 'anywhere', textWrap: 'balance', py: 0.5 }}>
             {title}
           </Typography>
         )}

@@ -8,15 +8,20 @@ export interface MessageAction {
 }
 
 export interface MessageOptions {
-  /** How long the message stays up; 4 seconds unless a screen says otherwise. */
-  durationMs?: number;
+  /**
+   * How long the message stays up; 4 seconds unless a screen says otherwise. `untilDismissed`
+   * keeps it until its action or its close button is pressed.
+   */
+  durationMs?: number | typeof untilDismissed;
   action?: MessageAction;
 }
+
+export const untilDismissed = 'untilDismissed';
 
 interface QueuedMessage {
   readonly key: number;
   readonly text: string;
-  readonly durationMs: number;
+  readonly durationMs: number | typeof untilDismissed;
   readonly action: MessageAction | undefined;
 }
 
@@ -42,13 +47,22 @@ class MessageQueue {
       durationMs: options.durationMs ?? defaultMessageDurationMs,
       action: options.action,
     };
-    this.queue.set([...this.queue.get(), message]);
+    const queued = this.queue.get();
+    // A message that stays until dismissed lets the others show first, on show or waiting, then comes back.
+    const lasting = message.durationMs === untilDismissed ? -1 : queued.findIndex((waiting) => waiting.durationMs === untilDismissed);
+    if (lasting < 0) this.queue.set([...queued, message]);
+    else this.queue.set([...queued.slice(0, lasting), message, ...queued.slice(lasting)]);
   }
 
   /** Removes the message on show once its bar has gone, letting the next one in. */
   done(key: number): void {
     if (this.queue.get()[0]?.key !== key) return;
     this.queue.set(this.queue.get().slice(1));
+  }
+
+  /** Takes one message away at once, wherever it waits. */
+  remove(key: number): void {
+    this.queue.set(this.queue.get().filter((message) => message.key !== key));
   }
 
   clear(): void {
@@ -109,6 +123,9 @@ export function useMessageBarClearance(px: number, active: boolean): void {
 
 const closeDelayMs = 220;
 
+/** A finger's 48 × 48 area round each button of the bar. */
+const ACTION_SX = { minHeight: 48, minWidth: 48 } as const;
+
 // The bar's code is not needed for the first screen to show; the app fetches it when idle.
 const loadSnackbar = () => import('@mui/material/Snackbar');
 const Snackbar = lazy(loadSnackbar);
@@ -143,7 +160,7 @@ export function MessageBarHost() {
   // The bar's own timer: the Snackbar's stops while a pointer rests on the bar or it has the focus,
   // and on a phone a finger that touched the bar leaves it "hovered" until it touches elsewhere.
   useEffect(() => {
-    if (!barLoaded || message === undefined || closingKey === message.key) return undefined;
+    if (!barLoaded || message === undefined || closingKey === message.key || message.durationMs === untilDismissed) return undefined;
     const timer = setTimeout(() => {
       setClosingKey(message.key);
     }, message.durationMs);
@@ -163,6 +180,12 @@ export function MessageBarHost() {
   }, [message, closingKey]);
 
   if (message === undefined) return null;
+  // One that stays until dismissed leaves the queue at once: another message may come ahead of it
+  // meanwhile, and it must not come back after.
+  const close = () => {
+    if (message.durationMs === untilDismissed) messages.remove(message.key);
+    else setClosingKey(message.key);
+  };
   return (
     <Suspense fallback={null}>
       <Snackbar
@@ -182,19 +205,33 @@ export function MessageBarHost() {
         onClose={(_event, reason) => {
           // A tap elsewhere on the screen does not dismiss a message; only its time or its action do.
           if (reason === 'clickaway') return;
-          setClosingKey(message.key);
+          close();
         }}
         action={
-          message.action ? (
-            <Button
-              color="inherit"
-              onClick={() => {
-                message.action?.onPress();
-                setClosingKey(message.key);
-              }}
-            >
-              {message.action.label}
-            </Button>
+          message.action || message.durationMs === untilDismissed ? (
+            <>
+              {message.action ? (
+                <Button
+                  color="inherit"
+                  sx={ACTION_SX}
+                  onClick={() => {
+                    message.action?.onPress();
+                    close();
+                  }}
+                >
+                  {message.action.label}
+                </Button>
+              ) : null}
+              {message.durationMs === untilDismissed ? (
+                <Button
+                  color="inherit"
+                  sx={ACTION_SX}
+                  onClick={close}
+                >
+                  Fermer
+                </Button>
+              ) : null}
+            </>
           ) : undefined
         }
       />

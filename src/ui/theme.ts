@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { BOTTOM_BAR_HEIGHT } from './layout.ts';
-import { lightScheme } from './m3Colors.ts';
+import { BOTTOM_BAR_HEIGHT, LARGE_TEXT } from './layout.ts';
+import { darkScheme, lightScheme } from './m3Colors.ts';
 
 /** The Material 3 roles the screens use, as CSS colours. */
 export interface M3Colors {
@@ -63,20 +63,44 @@ export const M3_TYPE_SCALE = {
   button: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.006em', textTransform: 'none' },
 } as const;
 
-/** Every control takes a finger on at least 48 × 48 px, whatever it draws. */
+/** Pure black text where the light screens have it, the scheme's text colour on a dark phone. */
+export const BLACK_ON_LIGHT = (theme: Theme): string => (theme.palette.mode === 'light' ? '#000000' : theme.palette.text.primary);
+
+/**
+ * Every control takes a finger on at least 48 × 48 px, whatever it draws. Icons keep their size
+ * whatever the phone's text size: they are not text, and the 48 px slots of the bars hold them.
+ */
 export const TOUCH_SIZES = {
+  MuiSvgIcon: { styleOverrides: { fontSizeSmall: { fontSize: 20 }, fontSizeMedium: { fontSize: 24 }, fontSizeLarge: { fontSize: 35 } } },
   MuiIconButton: { styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 12 } } },
   MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
 } as const;
 
-/** The MUI theme of the app: Material 3 colours, shapes and component defaults on MUI's machinery. */
-export function createAppTheme(): Theme {
+/**
+ * At a large text size a field's label stands above the field, on as many lines as it needs, rather
+ * than inside its outline, where a long one ("Montant de la vente HT") would be cut.
+ */
+const LABELS_ABOVE_FIELDS = {
+  MuiInputLabel: {
+    styleOverrides: {
+      root: { position: 'relative', transform: 'none', whiteSpace: 'normal', overflow: 'visible', maxWidth: '100%', marginBottom: 4 },
+      outlined: { transform: 'none', '&.MuiInputLabel-shrink': { transform: 'none', maxWidth: '100%' } },
+    },
+  },
+  MuiOutlinedInput: { styleOverrides: { notchedOutline: { '& legend': { maxWidth: 0 } } } },
+} as const;
+
+/**
+ * The MUI theme of the app: Material 3 colours, shapes and component defaults on MUI's machinery,
+ * light or dark as the phone is set.
+ */
+export function createAppTheme(mode: 'light' | 'dark' = 'light'): Theme {
   // Computed from the seed colour when the file was made: the colour library stays out of the bundle.
-  const c: M3Colors = lightScheme;
+  const c: M3Colors = mode === 'dark' ? darkScheme : lightScheme;
   return createTheme({
     m3: c,
     palette: {
-      mode: 'light',
+      mode,
       primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
       secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer, dark: c.onSecondaryContainer },
       error: { main: c.error, contrastText: c.onError, light: c.errorContainer, dark: c.onErrorContainer },
@@ -118,6 +142,7 @@ export function createAppTheme(): Theme {
         styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, borderRadius: 4 }, action: { color: c.inversePrimary } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      ...(LARGE_TEXT ? LABELS_ABOVE_FIELDS : {}),
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 28, minHeight: 56 } } },
     },
   });

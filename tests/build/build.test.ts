@@ -4,7 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_HEIGHT, LOGIN_LOGO_SRCSET, LOGIN_LOGO_WIDTH, loginLogoPath } from '../../src/ui/logo.ts';
+import { LOGIN_LOGO_DENSITIES, LOGIN_LOGO_HEIGHT, LOGIN_LOGO_WIDTH, loginLogoPath, loginLogoSrcset } from '../../src/ui/logo.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 let outDir = '';
@@ -55,10 +55,10 @@ describe('the build', () => {
 
   it('has the page show the login logo before its script runs, at every density, offline too', async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
-    expect(page).toContain(`<div id="launch-screen" aria-hidden="true"><img src="${loginLogoPath(1)}" srcset="${LOGIN_LOGO_SRCSET}" width="${LOGIN_LOGO_WIDTH}" height="${LOGIN_LOGO_HEIGHT}"`);
+    expect(page).toContain(`<div id="launch-screen" aria-hidden="true"><img src="${loginLogoPath(1, '/')}" srcset="${loginLogoSrcset('/')}" width="${LOGIN_LOGO_WIDTH}" height="${LOGIN_LOGO_HEIGHT}"`);
     const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
     for (const density of LOGIN_LOGO_DENSITIES) {
-      const path = loginLogoPath(density);
+      const path = loginLogoPath(density, '/');
       expect(worker).toContain(`"${path.slice(1)}"`);
       const picture = await readFile(join(outDir, path));
       expect(picture.toString('latin1', 8, 16)).toBe('WEBPVP8X');

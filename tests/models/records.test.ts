@@ -134,6 +134,13 @@ describe('fromJson', () => {
     else expect(decode()).toBe(expected);
   });
 
+  it('names a whole number written as a real, and a member left out, for what they are', () => {
+    expect(() => Vente.fromJson(json('{"id":12.0,"montant":1,"commentaires":""}'))).toThrow('Champ "id" : entier attendu, réel reçu');
+    expect(() => Vente.fromJson({ id: 12, montant: '12', commentaires: '' })).toThrow('Champ "montant" : nombre attendu, texte reçu');
+    expect(() => Vente.fromJson({ id: 12, montant: 12 })).toThrow('Champ "commentaires" absent : texte attendu');
+    expect(() => Vente.fromJson({ id: 12, montant: 12, commentaires: null })).toThrow('Champ "commentaires" : texte attendu, null reçu');
+  });
+
   it('keeps a later duplicate key, marks included', () => {
     expect(Notif.fromJson(json('{"id":1.0,"id":2,"message":"m","timestamp":"t"}')).id).toBe(2);
     expect(() => Notif.fromJson(json('{"id":2,"id":3.0,"message":"m","timestamp":"t"}'))).toThrow(TypeError);

@@ -128,7 +128,7 @@ export async function startHarness(options: { position?: DevicePosition | Error;
     },
   };
   installPorts({
-    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example' },
+    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example', tileUrl: 'https://tuiles.example/{z}/{x}/{y}.png', tileAttribution: '' },
     files,
     http: server,
     reachability: { isConnected: () => Promise.resolve(online.value) },

@@ -50,7 +50,7 @@ function biometrics(canCheck: boolean, supported: boolean, verified: boolean | E
 function install(device: BiometricsPort): void {
   installPorts({
     biometrics: device,
-    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example' },
+    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example', tileUrl: 'https://tuiles.example/{z}/{x}/{y}.png', tileAttribution: '' },
     credentials: {
       read: (key: string) => {
         calls.push(`read ${key}`);

@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientJson } from '../../server/apiTypes.ts';
-import { login, post, send, startTestServer, type TestServer } from './helpers.ts';
+import { SalesDatabase } from '../../server/db.ts';
+import { login, post, send, startTestServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -118,5 +119,41 @@ describe('client update', () => {
   ])('answers %s with %i', async (_case, path, sent, status) => {
     const answer = await send(server.url, 'POST', path, sent, token);
     expect(answer.status).toBe(status);
+  });
+});
+
+describe('the download kept between changes', () => {
+  const asStored = () => {
+    const db = new SalesDatabase(server.dataDir);
+    try {
+      return JSON.stringify(db.clientsOf(42));
+    } finally {
+      db.close();
+    }
+  };
+  const downloadText = async () => (await post(server.url, '/api/clients', { user_id: 42 }, token)).text;
+  const sale = (id: number) => ({ vente_id: id, montant: 12.5, dateVente: '02/01/2027', commentaires: 'gardée', etatVente: 1, pieces_jointes: [{ libelle: 'Image', path: `/documents/photos/cache-${id}.jpg` }], is_cheque_acompte: false, is_rdr: false });
+
+  it.each([
+    ['a client update', () => post(server.url, '/api/client/3', { nom: 'Cache', prenom: 'Anne', telephone: '0600000003', email: null, adresse: { rue: '1 Rue', ville: 'Vannes', code_postal: '56000', longitude: null, latitude: null } }, token)],
+    ['a sale', () => post(server.url, '/api/vente/new', { user_id: 42, client_id: 3, vente: sale(880_001) }, token)],
+    ['a correction', () => post(server.url, '/api/vente/880001', { montant: 99.5, commentaires: 'corrigée', pieces_jointes: sale(880_001).pieces_jointes }, token)],
+    ['the upload of an attachment, which gets its server path', () => upload(server.url, token, { venteId: '880001', fichier: { name: 'cache-880001.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) } })],
+    ['a write by another connection to the same database', () => {
+      const db = new SalesDatabase(server.dataDir);
+      try {
+        db.updateClientDetails(42, 3, { nom: 'Ailleurs', prenom: 'Anne', telephone: '0600000003', email: null, rue: '1 Rue', ville: 'Vannes', codePostal: '56000', latitude: 47.65, longitude: -2.76 });
+      } finally {
+        db.close();
+      }
+      return Promise.resolve({ status: 200 });
+    }],
+  ])('answers the stored list again after %s, byte for byte', async (_case, write) => {
+    const before = await downloadText();
+    expect(before).toBe(asStored());
+    expect((await write()).status).toBe(200);
+    const after = await downloadText();
+    expect(after).not.toBe(before);
+    expect(after).toBe(asStored());
   });
 });

@@ -38,6 +38,7 @@ describe('bodies refused before they are read', () => {
     ['a 2 MiB sale with a valid token', 413, '/api/vente/new', 2 * MiB, true],
     ['a 1 MiB notification with a valid token', 413, '/api/notification', MiB, true],
     ['a 1 MiB sign-in', 413, '/api/login_check', MiB, false],
+    ['a 26 MiB upload with a valid token', 413, '/api/fichier', 26 * MiB, true],
   ] as const)('%s answers %i having read almost none of it', async (_case, status, path, size, auth) => {
     const headers: Record<string, string> = {};
     if (auth === true) headers.Authorization = `Bearer ${token}`;
@@ -109,6 +110,51 @@ describe('Host and Origin', () => {
   });
 });
 
+describe('an app served from another origin (--allow-origin)', () => {
+  const APP = 'https://ventes-app.example.fr';
+  let apart: TestServer;
+
+  beforeAll(async () => {
+    apart = await startTestServer({ seed: 'demo', allowOrigin: APP });
+  });
+
+  afterAll(async () => {
+    await apart.close();
+  });
+
+  it.each([
+    [APP, 204, APP],
+    ['http://localhost:5173', 204, 'http://localhost:5173'],
+    [`${APP}:8443`, 404, undefined],
+    ['https://example.fr', 404, undefined],
+  ])('answers a preflight from %s with %i, letting in %s', async (origin, status, allowed) => {
+    const answer = await raw(apart.url, {
+      method: 'OPTIONS',
+      path: '/api/vente/new',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+    });
+    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([status, allowed]);
+    if (status === 204) {
+      expect(answer.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+      expect(answer.headers['access-control-allow-methods']?.split(', ')).toEqual(expect.arrayContaining(['GET', 'POST', 'DELETE']));
+    }
+  });
+
+  it.each([
+    [APP, 200, APP],
+    ['https://example.fr', 403, undefined],
+  ])('answers a sign-in posted from %s with %i, readable by %s', async (origin, status, allowed) => {
+    const answer = await raw(apart.url, {
+      method: 'POST',
+      path: '/api/login_check',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'calvora-demo' }),
+    });
+    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([status, allowed]);
+    if (status === 200) expect(answer.headers.vary).toMatch(/origin/i);
+  });
+});
+
 describe('validation at the edge', () => {
   const clientUpdate = (nom: string) =>
     `{"nom":"${nom}","prenom":"a","telephone":"06","email":"","adresse":{"rue":"r","ville":"Vannes","code_postal":"56000","longitude":null,"latitude":null}}`;
@@ -157,6 +203,14 @@ describe('validation at the edge', () => {
       body: '{"user_id":42}',
     });
     expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ['a million and one empty objects', `{"user_id":42,"clients":[${'{},'.repeat(1_000_000)}{}]}`, 'objets et tableaux'],
+    ['five million and one numbers', `{"user_id":42,"clients":[${'0,'.repeat(5_000_000)}0]}`, 'valeurs'],
+  ])('refuses a push of %s before parsing it', async (_case, body, reason) => {
+    const answer = await post(server.url, '/api/ventes/update', body, token);
+    expect([answer.status, (answer.json as { message?: string } | undefined)?.message]).toEqual([400, expect.stringContaining(reason)]);
   });
 
   it('keeps the request record readable after a deeply nested body', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type ServerOptions } from '../../server/app.ts';
 import { hashPassword } from '../../server/auth.ts';
+import { ContractRecorder } from '../../server/contractCheck.ts';
 import { SalesDatabase } from '../../server/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/seed.ts';
 
@@ -15,14 +16,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a free loopback port with a fresh data folder; its request lines are kept, not printed. */
+/**
+ * A server on a free loopback port with a fresh data folder; its request lines are kept, not printed.
+ * Every answer of its API is checked against the contract: `close` throws with those that break it.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'calvora-server-')));
   const lines: string[] = [];
+  const contract = new ContractRecorder();
   const server = await startServer({
     port: 0,
     staticDir: join(dataDir, 'no-app'),
     log: (line) => lines.push(line),
+    inspectAnswer: contract.inspect,
     ...options,
     dataDir,
   });
@@ -34,6 +40,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     close: async () => {
       await server.close();
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+      contract.assertNone();
     },
   };
 }

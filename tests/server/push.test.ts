@@ -98,7 +98,7 @@ let rival: string;
 beforeAll(async () => {
   service = new StandInPushService();
   await service.start();
-  server = await startTestServer();
+  server = await startTestServer({ allowLocalPush: true });
   await addRepresentative(server.dataDir, { id: 43, login: 'rival', password: 'mot-de-passe-du-rival' });
   demo = await login(server.url);
   rival = await login(server.url, 'rival', 'mot-de-passe-du-rival');
@@ -195,6 +195,32 @@ describe('Web Push', () => {
     expect((await post(server.url, '/api/push/subscription', body, demo)).status).toBe(status);
   });
 
+  it('keeps an endpoint with the representative who registered it first, until they delete it', async () => {
+    const browser = new BrowserSubscription(`${service.url}/push/first`);
+    expect((await post(server.url, '/api/push/subscription', browser, demo)).status).toBe(200);
+    expect((await post(server.url, '/api/push/subscription', browser, rival)).status).toBe(409);
+    expect(subscriptionsOf(42).map((s) => s.endpoint)).toContain(browser.endpoint);
+    expect(subscriptionsOf(43).map((s) => s.endpoint)).not.toContain(browser.endpoint);
+    // Sent again by its owner: still theirs.
+    expect((await post(server.url, '/api/push/subscription', browser, demo)).status).toBe(200);
+    await raw(server.url, {
+      method: 'DELETE',
+      path: '/api/push/subscription',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${demo}` },
+      body: JSON.stringify(browser),
+    });
+    expect((await post(server.url, '/api/push/subscription', browser, rival)).status).toBe(200);
+    expect(subscriptionsOf(43).map((s) => s.endpoint)).toContain(browser.endpoint);
+  });
+
+  it('keeps the 10 latest browsers of a representative, so that one notification makes 10 requests at most', async () => {
+    const browsers = Array.from({ length: 12 }, (_, i) => new BrowserSubscription(`${service.url}/push/many-${i}`));
+    for (const browser of browsers) expect((await post(server.url, '/api/push/subscription', browser, rival)).status).toBe(200);
+    const kept = subscriptionsOf(43).map((s) => s.endpoint);
+    expect(kept.filter((e) => e.includes('/push/many-')).sort()).toEqual(browsers.slice(2).map((b) => b.endpoint).sort());
+    expect(kept.length).toBeLessThanOrEqual(10);
+  });
+
   it('answers 401 without a token', async () => {
     expect((await post(server.url, '/api/push/subscription', new BrowserSubscription(`${service.url}/push/x`))).status).toBe(401);
     expect((await send(server.url, 'GET', '/api/push/key')).status).toBe(401);
@@ -212,5 +238,57 @@ describe('Web Push', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('Push endpoints of a server that posts to public push services only', () => {
+  let strict: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    strict = await startTestServer();
+    token = await login(strict.url);
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it.each([
+    ['a push service over https', 'https://push.example.com/abc', 200],
+    ['a public address', 'https://8.8.8.8/abc', 200],
+    ['plain http', 'http://push.example.com/abc', 400],
+    ['loopback', 'https://127.0.0.1/abc', 400],
+    ['the loopback name', 'https://localhost:8443/abc', 400],
+    ['a private address', 'https://10.1.2.3/abc', 400],
+    ['a link-local address (cloud metadata)', 'https://169.254.169.254/latest', 400],
+    ['IPv6 loopback', 'https://[::1]/abc', 400],
+    ['an IPv6 unique local address', 'https://[fd00::1]/abc', 400],
+    ['a private address inside IPv6', 'https://[::ffff:192.168.1.1]/abc', 400],
+    ['a single-label name', 'https://intranet/abc', 400],
+    ['credentials in the address', 'https://user:pw@push.example.com/abc', 400],
+  ])('answers %s (%s) with %i', async (_case, endpoint, status) => {
+    expect((await post(strict.url, '/api/push/subscription', new BrowserSubscription(endpoint), token)).status).toBe(status);
+  });
+
+  it('sends nothing to a name that resolves to a local address', async () => {
+    const service = new StandInPushService();
+    await service.start();
+    const named = await startTestServer();
+    try {
+      // Registered while the name was public, say, and pointed at the loopback since: written straight
+      // to the database, since the name "localhost" is refused at registration.
+      const subscription = new BrowserSubscription(`${service.url.replace('127.0.0.1', 'localhost')}/push/named`).toJSON();
+      const db = new SalesDatabase(named.dataDir);
+      try {
+        db.putPushSubscription(42, { endpoint: subscription.endpoint, ...subscription.keys }, 10);
+      } finally {
+        db.close();
+      }
+      expect((await post(named.url, '/api/notification', { commercial_id: 42, texte: 'x' }, await login(named.url))).status).toBe(200);
+    } finally {
+      // The server waits for its pushes on their way before it closes.
+      await named.close();
+      await service.close();
+    }
+    expect(service.deliveries).toEqual([]);
   });
 });

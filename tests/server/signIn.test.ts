@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/seed.ts';
 import { BusyError, FailureThrottle, Limiter, SignInGuard } from '../../server/signIn.ts';
 import { post, startTestServer } from './helpers.ts';
 
@@ -99,7 +100,7 @@ describe('sign-in throttling over HTTP', () => {
     }
   });
 
-  it('hashes one password at a time, and holds the sign-ins beyond its waiting line before refusing them', async () => {
+  it('hashes in turn, and holds the sign-ins beyond its waiting line before refusing them', async () => {
     const server = await startTestServer({ signIn: { freeFailuresPerAddress: 1000, maxWaiting: 4, refusalPauseMs: 300 } });
     try {
       const answers = await Promise.all(
@@ -112,6 +113,16 @@ describe('sign-in throttling over HTTP', () => {
       expect(new Set(answers.map((a) => a.status))).toEqual(new Set([401, 429]));
       const refused = answers.filter((a) => a.status === 429);
       expect(refused.every((a) => a.headers.get('retry-after') === '1' && a.elapsed >= 300)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('signs in 50 representatives arriving at once, none refused', async () => {
+    const server = await startTestServer();
+    try {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => post(server.url, '/api/login_check', { username: 'demo', password: DEFAULT_DEMO_PASSWORD })));
+      expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 50 }, () => 200));
     } finally {
       await server.close();
     }

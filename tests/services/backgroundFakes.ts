@@ -25,7 +25,7 @@ export function sessionPorts(server: HttpPort): Pick<Ports, 'config' | 'http' | 
   const credentials = new MemoryCredentials({ jwt_token: 'jeton-42', login: 'demo', password: 'secret' });
   const preferences = new MemoryPreferences({ user_id: 42 });
   return {
-    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example' },
+    config: { apiBaseUrl: 'https://ventes.example', geocoderBaseUrl: 'https://geo.example', tileUrl: 'https://tuiles.example/{z}/{x}/{y}.png', tileAttribution: '' },
     http: server,
     credentials,
     preferences,

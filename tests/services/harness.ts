@@ -1,6 +1,7 @@
 /**
  * Runs the services against the development server over real HTTP: a fresh server, a fresh device
- * (IndexedDB stores, documents directory) and a signed-in demo representative for each test.
+ * (IndexedDB stores, documents directory) and a signed-in demo representative for each test; every
+ * answer of the API is checked against the contract, and `close` throws with those that break it.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
 import { startServer } from '../../server/app.ts';
+import { ContractRecorder } from '../../server/contractCheck.ts';
 import { TestControl } from '../../server/testControlClient.ts';
 import type { HttpPort, HttpRequest } from '../../src/platform/http.ts';
 import { Logger, type LogEntry } from '../../src/platform/logger.ts';
@@ -68,6 +70,7 @@ class RecordingHttp implements HttpPort {
 export async function startHarness(): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'calvora-services-'));
   const documents = join(root, 'documents');
+  const contract = new ContractRecorder();
   const server = await startServer({
     port: 0,
     dataDir: join(root, 'server'),
@@ -75,11 +78,12 @@ export async function startHarness(): Promise<Harness> {
     testControl: true,
     demoPassword: DEMO_PASSWORD,
     log: () => undefined,
+    inspectAnswer: contract.inspect,
   });
   const http = new RecordingHttp();
   resetPorts();
   installPorts({
-    config: { apiBaseUrl: server.url, geocoderBaseUrl: `${server.url}/geocodage` },
+    config: { apiBaseUrl: server.url, geocoderBaseUrl: `${server.url}/geocodage`, tileUrl: `${server.url}/tuiles/{z}/{x}/{y}.png`, tileAttribution: '' },
     http,
     credentials: new IdbCredentials(new IDBFactory()),
     preferences: new IdbPreferences(new IDBFactory()),
@@ -129,6 +133,7 @@ export async function startHarness(): Promise<Harness> {
       resetPorts();
       await server.close();
       await rm(root, { recursive: true, force: true });
+      contract.assertNone();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MessageBarHost, clearMessages, dismissMessage, preloadMessageBar, showMessage } from '../../src/ui/messageBar.tsx';
+import { MessageBarHost, clearMessages, dismissMessage, preloadMessageBar, showMessage, untilDismissed } from '../../src/ui/messageBar.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -149,5 +149,53 @@ describe('message bar', () => {
     await waitMs(400);
     expect(pressed).toBe(1);
     expect(shown()).toBeUndefined();
+  });
+
+  it('keeps a message told to stay until its action or its close button, letting the others show first', async () => {
+    vi.useFakeTimers();
+    const buttonOf = (label: string) => [...document.querySelectorAll('button')].find((element) => element.textContent === label);
+    const advance = async (ms: number) => {
+      for (let step = 0; step < ms; step += 20) await act(() => vi.advanceTimersByTimeAsync(20));
+    };
+    try {
+      let pressed = 0;
+      const offer = () => {
+        showMessage('Nouvelle version disponible.', { durationMs: untilDismissed, action: { label: 'Mettre à jour', onPress: () => (pressed += 1) } });
+      };
+      act(offer);
+      await advance(10_000);
+      expect(shown()).toBe('Nouvelle version disponible.');
+
+      act(() => {
+        showMessage('Mise à jour des ventes réussie.');
+        showMessage('Synchronisation réussie.');
+      });
+      await advance(100);
+      expect(shown()).toBe('Mise à jour des ventes réussie.');
+      await advance(4400);
+      expect(shown()).toBe('Synchronisation réussie.');
+      await advance(4400);
+      expect(shown()).toBe('Nouvelle version disponible.');
+
+      act(() => {
+        buttonOf('Fermer')?.click();
+      });
+      act(() => {
+        showMessage('Synchronisation réussie.');
+      });
+      await advance(4500);
+      expect(shown()).toBeUndefined();
+
+      act(offer);
+      await advance(100);
+      act(() => {
+        buttonOf('Mettre à jour')?.click();
+      });
+      await advance(500);
+      expect(pressed).toBe(1);
+      expect(shown()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,6 +17,7 @@ import { port } from '../../platform/registry.ts';
 import '../../platform/urlLauncher.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { mailtoUri, telUri } from './contactUris.ts';
+import { BLACK_ON_LIGHT } from '../../ui/theme.ts';
 
 function launch(uri: string): void {
   // The launcher's answer is not used: when no application takes the URI, nothing is shown.
@@ -84,7 +85,7 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
       }}
     >
       {icon}
-      <Typography component="span" sx={{ flex: 1, fontSize: 16, color: muted ? 'text.secondary' : '#000', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+      <Typography component="span" sx={{ flex: 1, fontSize: '1rem', color: muted ? 'text.secondary' : BLACK_ON_LIGHT, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {children}
       </Typography>
     </Button>
@@ -97,7 +98,7 @@ export function FicheClient({ client }: { client: Client }) {
   const email = client.email?.trim() === '' ? null : client.email;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 560, mx: 'auto' }}>
-      <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: 24, fontWeight: 700, color: '#000' }}>
+      <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: BLACK_ON_LIGHT }}>
         {`${client.prenom} ${client.nom}`}
       </Typography>
       <Divider sx={{ mx: '25px', mb: '35px' }} />

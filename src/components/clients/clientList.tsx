@@ -31,8 +31,11 @@ import { preloadHeavyViews } from '../heavyViews.ts';
 import './clientList.css';
 import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
 import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 
-const CARD_HEIGHT = 84;
+// One height for every card, so that the list never measures one: a line of name and two of address
+// at the phone's text size (84 px at the usual size).
+const CARD_HEIGHT = remToPx(5.25);
 const CARD_GAP = 8;
 const NO_CLIENTS = new ClientSearch([]);
 
@@ -91,7 +94,7 @@ export function ClientComponent() {
 
   // Plain elements with fixed rules around the memoised parts: a keystroke computes no style.
   return (
-    <div className="calvora-clients" style={listColors(theme)}>
+    <div className={LARGE_TEXT ? 'calvora-clients calvora-large-text' : 'calvora-clients'} style={listColors(theme)}>
       <SearchField inputRef={searchInput} onQuery={filterClients} />
       <div className="calvora-client-header">
         <p role="status" className="calvora-client-count">{`${clientList.length} clients`}</p>

@@ -103,14 +103,14 @@ const Dashboard = memo(function Dashboard({ loaded, montants, onDelete }: { load
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', px: 2, pt: 2, pb: 3, maxWidth: 560, mx: 'auto' }}>
-        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: '1.625rem', fontWeight: 700, textAlign: 'center' }}>
           {afficheDate()}
         </Typography>
         <Card variant="outlined" sx={{ width: '100%', mt: 1.5, py: 1.5, bgcolor: 'background.paper', borderColor: 'divider' }}>
           <Jauge value={montants.montantEnCours} label="Montant en Cours" />
-          <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 700, textAlign: 'center', mt: 0.5, mb: 1.5 }}>Montant en Cours</Typography>
           <Jauge value={montants.montantReel} label="Montant Réel" />
-          <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 0.5 }}>Montant Réel</Typography>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 700, textAlign: 'center', mt: 0.5 }}>Montant Réel</Typography>
         </Card>
         <Typography component="h2" variant="overline" sx={{ alignSelf: 'flex-start', mt: 2, mb: 0.5, color: 'text.secondary', fontWeight: 700 }}>
           Notifications
@@ -165,7 +165,7 @@ function NotificationCard({ notification, onDelete }: { notification: Notif; onD
         <Avatar sx={{ bgcolor: 'grey.200', color: 'primary.main', width: 40, height: 40 }}>
           <NotificationsIcon sx={{ color: '#1976D2' }} />
         </Avatar>
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' }}>{notification.message}</Typography>
+        <Typography sx={{ flex: 1, fontSize: '1rem', fontWeight: 400, overflowWrap: 'anywhere' }}>{notification.message}</Typography>
         <IconButton aria-label="Supprimer la notification" onClick={() => {
             onDelete(notification);
           }}>

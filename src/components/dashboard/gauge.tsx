@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { elasticOut } from '../../ui/motion.ts';
 import {
   ANIMATION_MS,
@@ -15,10 +15,14 @@ import {
   valueAngle,
 } from './gaugeGeometry.ts';
 
-const AXIS_BACKGROUND = '#DFE2EC';
 const PROGRESS_COLOR = '#91BD1E';
-const POINTER_COLOR = '#000000';
-const POINTER_BORDER_COLOR = '#F0F0F0';
+
+/** The axis and the pointer as drawn on a light screen; on a dark one, from the scheme, so the pointer stays seen. */
+function neutralColors(theme: Theme): { axis: string; pointer: string; pointerBorder: string } {
+  return theme.palette.mode === 'light'
+    ? { axis: '#DFE2EC', pointer: '#000000', pointerBorder: '#F0F0F0' }
+    : { axis: theme.m3.surfaceContainerHighest, pointer: theme.m3.onSurface, pointerBorder: theme.m3.surface };
+}
 
 const MARGIN = POINTER_SIZE + POINTER_BORDER + 2;
 const CENTER = { x: GAUGE_RADIUS + MARGIN, y: GAUGE_RADIUS + MARGIN };
@@ -70,6 +74,7 @@ export interface JaugeProps {
  */
 export function Jauge({ value, label }: JaugeProps) {
   const theme = useTheme();
+  const neutral = neutralColors(theme);
   const maskId = useId();
   const shown = useElasticValue(value);
   const axis = arcPath(CENTER, LINE_RADIUS, Math.PI - CAP_ANGLE, CAP_ANGLE);
@@ -94,7 +99,7 @@ export function Jauge({ value, label }: JaugeProps) {
           <path d={axis} stroke="#fff" strokeWidth={AXIS_THICKNESS} strokeLinecap="round" fill="none" />
         </mask>
       </defs>
-      <path d={axis} stroke={AXIS_BACKGROUND} strokeWidth={AXIS_THICKNESS} strokeLinecap="round" fill="none" />
+      <path d={axis} stroke={neutral.axis} strokeWidth={AXIS_THICKNESS} strokeLinecap="round" fill="none" />
       <g mask={`url(#${maskId})`}>
         {GAUGE_BANDS.map((band) => (
           <path
@@ -120,8 +125,8 @@ export function Jauge({ value, label }: JaugeProps) {
       <polygon
         data-part="pointer"
         points={pointer.map((point) => `${point.x},${point.y}`).join(' ')}
-        fill={POINTER_COLOR}
-        stroke={POINTER_BORDER_COLOR}
+        fill={neutral.pointer}
+        stroke={neutral.pointerBorder}
         strokeWidth={POINTER_BORDER}
         strokeLinejoin="round"
       />

@@ -133,7 +133,7 @@ export default function PhotoGallery({ galleryItems, initialIndex }: PhotoGaller
       <Typography
         component="h1"
         aria-live="polite"
-        sx={{ position: 'absolute', right: 20, bottom: 20, zIndex: 2, color: '#fff', fontSize: 17, pointerEvents: 'none', textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}
+        sx={{ position: 'absolute', right: 20, bottom: 20, zIndex: 2, color: '#fff', fontSize: '1.0625rem', pointerEvents: 'none', textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}
       >
         {`Image ${currentIndex + 1}`}
       </Typography>

@@ -8,6 +8,7 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
+import '../../platform/config.ts';
 import '../../platform/position.ts';
 import { port } from '../../platform/registry.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
@@ -29,9 +30,6 @@ const MARKER_SIZE = 32;
 const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
 const TRACKING_INTERVAL_MS = 10_000;
-
-const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -151,7 +149,7 @@ function positionDot(latlng: L.LatLngExpression): L.CircleMarker {
   return L.circleMarker(latlng, { radius: 8, color: '#fff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1, interactive: false });
 }
 
-/** The map itself: Leaflet with OpenStreetMap tiles, the device's position and the clients' markers. */
+/** The map itself: Leaflet with the tiles of the server chosen at build, the device's position and the clients' markers. */
 export default function MapView() {
   const container = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
@@ -176,8 +174,9 @@ export default function MapView() {
     });
     controller.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
     // CORS tiles are readable answers, which the service worker keeps for offline use (opaque ones it cannot).
-    const tiles = L.tileLayer(TILE_URL, {
-      attribution: ATTRIBUTION,
+    const { tileUrl, tileAttribution } = port('config');
+    const tiles = L.tileLayer(tileUrl, {
+      attribution: tileAttribution,
       maxZoom: MAX_ZOOM,
       minZoom: MIN_ZOOM,
       bounds: WORLD,

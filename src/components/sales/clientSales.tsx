@@ -71,10 +71,10 @@ export function VenteWidget({ client }: { client: Client }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', width: '100%', maxWidth: 560, mx: 'auto', p: 1.5 }}>
       <Card elevation={0} sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', overflowX: 'hidden', bgcolor: 'background.paper', borderRadius: '28px', py: 2.5 }}>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, px: 2.5 }}>
+        <Typography component="h1" sx={{ fontSize: '1.375rem', fontWeight: 700, px: 2.5 }}>
           Ventes
         </Typography>
-        <Typography sx={{ fontSize: 18, textAlign: 'center', mt: 1, px: 2 }}>
+        <Typography sx={{ fontSize: '1.125rem', textAlign: 'center', mt: 1, px: 2 }}>
           {`Montant total des ventes: ${formatNumber(tables.total)} €`}
         </Typography>
         <Box sx={{ height: 35, flexShrink: 0 }} />

@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent } from 'react';
+import { Fragment, useRef, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -53,6 +53,20 @@ export interface SaleCardProps {
   onDoubleTap: () => void;
 }
 
+/** A date too wide for the card, at a large text size, breaks after a slash rather than being cut. */
+function breakableAfterSlashes(text: string): ReactNode {
+  return text.split('/').map((part, i, parts) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
+
 /** One sale: date, amount, comments and its PDF and image attachments. A double tap edits it. */
 export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages, onDoubleTap }: SaleCardProps) {
   const tap = useDoubleTap(onDoubleTap);
@@ -72,16 +86,16 @@ export function SaleCard({ vente, pdfPaths, imagePaths, onOpenPdf, onOpenImages,
         ...scrollFade(theme.m3.surfaceContainerLowest, 20),
       })}
     >
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
-        {vente.dateVente ?? 'Date non renseignée'}
+      <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 700, mb: 1.5, color: vente.dateVente === null ? 'text.secondary' : undefined }}>
+        {vente.dateVente === null ? 'Date non renseignée' : breakableAfterSlashes(vente.dateVente)}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: 1 }}>
         <PaymentsOutlinedIcon color="primary" />
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{`Montant: ${formatNumber(vente.montant)} €`}</Typography>
+        <Typography sx={{ fontSize: '1rem', fontWeight: 700 }}>{`Montant: ${formatNumber(vente.montant)} €`}</Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
         <CommentOutlinedIcon color="primary" />
-        <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{`Commentaires: ${vente.commentaires}`}</Typography>
+        <Typography sx={{ fontSize: '1rem', overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{`Commentaires: ${vente.commentaires}`}</Typography>
       </Box>
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>

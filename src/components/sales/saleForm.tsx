@@ -87,7 +87,7 @@ export function ValidButton({ label, onPress }: { label: string; onPress: () => 
 /** A section heading of a form: bold and centred. */
 export function FormHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, pt: 1 }}>
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: '1.125rem', pt: 1 }}>
       {children}
     </Typography>
   );

@@ -75,8 +75,32 @@ function readAt(access: FileSystemSyncAccessHandle, position: number, length: nu
   return filled === buffer.length ? buffer : buffer.slice(0, filled);
 }
 
+/**
+ * Opens a sync access handle and writes a byte through it: some browsers have the file system but
+ * refuse it when used (a private window, a port without sync handles), others refuse every write.
+ */
+async function probe(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const access = await (await root.getFileHandle('.probe', { create: true })).createSyncAccessHandle();
+  try {
+    writeAll(access, new Uint8Array(1), 0);
+    access.truncate(0);
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
 async function run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> {
   switch (request.op) {
+    case 'probe':
+      try {
+        await probe();
+      } catch (error) {
+        // Another tab probing at the same moment holds the file: the file system works.
+        if (!isNamed(error, 'NoModificationAllowedError')) throw error;
+      }
+      return undefined;
     case 'createDirectory':
       await directory(parts(request.path), true);
       return undefined;

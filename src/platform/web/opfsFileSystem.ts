@@ -36,12 +36,12 @@ export class OpfsFileSystem implements FileSystemPort {
     private readonly startWorker: () => Worker = () => new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' }),
   ) {}
 
-  /** Starts the worker ahead of the first file operation, which would start it otherwise. */
-  start(): void {
-    this.running();
+  /** Resolves once the worker has written through a sync access handle; rejects with why it cannot. */
+  async probe(): Promise<void> {
+    await this.call({ op: 'probe' });
   }
 
-  /** The worker starts at the first file operation (or `start`), not with the page. */
+  /** The worker starts at the first file operation (the probe), not with the page. */
   private running(): Worker {
     if (this.started !== null) return this.started;
     const worker = this.startWorker();

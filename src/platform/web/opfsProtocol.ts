@@ -1,5 +1,6 @@
 /** Messages between the OPFS file system and its worker: one request, one reply, by id. */
 export type OpfsRequest =
+  | { readonly op: 'probe' }
   | { readonly op: 'createDirectory'; readonly path: string }
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'list'; readonly path: string }
@@ -18,6 +19,7 @@ export type OpfsRequest =
   | { readonly op: 'close'; readonly handle: number };
 
 export interface OpfsResults {
+  probe: undefined;
   createDirectory: undefined;
   exists: boolean;
   list: string[];

@@ -129,7 +129,7 @@ describe('the protected credential store in Chromium', () => {
     const logged: string[] = [];
     const sink = { info: (...parts: unknown[]) => logged.push(parts.join(' ')), error: (...parts: unknown[]) => logged.push(parts.join(' ')) };
     installPorts({
-      config: { apiBaseUrl: 'https://ventes.example.fr', geocoderBaseUrl: 'https://geo.example.fr' },
+      config: { apiBaseUrl: 'https://ventes.example.fr', geocoderBaseUrl: 'https://geo.example.fr', tileUrl: 'https://tuiles.example.fr/{z}/{x}/{y}.png', tileAttribution: '' },
       http: answeringLogin(requests),
       credentials: new IdbCredentials(),
       preferences: new IdbPreferences(),

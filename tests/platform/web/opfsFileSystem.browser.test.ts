@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Client } from '../../../src/models/index.ts';
 import { installPorts, resetPorts } from '../../../src/platform/registry.ts';
+import type { FileSystemPort } from '../../../src/platform/fileSystem.ts';
+import { IdbFileSystem } from '../../../src/platform/web/idbFileSystem.ts';
 import { OpfsFileSystem } from '../../../src/platform/web/opfsFileSystem.ts';
 import { DatabaseHelper } from '../../../src/storage/databaseHelper.ts';
 import { BoxStore, readFrames } from '../../../src/storage/engine/index.ts';
@@ -15,7 +17,41 @@ function tab(home: string): OpfsFileSystem {
   return files;
 }
 
-function storeOn(files: OpfsFileSystem): { store: BoxStore; printed: string[] } {
+/** A tab's files, and how the tab goes away without closing them: its worker ended, or its locks gone. */
+interface Tab {
+  readonly files: FileSystemPort;
+  goAway(): Promise<void>;
+}
+
+const databases: string[] = [];
+
+const TABS: readonly (readonly [string, (home: string) => Tab])[] = [
+  [
+    'OPFS',
+    (home) => {
+      const files = tab(home);
+      return {
+        files,
+        goAway: () => {
+          files.terminate();
+          return Promise.resolve();
+        },
+      };
+    },
+  ],
+  [
+    'IndexedDB',
+    (home) => {
+      // The home names the database: each test gets its own, and the tabs of one test share it.
+      const name = `calvora-files${home}`;
+      if (!databases.includes(name)) databases.push(name);
+      const files = new IdbFileSystem(home, { name });
+      return { files, goAway: () => files.stop() };
+    },
+  ],
+];
+
+function storeOn(files: FileSystemPort): { store: BoxStore; printed: string[] } {
   const printed: string[] = [];
   const store = new BoxStore(files, { print: (line) => printed.push(line) });
   store.init(files.documentsDirectory);
@@ -30,6 +66,12 @@ function newHome(): string {
 
 afterEach(async () => {
   resetPorts();
+  for (const name of databases.splice(0)) {
+    await new Promise((done) => {
+      const deleting = indexedDB.deleteDatabase(name);
+      deleting.onsuccess = deleting.onerror = deleting.onblocked = done;
+    });
+  }
   const root = await navigator.storage.getDirectory();
   for (const files of started.splice(0)) {
     files.terminate();
@@ -71,22 +113,22 @@ describe('the OPFS file system', () => {
   });
 });
 
-describe('the box on OPFS', () => {
+describe.each(TABS)('the box on %s', (_name, tab) => {
   it('opens, puts, and reopens after the page went away without closing it', async () => {
     const home = newHome();
     const page = tab(home);
-    const first = await storeOn(page).store.openBox<Client>('clients');
+    const first = await storeOn(page.files).store.openBox<Client>('clients');
     await Promise.all([3, 1, 2].map((id) => first.put(id, sampleClient(id, 2))));
-    page.terminate();
+    await page.goAway();
 
-    const reopened = await storeOn(tab(home)).store.openBox<Client>('clients');
+    const reopened = await storeOn(tab(home).files).store.openBox<Client>('clients');
     expect(reopened.keys()).toEqual([1, 2, 3]);
     expect(reopened.get(2)?.toString()).toBe(sampleClient(2, 2).toString());
   });
 
   it('cuts a torn tail at opening and appends the next put there', async () => {
     const home = newHome();
-    const files = tab(home);
+    const { files } = tab(home);
     const box = await storeOn(files).store.openBox<Client>('clients');
     await box.put(1, sampleClient(1));
     await box.close();
@@ -109,14 +151,31 @@ describe('the box on OPFS', () => {
 
   it('refuses a second tab while the box is open, and lets it in once closed', async () => {
     const home = newHome();
-    const box = await storeOn(tab(home)).store.openBox<Client>('clients');
+    const box = await storeOn(tab(home).files).store.openBox<Client>('clients');
     await box.put(1, sampleClient(1));
-    const second = storeOn(tab(home)).store;
+    const second = storeOn(tab(home).files).store;
     await expect(second.openBox('clients')).rejects.toMatchObject({ name: 'FileInUseError' });
     await box.close();
     expect((await second.openBox<Client>('clients')).keys()).toEqual([1]);
   });
 
+  it('compacts in place of the data file', async () => {
+    const home = newHome();
+    const { files } = tab(home);
+    const box = await storeOn(files).store.openBox<Client>('clients');
+    await Promise.all(Array.from({ length: 100 }, (_, i) => box.put(i, sampleClient(i))));
+    for (let i = 0; i < 61; i++) await box.put(5, sampleClient(5, 1, `v${i}`));
+    expect(box.supersededCount).toBe(0);
+    await box.close();
+    let frames = 0;
+    readFrames(await files.readFile(`${home}/clients.box`), recordRegistry(), { frame: () => frames++ });
+    expect(frames).toBe(100);
+    expect(await files.list(home)).toEqual(['clients.box']);
+    expect((await storeOn(files).store.openBox<Client>('clients')).get(5)?.prenom).toBe('v60 5');
+  });
+});
+
+describe('the OPFS files of a tab', () => {
   it('stopped, ends the writes under way, refuses later ones and closes its files for the next tab', async () => {
     const home = newHome();
     const page = tab(home);
@@ -133,20 +192,6 @@ describe('the box on OPFS', () => {
     expect(await next.readAll()).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it('compacts in place of the data file', async () => {
-    const home = newHome();
-    const files = tab(home);
-    const box = await storeOn(files).store.openBox<Client>('clients');
-    await Promise.all(Array.from({ length: 100 }, (_, i) => box.put(i, sampleClient(i))));
-    for (let i = 0; i < 61; i++) await box.put(5, sampleClient(5, 1, `v${i}`));
-    expect(box.supersededCount).toBe(0);
-    await box.close();
-    let frames = 0;
-    readFrames(await files.readFile(`${home}/clients.box`), recordRegistry(), { frame: () => frames++ });
-    expect(frames).toBe(100);
-    expect(await files.list(home)).toEqual(['clients.box']);
-    expect((await storeOn(files).store.openBox<Client>('clients')).get(5)?.prenom).toBe('v60 5');
-  });
 });
 
 describe('DatabaseHelper on OPFS', () => {

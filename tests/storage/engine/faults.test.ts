@@ -1,16 +1,14 @@
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../../../src/models/index.ts';
 import type { FileHandle, FileLock, FileSystemPort } from '../../../src/platform/fileSystem.ts';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
 import { type Box, BoxStore, readFrames } from '../../../src/storage/engine/index.ts';
-import { openStore, recordRegistry, registerRecords, sampleClient, tempDir } from './helpers.ts';
+import { openStore, recordRegistry, registerRecords, sampleClient } from './helpers.ts';
+import { storages, type StoreStorage } from './storages.ts';
 
 type Mode = 'before' | 'after' | 'stop';
 
 /**
- * The Node file system, counting every operation of the port, of its handles and of its locks,
+ * A file system, counting every operation of the port, of its handles and of its locks,
  * whose `failAt`-th operation throws: before its effect, or after it has taken effect; or, as when
  * the process stops there, that operation and every later one throw before their effect.
  */
@@ -18,14 +16,16 @@ class FaultyFiles implements FileSystemPort {
   readonly ops: string[] = [];
   /** Called with each operation before it runs. */
   onOperation: (op: string) => void = () => undefined;
-  private readonly inner: NodeFileSystem;
+  private readonly inner: FileSystemPort;
+  readonly documentsDirectory: string;
 
   constructor(
-    readonly documentsDirectory: string,
+    storage: StoreStorage,
     private readonly failAt: number,
     readonly mode: Mode,
   ) {
-    this.inner = new NodeFileSystem(documentsDirectory);
+    this.inner = storage.files();
+    this.documentsDirectory = storage.dir;
   }
 
   private async op<T>(name: string, path: string, effect: () => Promise<T>, undo?: (result: T) => Promise<void>): Promise<T> {
@@ -107,11 +107,10 @@ function text(contents: Contents): string {
 }
 
 /** The latest frame of each key in the data file, and how many frames it holds. */
-async function fileContents(dir: string): Promise<{ contents: Contents; frames: number }> {
+async function fileContents(storage: StoreStorage): Promise<{ contents: Contents; frames: number }> {
   const latest = new Map<number, string>();
   let frames = 0;
-  const bytes = await readFile(join(dir, 'clients.box')).catch(() => new Uint8Array(0));
-  readFrames(new Uint8Array(bytes), recordRegistry(), {
+  readFrames(await storage.bytes('clients.box'), recordRegistry(), {
     frame: (frame) => {
       frames++;
       latest.set(frame.key as number, (frame.value as Client).prenom);
@@ -127,7 +126,8 @@ async function fileContents(dir: string): Promise<{ contents: Contents; frames: 
  * a last opening with puts, a close and a restart. The states the files may be left in follow
  * each resolved put and each deletion; what breaks the rules is returned, one line per finding.
  */
-async function runScript(files: FaultyFiles, dir: string): Promise<string[]> {
+async function runScript(files: FaultyFiles, storage: StoreStorage): Promise<string[]> {
+  const { dir } = storage;
   let possible: Map<number, string>[] = [new Map<number, string>()];
   const findings: string[] = [];
   const store = new BoxStore(files);
@@ -152,15 +152,15 @@ async function runScript(files: FaultyFiles, dir: string): Promise<string[]> {
   const checkInMemory = async (step: string) => {
     const target = held.box;
     if (target === null || !target.isOpen) return;
-    const { contents, frames } = await fileContents(dir);
+    const { contents, frames } = await fileContents(storage);
     const memory = contentsOf(target.values());
     if (text(memory) !== text(contents)) findings.push(`${step}: memory ${text(memory)}, file ${text(contents)}`);
     if (target.supersededCount !== frames - contents.size) findings.push(`${step}: superseded ${target.supersededCount}, file ${frames - contents.size}`);
   };
   /** The process ends (its lock file goes with it) and a fresh one opens the box. */
   const restart = async (step: string) => {
-    await rm(join(dir, 'clients.lock'), { force: true });
-    const { store: fresh, printed } = openStore(dir);
+    await storage.ended();
+    const { store: fresh, printed } = openStore(dir, storage.files());
     const reopened = await fresh.openBox<Client>('clients');
     const found = text(contentsOf(reopened.values()));
     await reopened.close();
@@ -211,9 +211,9 @@ async function runScript(files: FaultyFiles, dir: string): Promise<string[]> {
   return findings;
 }
 
-describe('the box under file-system faults', () => {
+describe.each(storages)('the box under file-system faults, over %s', (_storage, makeStorage) => {
   it('keeps every resolved put, lets no refused put or wiped entry in, for every failing operation', async () => {
-    const probe = await tempDir();
+    const probe = await makeStorage();
     const clean = new FaultyFiles(probe, 0, 'before');
     expect(await runScript(clean, probe)).toEqual([]);
     // the script reaches both compactions' copies and moves, and the deletion of the box
@@ -226,14 +226,14 @@ describe('the box under file-system faults', () => {
     const failures: string[] = [];
     for (const mode of ['before', 'after'] as const) {
       for (let k = 1; k <= clean.ops.length; k++) {
-        const dir = await tempDir();
-        const files = new FaultyFiles(dir, k, mode);
-        const findings = await runScript(files, dir);
+        const storage = await makeStorage();
+        const files = new FaultyFiles(storage, k, mode);
+        const findings = await runScript(files, storage);
         for (const line of findings) failures.push(`${mode} ${files.ops[k - 1] ?? '?'} (#${k}): ${line}`);
       }
     }
     expect(failures).toEqual([]);
-    // 162 runs of the whole script over real files: longer than one test usually takes on a busy machine.
+    // 162 runs of the whole script over the files: longer than one test usually takes on a busy machine.
   }, 180_000);
 });
 
@@ -254,8 +254,9 @@ function expectedContents(pairs: readonly [number, string][]): string {
  * The former box is written without faults; a process with the faulty files opens it and replaces
  * its content. Returns what breaks the rules, one line per finding.
  */
-async function runReplacement(files: FaultyFiles, dir: string): Promise<string[]> {
-  const { store: setup } = openStore(dir);
+async function runReplacement(files: FaultyFiles, storage: StoreStorage): Promise<string[]> {
+  const { dir } = storage;
+  const { store: setup } = openStore(dir, storage.files());
   const former = await setup.openBox<Client>('clients');
   for (const [id, label] of FORMER) await former.put(id, sampleClient(id, 0, label));
   await former.close();
@@ -278,13 +279,13 @@ async function runReplacement(files: FaultyFiles, dir: string): Promise<string[]
   if (box !== null && files.mode !== 'stop') {
     const memory = text(contentsOf(box.values()));
     if (memory !== wanted) findings.push(`in memory ${memory.slice(0, 60)}, replaced: ${String(replaced)}`);
-    const { contents, frames } = await fileContents(dir);
+    const { contents, frames } = await fileContents(storage);
     if (text(contents) !== memory) findings.push(`file ${text(contents).slice(0, 60)}, memory ${memory.slice(0, 60)}`);
     if (box.supersededCount !== frames - contents.size) findings.push(`superseded ${box.supersededCount}, file ${frames - contents.size}`);
   }
 
-  await rm(join(dir, 'clients.lock'), { force: true });
-  const { store: fresh } = openStore(dir);
+  await storage.ended();
+  const { store: fresh } = openStore(dir, storage.files());
   const reopened = await fresh.openBox<Client>('clients');
   const found = text(contentsOf(reopened.values()));
   await reopened.close();
@@ -294,9 +295,9 @@ async function runReplacement(files: FaultyFiles, dir: string): Promise<string[]
   return findings;
 }
 
-describe('a replacement of the whole content under file-system faults', () => {
+describe.each(storages)('a replacement of the whole content under file-system faults, over %s', (_storage, makeStorage) => {
   it('leaves the former content or the new one, never a mix or an empty box, and tells which', async () => {
-    const probe = await tempDir();
+    const probe = await makeStorage();
     const clean = new FaultyFiles(probe, 0, 'before');
     expect(await runReplacement(clean, probe)).toEqual([]);
     expect(clean.ops.filter((op) => op === 'write clients.boxc').length).toBeGreaterThan(1);
@@ -305,9 +306,9 @@ describe('a replacement of the whole content under file-system faults', () => {
     const failures: string[] = [];
     for (const mode of ['before', 'after', 'stop'] as const) {
       for (let k = 1; k <= clean.ops.length; k++) {
-        const dir = await tempDir();
-        const files = new FaultyFiles(dir, k, mode);
-        const findings = await runReplacement(files, dir);
+        const storage = await makeStorage();
+        const files = new FaultyFiles(storage, k, mode);
+        const findings = await runReplacement(files, storage);
         for (const line of findings) failures.push(`${mode} ${clean.ops[k - 1] ?? '?'} (#${k}): ${line}`);
       }
     }
@@ -316,57 +317,75 @@ describe('a replacement of the whole content under file-system faults', () => {
 });
 
 /** A device that fills up halfway through an append: half the bytes land, then the write is refused. */
-class FillingFiles extends NodeFileSystem {
+class FillingFiles implements FileSystemPort {
   full = false;
   /** The cut after the refused append fails too, as it may on a device in trouble. */
   truncateFails = false;
+  readonly documentsDirectory: string;
 
-  override async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
-    const handle = await super.open(path, options);
+  constructor(private readonly inner: FileSystemPort) {
+    this.documentsDirectory = inner.documentsDirectory;
+  }
+
+  createDirectory = (path: string) => this.inner.createDirectory(path);
+  exists = (path: string) => this.inner.exists(path);
+  list = (directory: string) => this.inner.list(directory);
+  delete = (path: string) => this.inner.delete(path);
+  move = (from: string, to: string) => this.inner.move(from, to);
+  writeFile = (path: string, data: Uint8Array) => this.inner.writeFile(path, data);
+  readFile = (path: string) => this.inner.readFile(path);
+  lock = (path: string) => this.inner.lock(path);
+
+  async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await this.inner.open(path, options);
     return {
       size: () => handle.size(),
       readAll: () => handle.readAll(),
       read: (position, length) => handle.read(position, length),
-      flush: () => handle.flush(),
       close: () => handle.close(),
       truncate: async (size) => {
         if (this.truncateFails) throw new Error('troncature impossible');
         await handle.truncate(size);
       },
+      flush: () => handle.flush(),
       write: async (data, position) => {
         if (!this.full) return handle.write(data, position);
+        // What landed stays, even where writes wait for a flush: the device took those blocks.
         await handle.write(data.subarray(0, data.length >> 1), position);
+        await handle.flush();
         throw new DOMException('No space available for this operation', 'QuotaExceededError');
       },
     };
   }
 }
 
-describe('an append cut short by a full device', () => {
+describe.each(storages)('an append cut short by a full device, over %s', (_storage, makeStorage) => {
   it.each([
     ['cut at once', false, []],
     ['cut by the recovery at the next opening', true, ['Recovering corrupted box.']],
   ] as const)('fails its put, restores the index and leaves the earlier frames whole: the partial frame is %s', async (_case, truncateFails, printedAtReopen) => {
-    const dir = await tempDir();
-    const files = new FillingFiles(dir);
+    const storage = await makeStorage();
+    const { dir } = storage;
+    const files = new FillingFiles(storage.files());
     const box = await openStore(dir, files).store.openBox<Client>('clients');
     await box.put(1, sampleClient(1, 1, 'Avant'));
     await box.put(2, sampleClient(2));
-    const whole = (await readFile(join(dir, 'clients.box'))).length;
+    const whole = (await storage.bytes('clients.box')).length;
 
     files.full = true;
     files.truncateFails = truncateFails;
     await expect(box.put(1, sampleClient(1, 3, 'Après'))).rejects.toThrow('No space available');
     expect(box.get(1)?.prenom).toBe('Avant 1');
-    expect((await readFile(join(dir, 'clients.box'))).length > whole).toBe(truncateFails);
 
     // The box is given up with the device still failing, as a closed app would leave it.
     await box.close().catch(() => undefined);
-    const reopened = openStore(dir);
+    expect((await storage.bytes('clients.box')).length > whole).toBe(truncateFails);
+    await storage.ended();
+    const reopened = openStore(dir, storage.files());
     const again = await reopened.store.openBox<Client>('clients');
     expect(again.values().map((client) => client.prenom)).toEqual(['Avant 1', 'Client 2']);
     expect(reopened.printed).toEqual(printedAtReopen);
-    expect((await readFile(join(dir, 'clients.box'))).length).toBe(whole);
+    expect((await storage.bytes('clients.box')).length).toBe(whole);
     await again.close();
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import type { FileHandle } from '../../../src/platform/fileSystem.ts';
+import type { FileHandle, FileSystemPort } from '../../../src/platform/fileSystem.ts';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
 import { BoxStore } from '../../../src/storage/engine/index.ts';
 import { registerRecords } from './storeSetup.ts';
@@ -23,7 +23,7 @@ export async function tempDir(): Promise<string> {
 }
 
 /** A store over `dir` with the record adapters, whose console lines are collected in `printed`. */
-export function openStore(dir: string, files = new NodeFileSystem(dir)): { store: BoxStore; printed: string[] } {
+export function openStore(dir: string, files: FileSystemPort = new NodeFileSystem(dir)): { store: BoxStore; printed: string[] } {
   const printed: string[] = [];
   const store = new BoxStore(files, { print: (line) => printed.push(line) });
   store.init(dir);
