@@ -97,19 +97,26 @@ function texts(phone: Phone, within: Target, css: string): Promise<string[]> {
   );
 }
 
-async function equalSoon<T>(description: string, actual: () => Promise<T>, expected: T): Promise<void> {
+async function equalSoon<T>(description: string, actual: () => Promise<T>, expected: T, timeoutMs?: number): Promise<void> {
   let last: T | undefined;
   try {
-    await poll(description, async () => {
-      last = await actual();
-      return JSON.stringify(last) === JSON.stringify(expected);
-    });
+    await poll(
+      description,
+      async () => {
+        last = await actual();
+        return JSON.stringify(last) === JSON.stringify(expected);
+      },
+      timeoutMs,
+    );
   } catch (error) {
     assert.deepEqual(last, expected, `${description} : ${(error as Error).message}`);
   }
 }
 
 const MENU = { role: 'button', nameStarts: 'Ouvrir le menu' } as const;
+
+/** The map places its clients once it has the device's position or has given up waiting for it (10 s). */
+const MARKERS_WAIT_MS = 30_000;
 
 /** How many colours a drawn canvas holds, read on a coarse grid (a blank one holds one). */
 function canvasColours(target: Target): number {
@@ -188,7 +195,7 @@ export const JOURNEYS: Journey[] = [
       ]);
       await signIn(phone);
       await openTab(phone, 'Carte');
-      await equalSoon('les marqueurs', () => phone.evaluate(() => document.querySelectorAll('.calvora-person').length, undefined), 2);
+      await equalSoon('les marqueurs', () => phone.evaluate(() => document.querySelectorAll('.calvora-person').length, undefined), 2, MARKERS_WAIT_MS);
       await phone.click({ role: 'button', name: 'Soizic Jégo' });
       await see(phone, { role: 'alert', text: 'Soizic Jégo 8 place de la République 56400 Auray' });
       await phone.click({ role: 'button', name: 'Fiche Client', within: { role: 'alert' } });
@@ -311,6 +318,7 @@ export const JOURNEYS: Journey[] = [
       await openTab(phone, 'Carte');
       const offline = 'Pas de connexion Internet.Vous ne pouvez pas pour le moment zoomer sur la carte.';
       await see(phone, { text: offline });
+      await see(phone, { role: 'button', name: 'Soizic Jégo' }, MARKERS_WAIT_MS);
       await phone.click({ role: 'button', name: 'Soizic Jégo' });
       await see(phone, { role: 'alert', text: 'Soizic Jégo' });
       await gone(phone, { role: 'alert', text: 'Soizic Jégo' });

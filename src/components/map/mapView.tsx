@@ -9,7 +9,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
 import '../../platform/config.ts';
-import '../../platform/position.ts';
+import type { DevicePosition } from '../../platform/position.ts';
 import { port } from '../../platform/registry.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
 import { Navigator } from '../../ui/navigator.tsx';
@@ -30,6 +30,27 @@ const MARKER_SIZE = 32;
 const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
 const TRACKING_INTERVAL_MS = 10_000;
+/**
+ * How long the map waits for the device's first position before it shows the clients from its start
+ * position: some browsers never answer the request (WebKit without a location service, a prompt left
+ * open), and the clients must show all the same.
+ */
+const FIRST_POSITION_WAIT_MS = 10_000;
+
+/** The device's position, or a rejection once the map has waited long enough. */
+function firstPosition(): Promise<DevicePosition> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`pas de position en ${(FIRST_POSITION_WAIT_MS / 1000).toString()} s`));
+    }, FIRST_POSITION_WAIT_MS);
+    port('position')
+      .currentPosition()
+      .then(resolve, reject)
+      .finally(() => {
+        clearTimeout(timer);
+      });
+  });
+}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -231,7 +252,7 @@ export default function MapView() {
       if (!isReady) return;
       try {
         await port('position').requestPermission();
-        const position = await port('position').currentPosition();
+        const position = await firstPosition();
         if (!alive()) return;
         controller.setView([position.latitude, position.longitude], controller.getZoom(), { animate: false });
         const dot = positionDot([position.latitude, position.longitude]).addTo(controller);
