@@ -203,6 +203,33 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
+    name: 'la carte sans position pendant 12 s : les clients d’abord, puis la carte se centre sur l’appareil',
+    async run({ server, phone }) {
+      await server.control.putClients([
+        client({ nom: 'Le Floch', prenom: 'Erwan', type_client: 1, adresse: { latitude: 47.93, longitude: -2.9 } }),
+        client({ nom: 'Jégo', prenom: 'Soizic', type_client: 2, adresse: { latitude: 47.87, longitude: -2.82 } }),
+      ]);
+      // A position that comes only after 12 s, as when the user answers the browser's prompt late.
+      await phone.addInitScript(`(() => {
+        Geolocation.prototype.getCurrentPosition = function (success) {
+          setTimeout(() => success({ coords: { latitude: 47.66, longitude: -2.76, accuracy: 10, altitude: null }, timestamp: Date.now() }), 12000);
+        };
+      })()`);
+      await signIn(phone);
+      await openTab(phone, 'Carte');
+      const positionDots = () => phone.evaluate(() => document.querySelectorAll('.leaflet-overlay-pane path[fill="#1a73e8"]').length, undefined);
+      await see(phone, { role: 'button', name: 'Soizic Jégo' }, MARKERS_WAIT_MS);
+      assert.equal(await positionDots(), 0, 'les clients montrés avant la position');
+      await equalSoon('le point de l’appareil', positionDots, 1, MARKERS_WAIT_MS);
+      const centre = await phone.evaluate(() => {
+        const map = document.querySelector('.leaflet-container')?.getBoundingClientRect();
+        const dot = document.querySelector('.leaflet-overlay-pane path[fill="#1a73e8"]')?.getBoundingClientRect();
+        return map === undefined || dot === undefined ? null : [dot.x + dot.width / 2 - (map.x + map.width / 2), dot.y + dot.height / 2 - (map.y + map.height / 2)];
+      }, undefined);
+      assert.ok(centre !== null && Math.hypot(centre[0] ?? Infinity, centre[1] ?? Infinity) < 2, `le point au centre de la carte : ${JSON.stringify(centre)}`);
+    },
+  },
+  {
     name: 'la fiche client et l’onglet de ses ventes',
     async run({ server, phone }) {
       await server.control.putClients([

@@ -18,17 +18,12 @@ import { IPHONE_FEATURES, launchWebKit, stopWebKit } from './webkit.ts';
 interface Engine {
   name: string;
   launch(profile: string, url: string): Promise<Phone>;
-  /** Error lines the engine's own gaps make the app log, as it should. */
-  tolerated: readonly RegExp[];
 }
 
-// WebKitGTK has no location service here: the map logs that it goes on without the position.
-const NO_POSITION = /^Position de l’appareil indisponible/;
-
 const ENGINES: Record<string, Engine> = {
-  firefox: { name: 'Firefox', launch: (profile, url) => launchFirefox(profile, url), tolerated: [] },
-  webkit: { name: 'WebKit (iPhone)', launch: (_profile, url) => launchWebKit(url, { engine: 'WebKit (iPhone)', features: IPHONE_FEATURES }), tolerated: [NO_POSITION] },
-  'webkit-defaults': { name: 'WebKit (réglages par défaut)', launch: (_profile, url) => launchWebKit(url, { engine: 'WebKit (réglages par défaut)' }), tolerated: [NO_POSITION] },
+  firefox: { name: 'Firefox', launch: (profile, url) => launchFirefox(profile, url) },
+  webkit: { name: 'WebKit (iPhone)', launch: (_profile, url) => launchWebKit(url, { engine: 'WebKit (iPhone)', features: IPHONE_FEATURES }) },
+  'webkit-defaults': { name: 'WebKit (réglages par défaut)', launch: (_profile, url) => launchWebKit(url, { engine: 'WebKit (réglages par défaut)' }) },
 };
 
 const JOURNEY_TIMEOUT_MS = 150_000;
@@ -37,13 +32,8 @@ const JOURNEY_TIMEOUT_MS = 150_000;
  * The page's errors a journey must not have: all but the sign-in's own error-level line about its
  * answer, and the requests left without an answer while a journey has the network cut.
  */
-function unexpected(errors: readonly string[], engine: Engine): string[] {
-  return errors.filter(
-    (line) =>
-      !line.startsWith('Réponse de connexion : statut 200') &&
-      !line.includes('NoAnswerError: Pas de réponse du serveur') &&
-      !engine.tolerated.some((pattern) => pattern.test(line)),
-  );
+function unexpected(errors: readonly string[]): string[] {
+  return errors.filter((line) => !line.startsWith('Réponse de connexion : statut 200') && !line.includes('NoAnswerError: Pas de réponse du serveur'));
 }
 
 /** What the screen showed when a journey failed, in test-results/engines/. */
@@ -79,7 +69,7 @@ async function runJourney(engine: Engine, journey: Journey): Promise<string | nu
       };
       await withDeadline(journey.run({ server, phone, reopen, dir }), JOURNEY_TIMEOUT_MS);
       const last = phones.at(-1);
-      const errors = last === undefined ? [] : unexpected(await pageErrors(last), engine);
+      const errors = last === undefined ? [] : unexpected(await pageErrors(last));
       if (errors.length > 0) throw new Error(`erreurs dans la page :\n${errors.join('\n')}`);
     });
     return null;
