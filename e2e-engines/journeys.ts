@@ -60,11 +60,11 @@ function client(fields: Partial<Omit<ClientJson, 'adresse'>> & { adresse?: Parti
   };
 }
 
-/** Today as the sales write their dates, in the phone's time zone. */
-function saleDate(daysBack: { years?: number } = {}): string {
+/** Today (or this day `yearsAgo` years back) as the sales write their dates, in the phone's time zone. */
+function saleDate(yearsAgo = 0): string {
   const parts = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' }).formatToParts(new Date());
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${String(Number(part('year')) - (daysBack.years ?? 0))}`;
+  return `${part('day')}/${part('month')}/${String(Number(part('year')) - yearsAgo)}`;
 }
 
 /** A photo-like PNG: sky to ground with a sun. */
@@ -145,7 +145,7 @@ export const JOURNEYS: Journey[] = [
           ventes: [
             vente({ montant: 1200, etat_vente: 2, dateVente: saleDate() }),
             vente({ montant: 750, etat_vente: 1, dateVente: saleDate() }),
-            vente({ montant: 5000, etat_vente: 2, dateVente: saleDate({ years: 1 }) }),
+            vente({ montant: 5000, etat_vente: 2, dateVente: saleDate(1) }),
           ],
         }),
       ]);

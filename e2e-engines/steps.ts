@@ -28,13 +28,12 @@ function present(target: Target): boolean {
 
 /**
  * What every page gets from its start: the resolver under a global name, a record of each text the
- * message bar showed and of the errors logged, and file inputs that wait for the driver's files instead of opening the
- * system's chooser.
+ * message bar showed and of the errors logged, and file inputs that wait for the driver's files
+ * instead of opening the system's chooser.
  */
 export const PAGE_AIDS = `(() => {
   const __name = (target) => target;
   globalThis.__calvoraResolve = ${resolveInPage.toString()};
-  const resolveInPage = globalThis.__calvoraResolve;
   const shown = [];
   globalThis.__calvoraMessages = shown;
   new MutationObserver(() => {
