@@ -20,6 +20,8 @@ export async function launchFirefox(profile: string, baseUrl: string): Promise<P
       'geo.prompt.testing': true,
       'geo.prompt.testing.allow': true,
       'permissions.default.geo': 1,
+      // Touch events on, as on a phone: a desktop Firefox leaves them off without a touch screen.
+      'dom.w3c_touch_events.enabled': 1,
       // Nothing leaves the machine: no update, telemetry or safe-browsing lookups.
       'app.update.enabled': false,
       'browser.safebrowsing.update.enabled': false,
@@ -53,7 +55,8 @@ export async function launchFirefox(profile: string, baseUrl: string): Promise<P
       const ready = { ...target, enabled: true };
       await poll(`immobile : ${describe(ready)}`, async () => (await page.evaluate(settledCall(ready))) === true);
       const handle = await element(ready);
-      await handle.click();
+      // A finger's tap through the browser's touch input.
+      await handle.tap();
       await handle.dispose();
     },
     async type(target, text) {
