@@ -95,7 +95,7 @@ const layerZones = [
     from: './src/platform/http.ts',
     message: 'Screens use services and use cases, not the HTTP port: a service tells what failed.',
   },
-  { target: './src', from: ['./server', './tests', './e2e', './tools', './bench'], message: 'The app never imports dev code.' },
+  { target: './src', from: ['./server', './tests', './e2e', './e2e-engines', './tools', './bench'], message: 'The app never imports dev code.' },
   {
     target: './src',
     from: './src/platform/node',
@@ -126,7 +126,7 @@ export default tseslint.config(
       // Every package imported is declared, and the shipped app uses none of the dev tools.
       'import-x/no-extraneous-dependencies': [
         'error',
-        { devDependencies: ['server/**', 'tests/**', 'e2e/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'] },
+        { devDependencies: ['server/**', 'tests/**', 'e2e/**', 'e2e-engines/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'] },
       ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -150,7 +150,7 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['server/**', 'deploy/**', 'tests/**', 'e2e/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'],
+    files: ['server/**', 'deploy/**', 'tests/**', 'e2e/**', 'e2e-engines/**', 'tools/**', 'bench/**', 'src/platform/node/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

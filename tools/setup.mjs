@@ -86,3 +86,27 @@ export function ensureNginx() {
   );
   process.exit(1);
 }
+
+/** Debian's packages of the cross-engine journeys, each with the program that shows it is there. */
+const ENGINE_PACKAGES = [
+  { name: 'firefox-esr', present: () => process.env.FIREFOX_PATH || executableOnPath(['firefox-esr']) },
+  { name: 'webkit2gtk-driver', present: () => process.env.WEBKIT_DRIVER || executableOnPath(['WebKitWebDriver']) },
+  { name: 'xvfb', present: () => process.env.DISPLAY || executableOnPath(['Xvfb']) },
+];
+
+/**
+ * The cross-engine journeys drive Debian's Firefox ESR and WebKitGTK (on a virtual screen); root
+ * installs what is missing. Returns whether they can run; on CI a missing engine is an error.
+ */
+export function ensureEngines() {
+  const missing = () => ENGINE_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
+  if (missing().length > 0 && process.getuid?.() === 0) aptInstall('Firefox ESR et WebKitGTK', missing());
+  const names = missing().join(' ');
+  if (names === '') return true;
+  if (process.env.CI) {
+    console.error(`Moteurs introuvables pour les parcours multi-navigateurs : installez ${names} (Debian : sudo apt-get install ${names}).`);
+    process.exit(1);
+  }
+  console.error(`Parcours multi-navigateurs ignorés : installez ${names} (Debian : sudo apt-get install ${names}).`);
+  return false;
+}

@@ -1,10 +1,11 @@
 // `npm test`: install if needed, then lint, type-check, unit tests and browser tests; every step runs,
 // and the exit status is non-zero when any failed.
-import { ensureChromium, ensureNginx, ensureNodeModules, run } from './setup.mjs';
+import { ensureChromium, ensureEngines, ensureNginx, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureChromium();
 ensureNginx();
+const engines = ensureEngines();
 
 const steps = [
   ['Lint', 'node_modules/.bin/eslint', ['--max-warnings=0', '.']],
@@ -12,6 +13,8 @@ const steps = [
   ['Tests unitaires et navigateur (Vitest)', 'node_modules/.bin/vitest', ['run']],
   ['Parcours navigateur (Playwright)', 'node_modules/.bin/playwright', ['test']],
 ];
+const ENGINES_STEP = 'Parcours multi-navigateurs (Firefox, WebKit)';
+if (engines) steps.push([ENGINES_STEP, 'node_modules/.bin/tsx', ['e2e-engines/run.ts']]);
 
 const results = [];
 for (const [name, command, args] of steps) {
@@ -23,4 +26,5 @@ for (const [name, command, args] of steps) {
 
 console.log('\n=== Bilan ===');
 for (const { name, ok, seconds } of results) console.log(`${ok ? 'OK   ' : 'ÉCHEC'} ${name} (${seconds} s)`);
+if (!engines) console.log(`IGNORÉ ${ENGINES_STEP} (moteurs absents)`);
 process.exit(results.every((result) => result.ok) ? 0 : 1);

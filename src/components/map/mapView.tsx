@@ -9,7 +9,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
 import '../../platform/config.ts';
-import '../../platform/position.ts';
+import type { DevicePosition } from '../../platform/position.ts';
 import { port } from '../../platform/registry.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
 import { Navigator } from '../../ui/navigator.tsx';
@@ -30,6 +30,21 @@ const MARKER_SIZE = 32;
 const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
 const TRACKING_INTERVAL_MS = 10_000;
+/**
+ * How long the map waits for the device's first position before it shows the clients from its start
+ * position: some browsers never answer the request (WebKit without a location service, a prompt left
+ * open), and the clients must show all the same. A position that comes later still centres the map.
+ */
+const FIRST_POSITION_WAIT_MS = 10_000;
+
+/** Resolves with null once the map has waited long enough. */
+function waited(): Promise<null> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      resolve(null);
+    }, FIRST_POSITION_WAIT_MS);
+  });
+}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -227,18 +242,29 @@ export default function MapView() {
       }, TRACKING_INTERVAL_MS);
     };
 
+    const locate = (position: DevicePosition) => {
+      if (!alive()) return;
+      controller.setView([position.latitude, position.longitude], controller.getZoom(), { animate: false });
+      const dot = positionDot([position.latitude, position.longitude]).addTo(controller);
+      track(dot);
+    };
+    // Without the device's position the map stays on its start position; the clients still show.
+    const noPosition = (error: unknown) => {
+      logger.error('Position de l’appareil indisponible', error);
+    };
+
     const mapIsReady = async (isReady: boolean) => {
       if (!isReady) return;
-      try {
+      const located = (async () => {
         await port('position').requestPermission();
-        const position = await port('position').currentPosition();
-        if (!alive()) return;
-        controller.setView([position.latitude, position.longitude], controller.getZoom(), { animate: false });
-        const dot = positionDot([position.latitude, position.longitude]).addTo(controller);
-        track(dot);
+        return port('position').currentPosition();
+      })();
+      try {
+        const position = await Promise.race([located, waited()]);
+        if (position === null) located.then(locate, noPosition);
+        else locate(position);
       } catch (error) {
-        // Without the device's position the map stays on its start position; the clients still show.
-        logger.error('Position de l’appareil indisponible', error);
+        noPosition(error);
       }
       if (!alive()) return;
       await zoomTo(controller, controller.getZoom() - 3.5);
