@@ -273,7 +273,10 @@ export const JOURNEYS: Journey[] = [
       await homeScreen(first);
       await see(first, { text: NO_CONNECTION });
       await see(first, { ...MENU, name: 'Ouvrir le menu, 1 vente à synchroniser' });
-      assert.deepEqual(await shownMessages(first), ['Mise à jour du Client', NO_CONNECTION]);
+      // The recording's status may show a moment, or be settled by its outcome before it does.
+      const shown = await shownMessages(first);
+      assert.equal(shown.at(-1), NO_CONNECTION);
+      assert.deepEqual(shown.filter((text) => text !== 'Mise à jour du Client'), [NO_CONNECTION]);
 
       const phone = await reopen();
       await signIn(phone);
