@@ -9,8 +9,12 @@ export const NO_CONNECTION = 'Pas de connexion Internet.Pensez à synchroniser p
 /** Whether the server was reachable at the latest check or change of network; null before either. */
 const reachable = new ObservableValue<boolean | null>(null);
 
+/** Counts the changes of network seen, so that a check knows whether one came while it ran. */
+let networkChanges = 0;
+
 /** Whether the sales server can be reached now; a check that fails to run counts as no connection. */
 export async function isConnected(): Promise<boolean> {
+  const asked = networkChanges;
   let connected: boolean;
   try {
     connected = await port('reachability').isConnected();
@@ -18,7 +22,9 @@ export async function isConnected(): Promise<boolean> {
     logger.error('Vérification de la connexion impossible', error);
     connected = false;
   }
-  reachable.set(connected);
+  // A change of network while the check ran is newer than its answer: a check begun offline must not
+  // say offline once the network is back.
+  if (asked === networkChanges) reachable.set(connected);
   return connected;
 }
 
@@ -29,6 +35,7 @@ let followers = 0;
 let unwatch: (() => void) | null = null;
 
 function followNetwork(): void {
+  networkChanges += 1;
   reachable.set(port('reachability').hasNetwork());
 }
 

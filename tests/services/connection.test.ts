@@ -50,4 +50,23 @@ describe('the connection as last seen', () => {
     stop();
     expect(phone.listeners.size).toBe(0);
   });
+
+  it('keeps a network regained while a check begun offline was running', async () => {
+    const phone = device(false, true);
+    const stop = subscribeConnection(() => undefined);
+    let answer: (connected: boolean) => void = () => undefined;
+    installPorts({
+      reachability: {
+        isConnected: () => new Promise<boolean>((resolve) => (answer = resolve)),
+        hasNetwork: () => phone.state.network,
+        watchNetwork: () => () => undefined,
+      },
+    });
+    const check = isConnected();
+    phone.toggle(true);
+    answer(false);
+    expect(await check).toBe(false);
+    expect(knownConnection()).toBe(true);
+    stop();
+  });
 });
