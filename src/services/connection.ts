@@ -33,6 +33,8 @@ export const knownConnection = reachable.get;
 
 let followers = 0;
 let unwatch: (() => void) | null = null;
+/** The network when it was last unfollowed. */
+let networkWhenUnwatched: boolean | null = null;
 
 function followNetwork(): void {
   networkChanges += 1;
@@ -46,7 +48,8 @@ export function subscribeConnection(listener: () => void): () => void {
   if (unwatch === null) {
     try {
       unwatch = port('reachability').watchNetwork(followNetwork);
-      if (reachable.get() === null) followNetwork();
+      // Unfollowed meanwhile, the network may have come or gone without a word.
+      if (reachable.get() === null || port('reachability').hasNetwork() !== networkWhenUnwatched) followNetwork();
     } catch (error) {
       logger.error('Suivi du réseau impossible', error);
     }
@@ -57,6 +60,7 @@ export function subscribeConnection(listener: () => void): () => void {
     if (followers === 0 && unwatch !== null) {
       unwatch();
       unwatch = null;
+      networkWhenUnwatched = port('reachability').hasNetwork();
     }
   };
 }

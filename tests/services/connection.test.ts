@@ -69,4 +69,16 @@ describe('the connection as last seen', () => {
     expect(knownConnection()).toBe(true);
     stop();
   });
+
+  it('reads the network again when followed anew after it changed unfollowed', () => {
+    const phone = device(false, true);
+    let stop = subscribeConnection(() => undefined);
+    expect(knownConnection()).toBe(false);
+    stop();
+    // The network comes back while no screen follows it: no event reaches the app.
+    phone.state.network = true;
+    stop = subscribeConnection(() => undefined);
+    expect(knownConnection()).toBe(true);
+    stop();
+  });
 });
