@@ -56,7 +56,6 @@ test.describe('new client and sale', () => {
     expect(await devServer.control.requests({ path: '/api/vente' })).toEqual([]);
 
     await context.setOffline(false);
-    const pushed = sentBodies(page, '/api/ventes/update');
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
     await page.getByRole('button', { name: 'Mise à jour BDD' }).click();
     await expect(page.getByText('Mise à jour des ventes réussie.')).toBeVisible({ timeout: 15_000 });
@@ -67,7 +66,8 @@ test.describe('new client and sale', () => {
     expect(sent?.ventes).toEqual([
       expect.objectContaining({ montant: 1250, etatVente: 1, is_cheque_acompte: false, is_rdr: false, commentaires: 'Fenêtres double vitrage', pieces_jointes: [] }),
     ]);
-    expect(pushed.join('')).toContain('"montant":1250.0');
+    // As sent: the parsed copy writes 1250.0 as 1250 (the push goes out as a Blob, whose body the browser's request events do not carry).
+    expect(push?.text).toContain('"montant":1250.0');
     expect((await devServer.control.sales()).map((sale) => sale.commentaires)).toContain('Fenêtres double vitrage');
   });
 

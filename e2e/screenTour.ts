@@ -170,7 +170,8 @@ export async function walkScreens(page: Page, devServer: DevServer, visit: (name
   await at('scanner');
   await page.getByRole('button', { name: 'Terminé' }).click();
   await expect(page.getByRole('button', { name: 'Terminé' })).toBeHidden();
-  // The scan is input: a back asks before it throws it away.
+  // The scan is input once its PDF is in the form: a back then asks before it throws it away.
+  await expect(page.getByRole('button', { name: 'Piece Jointe PDF' })).toBeVisible();
   await page.goBack();
   const question = page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
   await expect(question).toBeVisible();

@@ -110,9 +110,16 @@ function wellFormed(key: string, value: unknown): unknown {
  * JSON bodies only, in strict UTF-8, with well-formed texts and a bounded depth; any other
  * content type is answered 415, as Fastify does for a type it has no parser for.
  */
+const jsonTexts = new WeakMap<FastifyRequest, string>();
+
+/** A JSON body's text as it arrived: the parsed value writes 1250.0 as 1250. */
+export function jsonTextOf(request: FastifyRequest): string | undefined {
+  return jsonTexts.get(request);
+}
+
 export function installJsonParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     const { refusal, surrogateEscape } = scan(body);
     if (refusal !== undefined) {
       done(new ApiError(400, refusal), undefined);
@@ -129,6 +136,7 @@ export function installJsonParser(app: FastifyInstance): void {
       done(new ApiError(400, 'corps JSON vide'), undefined);
       return;
     }
+    jsonTexts.set(request, text);
     try {
       const value: unknown = JSON.parse(text, surrogateEscape ? wellFormed : undefined);
       if (text.includes('__proto__') && hasPrototypeKey(value)) throw new ApiError(400, 'clé « __proto__ » refusée');

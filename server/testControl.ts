@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clientInput, saleInput } from './api/inputs.ts';
 import { ApiError } from './errors.ts';
+import { jsonTextOf } from './edge.ts';
 import type { Tokens } from './auth.ts';
 import { OwnershipError, type SalesDatabase } from './db.ts';
 import { pathOf } from './paths.ts';
@@ -66,6 +67,8 @@ export interface RecordedRequest {
   authorization: 'absent' | 'valid' | 'invalid';
   /** Parsed JSON, the text of another body, the text fields of a multipart body, or null without a body. */
   body: unknown;
+  /** A JSON body's text as it arrived, byte for byte decoded. */
+  text?: string;
   files?: RecordedFile[];
   /** What the request was answered with, once answered: a status, or "dropped". */
   answer?: number | 'dropped';
@@ -175,6 +178,8 @@ export class TestController {
       entry.authorization = 'valid';
     }
     if (!request.isMultipart()) entry.body = request.body ?? null;
+    const sent = jsonTextOf(request);
+    if (sent !== undefined) entry.text = sent;
     const answer = this.answers.get(request);
     if (!answer) return undefined;
     const status = answer.status ?? (answer.body === undefined ? undefined : 200);
