@@ -16,7 +16,7 @@ export class WebHttp implements HttpPort {
       answer = await fetch(request.url, {
         method: request.method,
         headers,
-        body: encodeBody(request.body),
+        body: await encodeBody(request.body),
         cache: 'no-store',
         credentials: 'omit',
         redirect: 'manual',
@@ -47,11 +47,11 @@ export class WebHttp implements HttpPort {
   }
 }
 
-function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
+async function encodeBody(body: HttpBody | undefined): Promise<BodyInit | undefined> {
   if (body === undefined) return undefined;
   if (body.kind === 'text') return body.text;
   // A Blob takes the pieces as bytes: a text of megabytes given to fetch is encoded again, at once.
-  if (body.kind === 'pieces') return new Blob([...body.pieces]);
+  if (body.kind === 'pieces') return piecesBlob(body.pieces);
   const form = new FormData();
   for (const part of body.parts) {
     if (isFilePart(part)) {
@@ -61,6 +61,44 @@ function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
     }
   }
   return form;
+}
+
+/** Bytes copied into one part of a pieces body before the thread is handed back. */
+const BLOB_PART_BYTES = 1024 * 1024;
+
+/**
+ * The pieces as one Blob, copied a part at a time with the thread handed back in between: the
+ * push of a whole store, copied at once, held a phone's page for a tenth of a second. The whole
+ * Blob only refers to its parts.
+ */
+async function piecesBlob(pieces: readonly Uint8Array<ArrayBuffer>[]): Promise<Blob> {
+  const parts: Blob[] = [];
+  let group: Uint8Array<ArrayBuffer>[] = [];
+  let groupBytes = 0;
+  for (const piece of pieces) {
+    group.push(piece);
+    groupBytes += piece.length;
+    if (groupBytes >= BLOB_PART_BYTES) {
+      parts.push(new Blob(group));
+      group = [];
+      groupBytes = 0;
+      await handBack();
+    }
+  }
+  if (group.length > 0) parts.push(new Blob(group));
+  return parts.length === 1 ? (parts[0] as Blob) : new Blob(parts);
+}
+
+/** A task queued behind those waiting (taps, frames): in a page and in the service worker alike. */
+function handBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Error texts name the path only: a query could carry a value that must stay out of the log. */

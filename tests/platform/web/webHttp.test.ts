@@ -50,6 +50,20 @@ describe('WebHttp', () => {
     expect(server.requests[0]?.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
   });
 
+  it('sends a body of megabytes in many pieces byte for byte, whatever piece a part of it ends on', async () => {
+    server = await startRawServer((_request, response) => response.end('{}'));
+    // Pieces of uneven sizes, so that the parts the Blob is copied in end at no round number.
+    const bytes = new TextEncoder().encode('{"nom":"Hélène 🌵"},'.repeat(150_000));
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    for (let start = 0, size = 1; start < bytes.length; start += size, size = (size * 7 + 13) % 70_001) {
+      pieces.push(bytes.slice(start, start + size));
+    }
+    await new WebHttp().send({ method: 'POST', url: `${server.url}/api/ventes/update`, headers: {}, body: { kind: 'pieces', pieces } });
+
+    expect(bytes.length).toBeGreaterThan(3 * 1024 * 1024);
+    expect(server.requests[0]?.body.equals(bytes)).toBe(true);
+  });
+
   it('sends a GET without a body', async () => {
     server = await startRawServer((_request, response) => response.end('[]'));
     await new WebHttp().send({ method: 'GET', url: `${server.url}/api/notification/42`, headers: { Authorization: 'Bearer x' } });
