@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
+import type { ClientJson } from '../server/apiTypes.ts';
 import { png } from '../e2e/png.ts';
+import { clientJson, venteJson } from '../e2e/records.ts';
 import type { Phone, Target } from './driver.ts';
 import {
   clientCard,
@@ -39,25 +40,9 @@ export interface Journey {
   run(context: JourneyContext): Promise<void>;
 }
 
-let nextId = 7000;
-
-function vente(fields: Partial<VenteJson> = {}): VenteJson {
-  return { id: nextId++, montant: 100, commentaires: 'RAS', etat_vente: 1, dateVente: null, pieces_jointes: [], is_cheque_acompte: false, is_rdr: false, ...fields };
-}
-
-function client(fields: Partial<Omit<ClientJson, 'adresse'>> & { adresse?: Partial<ClientJson['adresse']> } = {}): ClientJson {
-  const { adresse, ...rest } = fields;
-  return {
-    id: nextId++,
-    nom: 'Client',
-    prenom: 'Anne',
-    email: 'anne.client@example.fr',
-    telephone: '02 97 00 00 00',
-    type_client: 1,
-    ventes: [],
-    ...rest,
-    adresse: { rue: '1 rue du Port', code_postal: '56000', ville: 'Vannes', latitude: 47.9, longitude: -2.86, ...adresse },
-  };
+/** A client in Vannes, a little inland from the one of the Chromium journeys: where this suite's map checks expect it. */
+function client(fields: Parameters<typeof clientJson>[0] = {}): ClientJson {
+  return clientJson({ ...fields, adresse: { latitude: 47.9, longitude: -2.86, ...fields.adresse } });
 }
 
 /** Today (or this day `yearsAgo` years back) as the sales write their dates, in the phone's time zone. */
@@ -143,9 +128,9 @@ export const JOURNEYS: Journey[] = [
         client({
           nom: 'Le Goff',
           ventes: [
-            vente({ montant: 1200, etat_vente: 2, dateVente: saleDate() }),
-            vente({ montant: 750, etat_vente: 1, dateVente: saleDate() }),
-            vente({ montant: 5000, etat_vente: 2, dateVente: saleDate(1) }),
+            venteJson({ montant: 1200, etat_vente: 2, dateVente: saleDate() }),
+            venteJson({ montant: 750, etat_vente: 1, dateVente: saleDate() }),
+            venteJson({ montant: 5000, etat_vente: 2, dateVente: saleDate(1) }),
           ],
         }),
       ]);
@@ -239,7 +224,7 @@ export const JOURNEYS: Journey[] = [
           telephone: '06 12 34 56 78',
           email: 'nolwenn.le-bihan@example.fr',
           adresse: { rue: '12 rue Thiers', code_postal: '56000', ville: 'Vannes' },
-          ventes: [vente({ montant: 1500, commentaires: 'Première commande', dateVente: '02/03/2026' })],
+          ventes: [venteJson({ montant: 1500, commentaires: 'Première commande', dateVente: '02/03/2026' })],
         }),
       ]);
       await signIn(phone);
@@ -257,7 +242,7 @@ export const JOURNEYS: Journey[] = [
   {
     name: 'une vente hors connexion avec une photo, l’app fermée et rouverte, puis « Mise à jour BDD » l’envoie une fois',
     async run({ server, phone: first, reopen, dir }) {
-      await server.control.putClients([client({ id: 6101, nom: 'Guillou', prenom: 'Erwan', ventes: [vente({ commentaires: 'Première visite' })] })]);
+      await server.control.putClients([client({ id: 6101, nom: 'Guillou', prenom: 'Erwan', ventes: [venteJson({ commentaires: 'Première visite' })] })]);
       const photo = await pictureFile(dir, 'facade.png', 320, 240);
       await signIn(first);
       await serviceWorkerReady(first);

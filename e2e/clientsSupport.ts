@@ -2,7 +2,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright/test';
-import type { ClientJson, VenteJson } from '../server/apiTypes.ts';
 import { DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
 import { png } from './png.ts';
 
@@ -11,36 +10,7 @@ export { DEMO_PASSWORD, expect };
 /** The client-screen journeys start with the representatives alone and put the clients they need. */
 export const test = base.extend({ seed: 'none' });
 
-let nextId = 5000;
-
-export function venteJson(fields: Partial<VenteJson> = {}): VenteJson {
-  return {
-    id: nextId++,
-    montant: 100,
-    commentaires: 'RAS',
-    etat_vente: 1,
-    dateVente: null,
-    pieces_jointes: [],
-    is_cheque_acompte: false,
-    is_rdr: false,
-    ...fields,
-  };
-}
-
-export function clientJson(fields: Partial<Omit<ClientJson, 'adresse'>> & { adresse?: Partial<ClientJson['adresse']> } = {}): ClientJson {
-  const { adresse, ...rest } = fields;
-  return {
-    id: nextId++,
-    nom: 'Client',
-    prenom: 'Anne',
-    email: 'anne.client@example.fr',
-    telephone: '02 97 00 00 00',
-    type_client: 1,
-    ventes: [],
-    ...rest,
-    adresse: { rue: '1 rue du Port', code_postal: '56000', ville: 'Vannes', latitude: 47.6559, longitude: -2.7603, ...adresse },
-  };
-}
+export { clientJson, venteJson } from './records.ts';
 
 /** Today in the browser's time zone, as the sales write their dates. */
 export function today(): { day: number; month: number; year: number } {
