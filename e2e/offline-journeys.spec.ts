@@ -238,12 +238,13 @@ test.describe('the installed app online', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await typeSignIn(page);
     await homeScreen(page);
-    const routed = await page.evaluate(() =>
+    // The page's own requests and those of its download worker, which the same rules route.
+    const apiEntries = () =>
       performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
-        .map((entry) => ({ path: new URL(entry.name).pathname, source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType })),
-    );
+        .map((entry) => ({ path: new URL(entry.name).pathname, source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType }));
+    const routed = (await Promise.all([page.evaluate(apiEntries), ...page.workers().map((worker) => worker.evaluate(apiEntries))])).flat();
     expect(routed.map(({ path }) => path)).toEqual(expect.arrayContaining(['/api/login_check', '/api/clients']));
     expect(routed.filter(({ source }) => source !== 'network')).toEqual([]);
   });
