@@ -64,9 +64,8 @@ test.describe('where push cannot be had, the home screen and the periodic task a
 
     await expect.poll(() => pageLog).toContain('info Notifications push non proposées par le serveur (404)');
     expect((await devServer.control.requests({ path: /^\/api\/push\// })).map((request) => [request.method, request.answer])).toEqual([['GET', 404]]);
-    // The app writes no error; the browser's own line for the refused request goes to the console
-    // of the download worker, which fetched it.
-    expect(unexpected(consoleErrors)).toEqual([]);
+    // The browser's own line for the refused request; the app writes no error.
+    expect(unexpected(consoleErrors)).toEqual(['Failed to load resource: the server responded with a status of 404 (Not Found)']);
   });
 
   test('a browser that refuses to subscribe (Chromium in an off-the-record test profile): logged, nothing sent to the server', async ({

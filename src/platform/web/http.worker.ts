@@ -1,8 +1,7 @@
 /**
- * Performs the page's requests without a body or with a text one (the downloads among them): the
- * browser then loads their answers on this thread. A portfolio's answer of megabytes, finished on
- * the page's, held it a tenth of a second and more on a phone. The body goes back to the page
- * transferred, not copied.
+ * Performs the page's requests of a large answer (the portfolio's download): the browser then loads
+ * their answers on this thread. A portfolio's answer of megabytes, finished on the page's, held it a
+ * tenth of a second and more on a phone. The body goes back to the page transferred, not copied.
  */
 import { FetchFailure, fetchAnswer, type HttpWorkerCall, type HttpWorkerReply } from './httpFetch.ts';
 

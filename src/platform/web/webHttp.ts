@@ -6,8 +6,9 @@ import { FetchFailure, fetchAnswer, type FetchedAnswer, type HttpWorkerCall, typ
  * portal or a proxy answers with a redirect, and a followed one turns a POST into a GET that its
  * page answers 200: the app would count what it sent as taken. For the same reason a 2xx web page
  * is refused, since some proxies answer with their page directly. Given a worker, the requests
- * without a body or with a text one (the downloads among them) are fetched there, so that their
- * answers load off this thread.
+ * of a large answer without a body or with a text one (the portfolio's download) are fetched there,
+ * so that their answers load off this thread. The others stay on the page: the browser's routes,
+ * which send them past the service worker, do not cover a worker's requests.
  */
 export class WebHttp implements HttpPort {
   private readonly worker: DownloadWorker | null;
@@ -36,7 +37,8 @@ export class WebHttp implements HttpPort {
 
   private async fetched(request: HttpRequest): Promise<FetchedAnswer> {
     const text = request.body === undefined ? null : request.body.kind === 'text' ? request.body.text : undefined;
-    const inWorker = text === undefined ? null : (this.worker?.fetch({ method: request.method, url: request.url, headers: request.headers, text }) ?? null);
+    const inWorker =
+      text === undefined || request.largeAnswer !== true ? null : (this.worker?.fetch({ method: request.method, url: request.url, headers: request.headers, text }) ?? null);
     if (inWorker !== null) return inWorker;
     const headers = new Headers(request.headers);
     // The browser must write the multipart Content-Type itself: only it knows the boundary.

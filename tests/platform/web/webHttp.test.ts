@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoAnswerError, NotServerAnswerError, RedirectedError } from '../../../src/platform/http.ts';
+import { NoAnswerError, NotServerAnswerError, RedirectedError, type HttpRequest } from '../../../src/platform/http.ts';
 import { WebHttp } from '../../../src/platform/web/webHttp.ts';
 import { closedPortUrl, startRawServer, type RawServer } from './rawServer.ts';
 
@@ -36,7 +36,13 @@ afterEach(async () => {
 // Every rule holds alike whether the request is fetched on the page or in the download worker.
 describe.each([
   ['on the page', () => new WebHttp()],
-  ['through its download worker', () => new WebHttp(inThreadWorker)],
+  [
+    'through its download worker',
+    () => {
+      const web = new WebHttp(inThreadWorker);
+      return { send: (request: HttpRequest) => web.send({ ...request, largeAnswer: true }) };
+    },
+  ],
 ])('WebHttp %s', (_where, http) => {
   it('sends a text body as UTF-8 with the given headers and returns status, lower-case headers and bytes', async () => {
     server = await startRawServer((_request, response) => {
@@ -222,11 +228,24 @@ describe('WebHttp with a download worker that fails', () => {
       started += 1;
       return start();
     });
-    const request = { method: 'GET', url: `${server.url}/api/clients`, headers: {} } as const;
+    const request = { method: 'GET', url: `${server.url}/api/clients`, headers: {}, largeAnswer: true } as const;
 
     if (first === 'unanswered') await expect(web.send(request)).rejects.toBeInstanceOf(NoAnswerError);
     else expect((await web.send(request)).status).toBe(200);
     expect((await web.send(request)).status).toBe(200);
     expect([started, server.requests.length]).toEqual([1, first === 'unanswered' ? 1 : 2]);
   });
+});
+
+it('fetches a request of a small answer on the page, the download worker left unstarted', async () => {
+  server = await startRawServer((_request, response) => response.end('{}'));
+  let started = 0;
+  const web = new WebHttp(() => {
+    started += 1;
+    return inThreadWorker();
+  });
+
+  const answer = await web.send({ method: 'POST', url: `${server.url}/api/login_check`, headers: {}, body: { kind: 'text', text: '{}' } });
+
+  expect([answer.status, started, server.requests.length]).toEqual([200, 0, 1]);
 });
