@@ -238,13 +238,16 @@ test.describe('the installed app online', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await typeSignIn(page);
     await homeScreen(page);
-    const routed = await page.evaluate(() =>
+    const apiEntries = () =>
       performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
-        .map((entry) => ({ path: new URL(entry.name).pathname, source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType })),
-    );
-    expect(routed.map(({ path }) => path)).toEqual(expect.arrayContaining(['/api/login_check', '/api/clients']));
+        .map((entry) => ({ path: new URL(entry.name).pathname, source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType }));
+    const routed = await page.evaluate(apiEntries);
+    expect(routed.map(({ path }) => path)).toContain('/api/login_check');
     expect(routed.filter(({ source }) => source !== 'network')).toEqual([]);
+    // The portfolio's download alone is fetched in the download worker, off the page's thread.
+    const downloaded = (await Promise.all(page.workers().map((worker) => worker.evaluate(apiEntries)))).flat();
+    expect(downloaded.map(({ path }) => path)).toEqual(['/api/clients']);
   });
 });

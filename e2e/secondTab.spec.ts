@@ -102,6 +102,9 @@ async function freeze(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
+/** The tab's file workers; its downloads have a worker of their own, which a stopped tab keeps idle. */
+const fileWorkers = (page: Page) => page.workers().filter((worker) => /opfs\.worker/.test(worker.url()));
+
 /**
  * Where the tabs keep their files. In the browser's file system a tab's files are open in its file
  * worker, which ends as the tab lets them go; IndexedDB holds them under Web Locks, with no worker.
@@ -135,7 +138,7 @@ for (const [storage, { fileWorker, setUp }] of STORAGES) test.describe(`a second
     devServer,
   }, testInfo) => {
     await recordSaleOffline(first, context);
-    expect(first.workers()).toHaveLength(fileWorker ? 1 : 0);
+    expect(fileWorkers(first)).toHaveLength(fileWorker ? 1 : 0);
 
     const second = await context.newPage();
     await second.goto('/');
@@ -149,7 +152,7 @@ for (const [storage, { fileWorker, setUp }] of STORAGES) test.describe(`a second
     await first.screenshot({ path: testInfo.outputPath('taken-over.png') });
     expect(await axeViolations(first)).toEqual([]);
     // Its file worker has ended: the store's files are closed in the first tab.
-    if (fileWorker) await expect.poll(() => first.workers().length).toBe(0);
+    if (fileWorker) await expect.poll(() => fileWorkers(first).length).toBe(0);
     const sentByFirst = serverRequests(first);
 
     await secondTabWorks(second);
@@ -189,7 +192,7 @@ for (const [storage, { fileWorker, setUp }] of STORAGES) test.describe(`a second
     await expect(second.getByTestId('splash')).toBeVisible();
     await cdp.send('Debugger.resume');
     await expect(tabHeading(first, TAKEN_OVER)).toBeVisible();
-    if (fileWorker) await expect.poll(() => first.workers().length).toBe(0);
+    if (fileWorker) await expect.poll(() => fileWorkers(first).length).toBe(0);
     expect(logged).toContain('Un autre onglet a pris la base locale');
 
     await showsClients(second, renamed);

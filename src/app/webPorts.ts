@@ -137,7 +137,8 @@ const files = new FilesOnDemand();
 function servicePorts(config: AppConfig): Partial<Ports> {
   return {
     config,
-    http: new WebHttp(),
+    // Downloads are fetched in a worker, where their answers load off the page's thread.
+    http: new WebHttp(() => new Worker(new URL('../platform/web/http.worker.ts', import.meta.url), { type: 'module' })),
     reachability: new WebReachability(config.apiBaseUrl),
     preferences: new PreferencesOnDemand(),
     credentials: new CredentialsOnDemand(),

@@ -28,6 +28,11 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
+  /**
+   * An answer that may weigh megabytes (the portfolio's download): the platform may load it off
+   * the page's thread, at the cost of a path the browser routes less directly.
+   */
+  readonly largeAnswer?: boolean;
 }
 
 export interface HttpResponse {

@@ -79,7 +79,7 @@ export class ClientService {
    * later: the request then travels while the store opens. An answer never taken is dropped.
    */
   sendDownload(): SentDownload {
-    const answer = (async () => postJson('/api/clients', { user_id: await readUserId() }, await readToken()))();
+    const answer = (async () => postJson('/api/clients', { user_id: await readUserId() }, await readToken(), { largeAnswer: true }))();
     // Taken later, or never: a failure is handled by whoever takes it.
     answer.catch(() => undefined);
     return { answer };

@@ -20,17 +20,18 @@ function jsonHeaders(token: string | null): Record<string, string> {
   return { 'Content-Type': JSON_CONTENT_TYPE, ...authorization(token) };
 }
 
-export function postJson(path: string, body: JsonValue, token: string | null): Promise<HttpResponse> {
-  return sendJson(path, writeJson(body), token);
+export function postJson(path: string, body: JsonValue, token: string | null, options: { largeAnswer?: boolean } = {}): Promise<HttpResponse> {
+  return sendJson(path, writeJson(body), token, options);
 }
 
 /** For a body already written, so a failure to write it can be told from a failure to send it. */
-export function sendJson(path: string, bodyText: string, token: string | null): Promise<HttpResponse> {
+export function sendJson(path: string, bodyText: string, token: string | null, { largeAnswer = false }: { largeAnswer?: boolean } = {}): Promise<HttpResponse> {
   return port('http').send({
     method: 'POST',
     url: apiUrl(path),
     headers: jsonHeaders(token),
     body: { kind: 'text', text: bodyText },
+    ...(largeAnswer ? { largeAnswer } : {}),
   });
 }
 

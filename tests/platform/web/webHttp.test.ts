@@ -1,22 +1,55 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { NoAnswerError, NotServerAnswerError, RedirectedError } from '../../../src/platform/http.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoAnswerError, NotServerAnswerError, RedirectedError, type HttpRequest } from '../../../src/platform/http.ts';
 import { WebHttp } from '../../../src/platform/web/webHttp.ts';
 import { closedPortUrl, startRawServer, type RawServer } from './rawServer.ts';
 
 let server: RawServer | null = null;
+
+/** The download worker's own code, run on this thread: a stand-in `self` takes its messages. */
+const workerScope: { onmessage: ((event: { data: unknown }) => unknown) | null; postMessage(data: unknown): void } = {
+  onmessage: null,
+  postMessage: (data) => {
+    toPage(data);
+  },
+};
+let toPage: (data: unknown) => void = () => undefined;
+vi.stubGlobal('self', workerScope);
+await import('../../../src/platform/web/http.worker.ts');
+
+function inThreadWorker(): Worker {
+  const worker = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    postMessage(call: unknown) {
+      toPage = (data) => worker.onmessage?.({ data });
+      void workerScope.onmessage?.({ data: call });
+    },
+    terminate: () => undefined,
+  };
+  return worker as unknown as Worker;
+}
 
 afterEach(async () => {
   await server?.close();
   server = null;
 });
 
-describe('WebHttp', () => {
+// Every rule holds alike whether the request is fetched on the page or in the download worker.
+describe.each([
+  ['on the page', () => new WebHttp()],
+  [
+    'through its download worker',
+    () => {
+      const web = new WebHttp(inThreadWorker);
+      return { send: (request: HttpRequest) => web.send({ ...request, largeAnswer: true }) };
+    },
+  ],
+])('WebHttp %s', (_where, http) => {
   it('sends a text body as UTF-8 with the given headers and returns status, lower-case headers and bytes', async () => {
     server = await startRawServer((_request, response) => {
       response.writeHead(418, { 'Content-Type': 'text/plain; charset=ISO-8859-1', 'X-Trace': 'abc' });
       response.end(Buffer.from([0x43, 0x61, 0x66, 0xe9]));
     });
-    const answer = await new WebHttp().send({
+    const answer = await http().send({
       method: 'POST',
       url: `${server.url}/api/clients`,
       headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer t0k' },
@@ -38,7 +71,7 @@ describe('WebHttp', () => {
     server = await startRawServer((_request, response) => response.end('{}'));
     const text = '{"nom":"Hélène 🌵","montant":1500.0}';
     const bytes = new TextEncoder().encode(text);
-    await new WebHttp().send({
+    await http().send({
       method: 'POST',
       url: `${server.url}/api/ventes/update`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -50,9 +83,23 @@ describe('WebHttp', () => {
     expect(server.requests[0]?.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
   });
 
+  it('sends a body of megabytes in many pieces byte for byte, whatever piece a part of it ends on', async () => {
+    server = await startRawServer((_request, response) => response.end('{}'));
+    // Pieces of uneven sizes, so that the parts the Blob is copied in end at no round number.
+    const bytes = new TextEncoder().encode('{"nom":"Hélène 🌵"},'.repeat(150_000));
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    for (let start = 0, size = 1; start < bytes.length; start += size, size = (size * 7 + 13) % 70_001) {
+      pieces.push(bytes.slice(start, start + size));
+    }
+    await http().send({ method: 'POST', url: `${server.url}/api/ventes/update`, headers: {}, body: { kind: 'pieces', pieces } });
+
+    expect(bytes.length).toBeGreaterThan(3 * 1024 * 1024);
+    expect(server.requests[0]?.body.equals(bytes)).toBe(true);
+  });
+
   it('sends a GET without a body', async () => {
     server = await startRawServer((_request, response) => response.end('[]'));
-    await new WebHttp().send({ method: 'GET', url: `${server.url}/api/notification/42`, headers: { Authorization: 'Bearer x' } });
+    await http().send({ method: 'GET', url: `${server.url}/api/notification/42`, headers: { Authorization: 'Bearer x' } });
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/notification/42' });
     expect(server.requests[0]?.body.length).toBe(0);
   });
@@ -60,7 +107,7 @@ describe('WebHttp', () => {
   it('writes a multipart body with its own boundary, the parts in order and the file bytes intact', async () => {
     server = await startRawServer((_request, response) => response.end());
     const file = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
-    await new WebHttp().send({
+    await http().send({
       method: 'POST',
       url: `${server.url}/api/fichier`,
       headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer t' },
@@ -87,7 +134,7 @@ describe('WebHttp', () => {
 
   it('rejects with NoAnswerError when nothing listens', async () => {
     const url = await closedPortUrl();
-    await expect(new WebHttp().send({ method: 'GET', url: `${url}/api`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
+    await expect(http().send({ method: 'GET', url: `${url}/api`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
   });
 
   it('rejects with NoAnswerError when the connection drops mid-answer', async () => {
@@ -96,7 +143,7 @@ describe('WebHttp', () => {
       response.write('[{"id":');
       setTimeout(() => response.socket?.destroy(), 20);
     });
-    await expect(new WebHttp().send({ method: 'GET', url: `${server.url}/`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
+    await expect(http().send({ method: 'GET', url: `${server.url}/`, headers: {} })).rejects.toBeInstanceOf(NoAnswerError);
   });
 
   it.each([301, 302, 303, 307, 308])('refuses a %i to an HTML page without following it', async (status) => {
@@ -109,7 +156,7 @@ describe('WebHttp', () => {
       response.writeHead(status, { Location: '/portail' });
       response.end();
     });
-    const sent = new WebHttp().send({
+    const sent = http().send({
       method: 'POST',
       url: `${server.url}/api/ventes/update`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -139,7 +186,7 @@ describe('WebHttp', () => {
       response.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
       response.end(body);
     });
-    const sent = new WebHttp().send({ method: 'POST', url: `${server.url}/api/ventes/update?jeton=s3cr3t`, headers: {}, body: { kind: 'text', text: '{}' } });
+    const sent = http().send({ method: 'POST', url: `${server.url}/api/ventes/update?jeton=s3cr3t`, headers: {}, body: { kind: 'text', text: '{}' } });
     if (outcome === 'returned') {
       const answer = await sent;
       expect([answer.status, Buffer.from(answer.body).equals(Buffer.from(body))]).toEqual([status, true]);
@@ -153,6 +200,52 @@ describe('WebHttp', () => {
 
   it('keeps the query out of its error text', async () => {
     const url = await closedPortUrl();
-    await expect(new WebHttp().send({ method: 'GET', url: `${url}/x?secret=s3cr3t`, headers: {} })).rejects.not.toThrow(/s3cr3t/);
+    await expect(http().send({ method: 'GET', url: `${url}/x?secret=s3cr3t`, headers: {} })).rejects.not.toThrow(/s3cr3t/);
   });
+});
+
+function stoppingWorker(): Worker {
+  const worker = {
+    onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+    postMessage: () => {
+      queueMicrotask(() => worker.onerror?.({ message: 'Script introuvable', preventDefault: () => undefined }));
+    },
+    terminate: () => undefined,
+  };
+  return worker as unknown as Worker;
+}
+
+describe('WebHttp with a download worker that fails', () => {
+  it.each([
+    ['stops', stoppingWorker, 'unanswered'],
+    ['cannot start', (): Worker => {
+      throw new DOMException('Refusé par la politique de la page', 'SecurityError');
+    }, 'answered'],
+  ] as const)('whose worker %s: the request under way is %s, the later ones fetched on the page', async (_case, start, first) => {
+    server = await startRawServer((_request, response) => response.end('[]'));
+    let started = 0;
+    const web = new WebHttp(() => {
+      started += 1;
+      return start();
+    });
+    const request = { method: 'GET', url: `${server.url}/api/clients`, headers: {}, largeAnswer: true } as const;
+
+    if (first === 'unanswered') await expect(web.send(request)).rejects.toBeInstanceOf(NoAnswerError);
+    else expect((await web.send(request)).status).toBe(200);
+    expect((await web.send(request)).status).toBe(200);
+    expect([started, server.requests.length]).toEqual([1, first === 'unanswered' ? 1 : 2]);
+  });
+});
+
+it('fetches a request of a small answer on the page, the download worker left unstarted', async () => {
+  server = await startRawServer((_request, response) => response.end('{}'));
+  let started = 0;
+  const web = new WebHttp(() => {
+    started += 1;
+    return inThreadWorker();
+  });
+
+  const answer = await web.send({ method: 'POST', url: `${server.url}/api/login_check`, headers: {}, body: { kind: 'text', text: '{}' } });
+
+  expect([answer.status, started, server.requests.length]).toEqual([200, 0, 1]);
 });
