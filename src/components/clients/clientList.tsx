@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -44,18 +44,14 @@ export function ClientComponent() {
   // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
-  // What the screen shows of the applied query: the filter button's look and the no-result text.
+  // The applied query as the screen shows it: the count, the cards, the filter button's look and the
+  // no-result text follow it together.
   const [shownQuery, setShownQuery] = useState('');
   const theme = useTheme();
   const stored = useStoredClients();
   // Every filter and search works on the list as last read.
   const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
-  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly clients: readonly Client[] }>({ from: NO_CLIENTS, clients: [] });
-  let clientList = shown.clients;
-  if (shown.from !== clientListTmp) {
-    clientList = clientListTmp.matching(shownQuery) ?? clientListTmp.all;
-    setShown({ from: clientListTmp, clients: clientList });
-  }
+  const clientList = useMemo(() => clientListTmp.matching(shownQuery) ?? clientListTmp.all, [clientListTmp, shownQuery]);
   const isLoading = stored.status === 'loading';
   const failed = stored.status === 'failed';
 
@@ -75,19 +71,20 @@ export function ClientComponent() {
     preloadHeavyViews();
   }, []);
 
+  // The field shows the typed text at once; the results follow at a lower priority, so the keystroke's
+  // frame carries the field alone and a next keystroke interrupts a list still being drawn.
   const filterClients = useCallback(
     (query: string) => {
       activeQuery.current = query;
-      setShownQuery(query);
-      const matching = clientListTmp.matching(query);
-      if (matching === null) {
+      if (query === '') {
         if (searchInput.current !== null) searchInput.current.value = '';
         _loadClients();
-        return;
       }
-      setShown({ from: clientListTmp, clients: matching });
+      startTransition(() => {
+        setShownQuery(query);
+      });
     },
-    [clientListTmp, _loadClients],
+    [_loadClients],
   );
 
   const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);
