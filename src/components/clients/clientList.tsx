@@ -18,7 +18,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
-import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
@@ -106,12 +105,7 @@ export function ClientComponent() {
           <Typography sx={{ color: 'text.secondary' }}>Impossible de lire les clients enregistrés sur l’appareil.</Typography>
         </Box>
       ) : clientList.length === 0 && shownQuery !== '' ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-            <SearchOffIcon sx={{ fontSize: 40 }} />
-            <Typography>Aucun client ne correspond à la recherche.</Typography>
-          </Box>
-        </Box>
+        <NoMatch />
       ) : (
         <ClientList clients={clientList} />
       )}
@@ -291,6 +285,28 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
 function initialOf(nom: string): string | undefined {
   return Array.from(nom)[0];
 }
+
+/** Material's "search off" pictogram (24 × 24), in two paths. */
+const SEARCH_OFF_PATHS = [
+  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3 6.08 3 3.28 5.64 3.03 9h2.02C5.3 6.75 7.18 5 9.5 5 11.99 5 14 7.01 14 9.5S11.99 14 9.5 14c-.17 0-.33-.03-.5-.05v2.02c.17.02.33.03.5.03 1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19z',
+  'M6.47 10.82 4 13.29l-2.47-2.47-.71.71L3.29 14 .82 16.47l.71.71L4 14.71l2.47 2.47.71-.71L4.71 14l2.47-2.47z',
+];
+
+/** Plain elements with fixed rules, like the cards: a keystroke that empties the list computes no style. */
+const NoMatch = memo(function NoMatch() {
+  return (
+    <div className="calvora-no-match">
+      <div className="calvora-no-match-text">
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          {SEARCH_OFF_PATHS.map((path) => (
+            <path key={path} d={path} />
+          ))}
+        </svg>
+        <p>Aucun client ne correspond à la recherche.</p>
+      </div>
+    </div>
+  );
+});
 
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
