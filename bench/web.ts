@@ -3,7 +3,8 @@
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
 // Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients (longest task, total blocking
 // time, peak heap beside the heap settled after the download) and the list search on 10,000 and
-// 100,000 clients (keystroke → frame beside a bare input's, on the same page).
+// 100,000 clients (keystroke → frame beside a bare input's, on the same page, and keystroke → the
+// frame with its results).
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
