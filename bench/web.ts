@@ -3,7 +3,8 @@
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
 // Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients (longest task, total blocking
 // time, peak heap beside the heap settled after the download) and the list search on 10,000 and
-// 100,000 clients (keystroke → frame beside a bare input's, on the same page).
+// 100,000 clients (keystroke → frame beside a bare input's, on the same page, and keystroke → the
+// frame with its results).
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { chromium, type BrowserContext, type CDPSession, type Locator, type Page
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
-import { inputFrames } from '../e2e/frameTrace.ts';
+import { RESULTS_MARK, inputFrames, markResultChanges, type InputFrame } from '../e2e/frameTrace.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 
 // BENCH_WEB_PART=start measures the 10,000-client start alone, =update the update alone, =search
@@ -499,11 +500,15 @@ const SEARCH_KEYS = ['l', 'e', ' ', 'g', 'o', 'Backspace', 'Backspace', 'Backspa
 
 /**
  * Types the keys into `field` under a timeline trace, one at a time, and gives each one's input
- * event → end of the next frame's commit, read off the trace as the portfolio journey reads it.
+ * event → end of the next frame's commit and → end of the commit of the frame with the results,
+ * read off the trace as the portfolio journey reads them.
  */
-async function typeTimed(page: Page, cdp: CDPSession, field: Locator, traceName: string): Promise<number[]> {
+async function typeTimed(page: Page, cdp: CDPSession, field: Locator, traceName: string): Promise<InputFrame[]> {
   await field.focus();
-  await cdp.send('Tracing.start', { categories: TRACE_DIR === undefined ? 'devtools.timeline,disabled-by-default-devtools.timeline' : TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+  await cdp.send('Tracing.start', {
+    categories: TRACE_DIR === undefined ? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing' : TRACE_CATEGORIES,
+    transferMode: 'ReturnAsStream',
+  });
   for (const key of SEARCH_KEYS) {
     await page.keyboard.press(key);
     await page.waitForTimeout(500);
@@ -513,11 +518,13 @@ async function typeTimed(page: Page, cdp: CDPSession, field: Locator, traceName:
     await mkdir(TRACE_DIR, { recursive: true });
     await writeFile(join(TRACE_DIR, `recherche-${traceName}.json`), trace);
   }
-  return inputFrames(Buffer.from(trace)).map((frame) => frame.toFrameMs);
+  return inputFrames(Buffer.from(trace));
 }
 
 interface SearchFigures {
   list: number[];
+  /** Keystroke → frame with its results, for the keys whose results changed the list. */
+  results: number[];
   bare: number[];
   signInLongestTaskMs: number;
   matches: string;
@@ -540,6 +547,7 @@ async function searchRun(baseUrl: string, clients: number): Promise<SearchFigure
       await page.getByRole('list', { name: 'Clients' }).waitFor();
       // The index is built when the page is idle: the representative looks at the list first.
       await page.waitForTimeout(10_000);
+      await page.evaluate(markResultChanges, { selector: '.calvora-clients', mark: RESULTS_MARK });
       const list = await typeTimed(page, cdp, page.getByRole('textbox', { name: 'Recherche' }), `liste-${clients}`);
       const matches = (await page.getByRole('status').first().textContent()) ?? '';
       await page.evaluate(() => {
@@ -550,7 +558,13 @@ async function searchRun(baseUrl: string, clients: number): Promise<SearchFigure
       });
       const bare = await typeTimed(page, cdp, page.locator('#bench-bare'), `nu-${clients}`);
       await cdp.detach();
-      return { list, bare, signInLongestTaskMs: start.longestTaskMs, matches };
+      return {
+        list: list.map((frame) => frame.toFrameMs),
+        results: list.flatMap((frame) => (frame.toResultsMs === null ? [] : [frame.toResultsMs])),
+        bare: bare.map((frame) => frame.toFrameMs),
+        signInLongestTaskMs: start.longestTaskMs,
+        matches,
+      };
     });
   } finally {
     await rm(profile, { recursive: true, force: true });
@@ -600,6 +614,10 @@ async function measureSearches(): Promise<void> {
   console.log(row(['médiane', ...figures.flatMap(([, run]) => [ms1(median(run.list)), ms1(median(run.bare))])]));
   console.log(row(['maximum', ...figures.flatMap(([, run]) => [ms1(Math.max(...run.list)), ms1(Math.max(...run.bare))])]));
   console.log(row(['touches au-delà de 16,7 ms', ...figures.flatMap(([, run]) => [over(run.list), over(run.bare)])]));
+  console.log(row(['jusqu’à l’image des résultats', ...figures.flatMap(() => ['', ''])]));
+  console.log(row(['   médiane', ...figures.flatMap(([, run]) => [ms1(median(run.results)), ''])]));
+  console.log(row(['   maximum', ...figures.flatMap(([, run]) => [ms1(Math.max(...run.results)), ''])]));
+  console.log(row(['   touches (liste changée)', ...figures.flatMap(([, run]) => [`${run.results.length} / ${run.list.length}`, ''])]));
   console.log(row(['clients trouvés à la fin', ...figures.flatMap(([, run]) => [run.matches, ''])]));
   console.log(row(['connexion : plus longue tâche', ...figures.flatMap(([, run]) => [ms(run.signInLongestTaskMs), ''])]));
 }

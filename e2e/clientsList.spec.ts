@@ -57,10 +57,11 @@ test.describe('client list', () => {
     // Choosing a type leaves the search text as it was.
     await expect(search).toHaveValue('2');
 
+    // The cards follow a choice or a keystroke at a lower priority than the field: they are waited for.
     await choose(page, 'Prospects');
-    expect(await names(page)).toEqual(['Dupont Marc', 'Lefèvre Jean']);
+    await expect.poll(() => names(page)).toEqual(['Dupont Marc', 'Lefèvre Jean']);
     await search.fill('ma');
-    expect(await names(page)).toEqual(['Martin Dupré', 'Marchand Paul', 'Masson Luc']);
+    await expect.poll(() => names(page)).toEqual(['Martin Dupré', 'Marchand Paul', 'Masson Luc']);
 
     await choose(page, 'Clients annulés');
     await expect(count).toHaveText('0 clients');

@@ -2,13 +2,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright/test';
 import { expect, fakeTiles, openTab, screenshot, signIn, test } from './clientsSupport.ts';
-import { inputFrames, type InputFrame } from './frameTrace.ts';
+import { RESULTS_MARK, inputFrames, markResultChanges, type InputFrame } from './frameTrace.ts';
 
 /**
  * Figures for the ten-thousand-client portfolio: what a keystroke in the search field costs until
- * the frame that shows the new list, and how many cards the page holds. It prints what it
- * measures; the only things it asserts are the results and that the page holds a bounded number
- * of cards.
+ * the frame that shows it and until the frame that shows the new list, and how many cards the
+ * page holds. It prints what it measures; the only things it asserts are the results and that the
+ * page holds a bounded number of cards.
  */
 // No Playwright trace: its DOM snapshots run in the page at every action and would be counted as the app's time.
 test.use({ seed: { clients: 10000 }, trace: 'off' });
@@ -25,7 +25,7 @@ async function cardsInPage(page: Page): Promise<number> {
 async function typeTraced(page: Page, afterEach: (query: string) => Promise<void>): Promise<InputFrame[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('no browser to trace');
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
   const typed: string[] = [];
   for (const key of KEYS) {
     if (key === 'Backspace') typed.pop();
@@ -101,6 +101,7 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
     .toBe('10000 clients');
 
   const initialCards = await cardsInPage(page);
+  await page.evaluate(markResultChanges, { selector: '.calvora-clients', mark: RESULTS_MARK });
   await page.getByRole('textbox', { name: 'Recherche' }).focus();
   // The names are lowered for the search while the app is idle after the list is shown.
   await page.waitForTimeout(1000);
@@ -170,6 +171,7 @@ test('search and scroll over 10,000 clients', async ({ page, context, devServer 
     frameBudgetMs: round(FRAME_MS),
     keystrokes,
     inputToFrameMs: summary(typing.map((frame) => frame.toFrameMs)),
+    inputToResultsMs: summary(typing.flatMap((frame) => (frame.toResultsMs === null ? [] : [frame.toResultsMs]))),
     inputHandlersMs: summary(typing.map((frame) => frame.handlersMs)),
     bareInputToFrameMs: summary(floor.map((frame) => frame.toFrameMs)),
     scroll: { ...frameStats(frames), cardsInPage: scrolledCards, firstCardInPage: firstShown },

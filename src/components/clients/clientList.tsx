@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
-import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
@@ -44,18 +43,14 @@ export function ClientComponent() {
   // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
   const activeQuery = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
-  // What the screen shows of the applied query: the filter button's look and the no-result text.
+  // The applied query as the screen shows it: the count, the cards, the filter button's look and the
+  // no-result text follow it together.
   const [shownQuery, setShownQuery] = useState('');
   const theme = useTheme();
   const stored = useStoredClients();
   // Every filter and search works on the list as last read.
   const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
-  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly clients: readonly Client[] }>({ from: NO_CLIENTS, clients: [] });
-  let clientList = shown.clients;
-  if (shown.from !== clientListTmp) {
-    clientList = clientListTmp.matching(shownQuery) ?? clientListTmp.all;
-    setShown({ from: clientListTmp, clients: clientList });
-  }
+  const clientList = useMemo(() => clientListTmp.matching(shownQuery) ?? clientListTmp.all, [clientListTmp, shownQuery]);
   const isLoading = stored.status === 'loading';
   const failed = stored.status === 'failed';
 
@@ -75,19 +70,20 @@ export function ClientComponent() {
     preloadHeavyViews();
   }, []);
 
+  // The field shows the typed text at once; the results follow at a lower priority, so the keystroke's
+  // frame carries the field alone and a next keystroke interrupts a list still being drawn.
   const filterClients = useCallback(
     (query: string) => {
       activeQuery.current = query;
-      setShownQuery(query);
-      const matching = clientListTmp.matching(query);
-      if (matching === null) {
+      if (query === '') {
         if (searchInput.current !== null) searchInput.current.value = '';
         _loadClients();
-        return;
       }
-      setShown({ from: clientListTmp, clients: matching });
+      startTransition(() => {
+        setShownQuery(query);
+      });
     },
-    [clientListTmp, _loadClients],
+    [_loadClients],
   );
 
   const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);
@@ -109,12 +105,7 @@ export function ClientComponent() {
           <Typography sx={{ color: 'text.secondary' }}>Impossible de lire les clients enregistrés sur l’appareil.</Typography>
         </Box>
       ) : clientList.length === 0 && shownQuery !== '' ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-            <SearchOffIcon sx={{ fontSize: 40 }} />
-            <Typography>Aucun client ne correspond à la recherche.</Typography>
-          </Box>
-        </Box>
+        <NoMatch />
       ) : (
         <ClientList clients={clientList} />
       )}
@@ -294,6 +285,28 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
 function initialOf(nom: string): string | undefined {
   return Array.from(nom)[0];
 }
+
+/** Material's "search off" pictogram (24 × 24), in two paths. */
+const SEARCH_OFF_PATHS = [
+  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3 6.08 3 3.28 5.64 3.03 9h2.02C5.3 6.75 7.18 5 9.5 5 11.99 5 14 7.01 14 9.5S11.99 14 9.5 14c-.17 0-.33-.03-.5-.05v2.02c.17.02.33.03.5.03 1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19z',
+  'M6.47 10.82 4 13.29l-2.47-2.47-.71.71L3.29 14 .82 16.47l.71.71L4 14.71l2.47 2.47.71-.71L4.71 14l2.47-2.47z',
+];
+
+/** Plain elements with fixed rules, like the cards: a keystroke that empties the list computes no style. */
+const NoMatch = memo(function NoMatch() {
+  return (
+    <div className="calvora-no-match">
+      <div className="calvora-no-match-text">
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          {SEARCH_OFF_PATHS.map((path) => (
+            <path key={path} d={path} />
+          ))}
+        </svg>
+        <p>Aucun client ne correspond à la recherche.</p>
+      </div>
+    </div>
+  );
+});
 
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
