@@ -144,8 +144,9 @@ export class DatabaseHelper {
   /**
    * Puts every client of each batch as `insertClient` does, a batch queued while the one before it
    * is written: only two batches of a download are held at once, not the whole portfolio, and the
-   * store still writes a batch in one flush. A put that fails goes to `failed`, the others go on;
-   * the puts are announced once, after the last.
+   * store still writes a batch in one flush. A client stored alike already is not put again: the
+   * store keeps its object, which screens may hold, and writes nothing for it. A put that fails
+   * goes to `failed`, the others go on; the puts are announced once, after the last.
    */
   async insertClientBatches(batches: ClientBatches, failed: (client: Client, error: unknown) => void): Promise<void> {
     this.writing++;
@@ -153,7 +154,8 @@ export class DatabaseHelper {
       const box = await this._clientBox();
       let previous: Promise<unknown> = Promise.resolve();
       for await (const clients of batches) {
-        const puts = clients.map((client) =>
+        const changed = clients.filter((client) => !box.holdsAlike(client.id, client));
+        const puts = changed.map((client) =>
           box.put(client.id, client).then(
             () => {
               this.changed = true;
