@@ -195,8 +195,12 @@ export async function parseJsonPausing(text: string, pause: () => Promise<void>)
   return readJson(text, exact);
 }
 
-/** Bytes of a list read in one step. */
-const LIST_PART_BYTES = 128 * 1024;
+/**
+ * Bytes of a list read in one step. A part's text stays a small string: a text of 128 KiB or more
+ * is allocated apart from the others and counted in the heap until the next collection, so parts
+ * that large made the heap grow by megabytes at each step.
+ */
+const LIST_PART_BYTES = 32 * 1024;
 
 /** Bytes scanned for a list's cuts between two looks at the clock. */
 const SCAN_STEP_BYTES = 64 * 1024;

@@ -2,7 +2,7 @@ import { Client } from '../models/client.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { jsonListParts, parseJson, parseJsonPausing, type JsonObject } from '../models/json.ts';
 import { logger as appLogger, type Logger } from '../platform/logger.ts';
-import { DatabaseHelper } from '../storage/databaseHelper.ts';
+import { type ClientBatches, DatabaseHelper } from '../storage/databaseHelper.ts';
 import { WorkSlices, yieldToInput } from '../storage/inputPause.ts';
 import { PendingEdits } from '../storage/pendingChanges.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
@@ -139,15 +139,31 @@ export class ClientService {
 
   private async _download(verbose: boolean, sent: SentDownload | undefined): Promise<void> {
     try {
-      await this._store(await this._fetch(verbose, sent));
+      const { batches, keep } = await this._checked(verbose, sent, false);
+      await DatabaseHelper.instance.insertClientBatches(kept(batches, keep), (client, error) => {
+        this.logger.error(`Client ${client.id} non enregistré dans la base locale`, error);
+      });
     } finally {
       // Whatever the answer, the store holds every sale still waiting to be sent, even one whose client it lacks.
       await PendingSales.instance.restoreInStore();
     }
   }
 
-  /** The server's clients, decoded whole; fails on any other answer. */
+  /** The server's clients, decoded whole, with what waits kept in them; fails on any other answer. */
   private async _fetch(verbose: boolean, sent: SentDownload | undefined): Promise<Client[]> {
+    const { batches, keep } = await this._checked(verbose, sent, true);
+    const clients: Client[] = [];
+    for await (const batch of kept(batches, keep)) clients.push(...batch);
+    return clients;
+  }
+
+  /**
+   * The answer, checked whole: refused unless it is a 200 whose every client decodes, and the
+   * sales and details still waiting read. Its clients then come batch by batch; unless `holdAll`,
+   * those of a large answer are decoded again as they are taken, so that the store takes them
+   * without the whole portfolio being held beside the one it replaces.
+   */
+  private async _checked(verbose: boolean, sent: SentDownload | undefined, holdAll: boolean): Promise<CheckedDownload> {
     const request = sent ?? this.sendDownload();
     if (verbose) this.logger.info('Récupération des clients');
     const response = await request.answer;
@@ -159,43 +175,41 @@ export class ClientService {
       this.logger.error(String(response.status), responseText(response));
       throw new DownloadFailedError(`statut ${response.status}`);
     }
-    let clients: Client[];
     try {
       if (verbose) this.logger.info(loggedAnswer(response));
       // Each step of a large answer runs in a task of its own, so that a tap is answered between.
       // They take their turn among the screens' rendering: the home about to show needs these
       // clients, and building it first around an empty store is only done again.
       await yieldToInput(DECODE_PRIORITY);
-      clients = (await decodeInParts(response)) ?? (await decodeWhole(response));
+      const batches = (await checkedParts(response, holdAll)) ?? inBatches(await decodeWhole(response));
       // A downloaded client replaces the stored one whole: the sales and details the server has
       // not taken yet go into it first. When they cannot be read, nothing is stored.
-      await PendingSales.instance.keepInDownload(clients);
-      await PendingEdits.instance.keepInDownload(clients);
+      const keepSales = await PendingSales.instance.downloadKeeper();
+      const keepEdits = await PendingEdits.instance.downloadKeeper();
+      return {
+        batches,
+        keep: (clients) => {
+          keepSales(clients);
+          keepEdits(clients);
+        },
+      };
     } catch (error) {
       this.logger.error('Réponse du téléchargement des clients inutilisable', error);
       throw new DownloadFailedError('réponse inutilisable', { cause: error });
     }
-    return clients;
   }
+}
 
-  /** Puts each downloaded client into the store; a put that fails is logged and the others go on. */
-  private async _store(clients: readonly Client[]): Promise<void> {
-    // The puts are queued without waiting for one another, in array order, so the store writes
-    // them in a few flushes instead of one per client (10,000 clients: well under a second, not
-    // minutes). Each put encodes its client there and then: queued in one go, 10,000 of them held
-    // the thread ~100 ms on a phone, so they are queued a batch a task.
-    const puts: Promise<void>[] = [];
-    for (let start = 0; start < clients.length; start += PUT_BATCH) {
-      if (start > 0) await yieldToInput(DECODE_PRIORITY);
-      for (const client of clients.slice(start, start + PUT_BATCH)) {
-        puts.push(
-          DatabaseHelper.instance.insertClient(client).catch((error: unknown) => {
-            this.logger.error(`Client ${client.id} non enregistré dans la base locale`, error);
-          }),
-        );
-      }
-    }
-    await Promise.all(puts);
+/** A download whose every client decodes: its clients batch by batch, and what keeps the waiting work in them. */
+interface CheckedDownload {
+  readonly batches: ClientBatches;
+  readonly keep: (clients: readonly Client[]) => void;
+}
+
+async function* kept(batches: ClientBatches, keep: (clients: readonly Client[]) => void): AsyncGenerator<readonly Client[]> {
+  for await (const clients of batches) {
+    keep(clients);
+    yield clients;
   }
 }
 
@@ -225,34 +239,58 @@ const DECODE_SLICE_MS = 25;
 
 const DECODE_PRIORITY = 'user-visible';
 
-/** Clients whose puts are queued in one task: ~10 ms of a phone's time. */
+/** Clients of an answer read whole whose puts are queued in one task: ~10 ms of a phone's time. */
 const PUT_BATCH = 1000;
 
 /**
- * The clients of a large answer read part by part, each part decoded, read and turned into its
- * clients before the next: neither the whole text nor the whole list of JSON values is ever held.
- * Null when the answer cannot be cut or a part does not read: the whole reading then gives the
- * answer's own error.
+ * A large answer cut into parts of whole elements and checked: every part decodes into its
+ * clients, kept only when `holdAll`. Null when the answer cannot be cut or a part does not read:
+ * the whole reading then gives the answer's own error. The parts then give their clients one after
+ * the other, each decoded again as it is taken unless held: neither the whole text, nor the whole
+ * list of JSON values, nor (unless held) every client at once is ever in memory.
  */
-async function decodeInParts(response: HttpResponse): Promise<Client[] | null> {
+async function checkedParts(response: HttpResponse, holdAll: boolean): Promise<ClientBatches | null> {
   const decode = responsePieceDecoder(response);
   if (decode === null) return null;
   const pause = () => yieldToInput(DECODE_PRIORITY);
   const parts = await jsonListParts(response.body, pause);
   if (parts === null) return null;
-  const clients: Client[] = [];
+  const partClients = (start: number, end: number, first: number): Client[] | null => {
+    const elements = parseJson(`[${decode(response.body.subarray(start, end))}]`);
+    // An empty part is a comma with no element after it.
+    if (!Array.isArray(elements) || elements.length === 0) return null;
+    return (elements as unknown[]).map((element, i) => decodeClient(element, first + i));
+  };
+  const firsts: number[] = [];
+  const held: Client[][] = [];
+  let count = 0;
   try {
     for (const [start, end] of parts) {
       await pause();
-      const elements = parseJson(`[${decode(response.body.subarray(start, end))}]`);
-      // An empty part is a comma with no element after it.
-      if (!Array.isArray(elements) || elements.length === 0) return null;
-      for (const element of elements as unknown[]) clients.push(decodeClient(element, clients.length));
+      firsts.push(count);
+      const clients = partClients(start, end, count);
+      if (clients === null) return null;
+      count += clients.length;
+      if (holdAll) held.push(clients);
     }
   } catch {
     return null;
   }
-  return clients;
+  if (holdAll) return held;
+  return (async function* () {
+    for (const [i, [start, end]] of parts.entries()) {
+      await pause();
+      // Read and checked above: it decodes again as it did.
+      yield partClients(start, end, firsts[i] ?? 0) ?? [];
+    }
+  })();
+}
+
+async function* inBatches(clients: readonly Client[]): AsyncGenerator<readonly Client[]> {
+  for (let start = 0; start < clients.length; start += PUT_BATCH) {
+    if (start > 0) await yieldToInput(DECODE_PRIORITY);
+    yield clients.slice(start, start + PUT_BATCH);
+  }
 }
 
 /** The clients of an answer decoded whole, then read whole, in steps. */

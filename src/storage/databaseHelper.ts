@@ -7,6 +7,9 @@ const BOX_NAME = 'clients';
 
 const stores = new RecordStores();
 
+/** Clients to put batch by batch, each batch made as it is taken. */
+export type ClientBatches = AsyncIterable<readonly Client[]> | Iterable<readonly Client[]>;
+
 /** What `DatabaseHelper.subscribe` announces. */
 export type StoreChange = 'written' | 'closed';
 
@@ -133,6 +136,39 @@ export class DatabaseHelper {
       const box = await this._clientBox();
       await box.put(client.id, client);
       this.changed = true;
+    } finally {
+      this._settled();
+    }
+  }
+
+  /**
+   * Puts every client of each batch as `insertClient` does, a batch queued while the one before it
+   * is written: only two batches of a download are held at once, not the whole portfolio, and the
+   * store still writes a batch in one flush. A client stored alike already is not put again: the
+   * store keeps its object, which screens may hold, and writes nothing for it. A put that fails
+   * goes to `failed`, the others go on; the puts are announced once, after the last.
+   */
+  async insertClientBatches(batches: ClientBatches, failed: (client: Client, error: unknown) => void): Promise<void> {
+    this.writing++;
+    try {
+      const box = await this._clientBox();
+      let previous: Promise<unknown> = Promise.resolve();
+      for await (const clients of batches) {
+        const changed = clients.filter((client) => !box.holdsAlike(client.id, client));
+        const puts = changed.map((client) =>
+          box.put(client.id, client).then(
+            () => {
+              this.changed = true;
+            },
+            (error: unknown) => {
+              failed(client, error);
+            },
+          ),
+        );
+        await previous;
+        previous = Promise.all(puts);
+      }
+      await previous;
     } finally {
       this._settled();
     }

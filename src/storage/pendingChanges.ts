@@ -226,17 +226,22 @@ export class PendingEdits {
     return this.clearCarriedEdits([{ clientId: client.id, text: detailsText(client) }]);
   }
 
-  /** Puts the waiting details into the downloaded clients, in place, before they replace the stored ones. */
-  async keepInDownload(downloaded: readonly Client[]): Promise<void> {
+  /**
+   * What puts the details waiting now into downloaded clients, in place, before they replace the
+   * stored ones: read once, for a download stored part by part.
+   */
+  async downloadKeeper(): Promise<(downloaded: readonly Client[]) => void> {
     const entries = await this.edits.entries();
-    for (const client of downloaded) {
-      const edit = entries.find((entry) => entry.id === client.id);
-      if (edit === undefined) continue;
-      client.prenom = edit.prenom;
-      client.nom = edit.nom;
-      client.email = edit.email;
-      client.telephone = edit.telephone;
-      client.adresse = new Adresse(edit.adresse);
-    }
+    return (downloaded) => {
+      for (const client of downloaded) {
+        const edit = entries.find((entry) => entry.id === client.id);
+        if (edit === undefined) continue;
+        client.prenom = edit.prenom;
+        client.nom = edit.nom;
+        client.email = edit.email;
+        client.telephone = edit.telephone;
+        client.adresse = new Adresse(edit.adresse);
+      }
+    };
   }
 }

@@ -364,10 +364,15 @@ export class PendingSales {
     return this.clearCarriedSales([{ clientId, saleId: vente.id, text: saleText(vente) }]);
   }
 
-  /** Puts the waiting sales into the downloaded clients, in place, before they replace the stored ones. */
-  async keepInDownload(downloaded: readonly Client[]): Promise<void> {
+  /**
+   * What puts the sales waiting now into downloaded clients, in place, before they replace the
+   * stored ones: read once, for a download stored part by part.
+   */
+  async downloadKeeper(): Promise<(downloaded: readonly Client[]) => void> {
     const entries = await this.entries();
-    for (const client of downloaded) keepSales(client, entries);
+    return (downloaded) => {
+      for (const client of downloaded) keepSales(client, entries);
+    };
   }
 
   /**

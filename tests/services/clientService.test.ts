@@ -100,6 +100,7 @@ describe('ClientService download', () => {
     ['it is not JSON', 'Erreur interne', /JSON invalide/],
     // Large enough to be read in parts: the error is the one of the whole reading.
     ['the 1500th element of a large answer is not an object', [...manyClients(1499), 'client'], /Client 1499 : objet attendu/],
+    ['the last client of a large answer lacks "nom"', [...manyClients(1499), { ...clientJson(1500, 'x'), nom: undefined }], /"nom"/],
     ['a large answer breaks off', `[${JSON.stringify(manyClients(1500)).slice(1, -1)},{"id":`, /JSON invalide à la position/],
   ])('fails, stores nothing and logs one error when the answer is refused because %s', async (_case, body, logged) => {
     await db().insertClient(localClient(50));

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, Vente } from '../../src/models/index.ts';
@@ -162,6 +163,41 @@ describe('DatabaseHelper', () => {
     stop();
     await db.insertClient(sampleClient(8));
     expect(heard).toHaveLength(4);
+  });
+
+  it('puts batches of clients, leaving alone those it holds alike, logging a failed put, announcing once', async () => {
+    for (const id of [1, 2, 3]) await db.insertClient(sampleClient(id));
+    const [kept] = await db.getClients();
+    const heard: string[] = [];
+    const stop = db.subscribe((change) => heard.push(change));
+    const failed: number[] = [];
+    function* batches() {
+      yield [sampleClient(1), Object.assign(sampleClient(2), { nom: 'Autre' })];
+      yield [sampleClient(4), sampleClient(-1)];
+    }
+    await db.insertClientBatches(batches(), (client) => failed.push(client.id));
+    stop();
+    expect(failed).toEqual([-1]);
+    expect(heard).toEqual(['written']);
+    expect((await db.getClients())[0]).toBe(kept);
+    await restart();
+    expect((await db.getClients()).map((client) => [client.id, client.nom])).toEqual([
+      [1, 'Martin'],
+      [2, 'Autre'],
+      [3, 'Martin'],
+      [4, 'Martin'],
+    ]);
+  });
+
+  it('writes and announces nothing for batches whose every client it holds alike', async () => {
+    await db.replaceClients([sampleClient(1), sampleClient(2)]);
+    const size = (await stat(join(dir, 'clients.box'))).size;
+    const heard: string[] = [];
+    const stop = db.subscribe((change) => heard.push(change));
+    await db.insertClientBatches([[sampleClient(1)], [sampleClient(2)]], () => undefined);
+    stop();
+    expect(heard).toEqual([]);
+    expect((await stat(join(dir, 'clients.box'))).size).toBe(size);
   });
 
   it('announces nothing for a write that failed', async () => {

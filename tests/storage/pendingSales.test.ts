@@ -18,7 +18,7 @@ import { SalesService } from '../../src/services/salesService.ts';
 import { pushWaitingWork } from '../../src/services/synchronisation.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../src/storage/engine/index.ts';
-import { PendingFiles } from '../../src/storage/pendingChanges.ts';
+import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { recordRegistry } from '../../src/storage/recordAdapters.ts';
 import { startHarness, type Harness } from '../services/harness.ts';
@@ -165,6 +165,25 @@ describe('a download before the push', () => {
     expect(await storedSales()).toEqual(expected);
     expect(pending().waitingCount()).toBe(2);
     expect(await readdir(documents)).toEqual(expect.arrayContaining(['clients.box', 'ventes_en_attente.box']));
+  });
+
+  it('keeps the waiting corrections of clients in a large download read part by part, in its first and last part', async () => {
+    const portfolio = Array.from({ length: 1500 }, (_, i) => serverClient(i + 1, [{ id: 100_000 + i, commentaires: 'du serveur' }]));
+    await harness.control.putClients(portfolio);
+    await new ClientService(harness.logger).getClients();
+    for (const id of [1, 1500]) {
+      const stored = (await db().getClients()).find((client) => client.id === id) as Client;
+      await db().changeClient(stored, (client) => {
+        client.nom = `Corrigé ${id}`;
+      });
+      await PendingEdits.instance.noteEdit(stored);
+    }
+
+    await new ClientService(harness.logger).getUpdateClients();
+    const names = async () => (await db().getClients()).filter((client) => [1, 750, 1500].includes(client.id)).map((client) => client.nom);
+    expect(await names()).toEqual(['Corrigé 1', 'Le Bris', 'Corrigé 1500']);
+    await restart();
+    expect(await names()).toEqual(['Corrigé 1', 'Le Bris', 'Corrigé 1500']);
   });
 
   it("keeps the device's correction of a sale that the server holds in its former state, until a push carried it", async () => {

@@ -88,6 +88,26 @@ export class Box<T> {
     return [...this.keystore.keys()];
   }
 
+  /**
+   * Whether the key's value is one that `value` would be written as: the same record types with
+   * the same fields, in depth. A put of such a value would only add a frame that changes nothing.
+   */
+  holdsAlike(key: BoxKey, value: unknown): boolean {
+    this.checkOpen();
+    const held = this.keystore.get(key);
+    return held !== undefined && this.alike(held.value, value);
+  }
+
+  private alike(a: unknown, b: unknown): boolean {
+    if (Object.is(a, b)) return true;
+    if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+    if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((element, i) => this.alike(element, b[i]));
+    if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b) || this.host.registry.forValue(a) === undefined) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && this.alike((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  }
+
   /** Every value in key order, in a new array. */
   values(): T[] {
     this.checkOpen();

@@ -1,10 +1,25 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Client } from '../../../src/models/index.ts';
+import type { Client, Vente } from '../../../src/models/index.ts';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
 import { BinaryWriter, crc32, readFrames, StoreError, UnreadableBoxError, writeFrame } from '../../../src/storage/engine/index.ts';
 import { openStore, recordRegistry, RecordingFiles, sampleClient, tempDir } from './helpers.ts';
+
+/** `client` with its first sale replaced by a copy, in the sale's own class, with `change` made. */
+function withSale(client: Client, change: Partial<Vente>): Client {
+  const [first] = client.listeVente ?? [];
+  if (first === undefined) throw new Error('client sans vente');
+  client.listeVente = [Object.assign(Object.create(Object.getPrototypeOf(first) as object) as Vente, first, change)];
+  return client;
+}
+
+function withAttachmentPath(client: Client, path: string): Client {
+  const attachment = client.listeVente?.[0]?.listePieceJointe?.[0];
+  if (attachment === undefined) throw new Error('vente sans pièce jointe');
+  attachment.path = path;
+  return client;
+}
 
 async function open(dir: string, files = new NodeFileSystem(dir)) {
   return openStore(dir, files).store.openBox<Client | string | null>('clients');
@@ -197,5 +212,24 @@ describe('an open box', () => {
     const client = sampleClient(1);
     await box.put(1, client);
     expect(box.get(1)).toBe(client);
+  });
+
+  it.each<[string, (client: Client) => unknown, boolean]>([
+    ['the same fields in new objects', () => sampleClient(1), true],
+    ['a nested field changed', () => withSale(sampleClient(1), { montant: 1500.5 }), false],
+    ['an attachment changed, deep down', () => withAttachmentPath(sampleClient(1), '/documents/autre.jpg'), false],
+    ['a sale fewer', () => sampleClient(1, 0), false],
+    ['no sale list rather than an empty one', () => Object.assign(sampleClient(1, 0), { listeVente: null }), false],
+    ['the address as a plain object of the same fields', () => Object.assign(sampleClient(1), { adresse: Object.fromEntries(Object.entries(sampleClient(1).adresse)) }), false],
+    ['a text instead of the record', () => 'Client 1', false],
+  ])('tells a stored value from one that would be written otherwise: %s', async (_case, other, alike) => {
+    const box = await open(await tempDir());
+    const stored = sampleClient(1);
+    await box.put(1, stored);
+    expect(box.holdsAlike(1, other(stored))).toBe(alike);
+    expect(box.holdsAlike(2, sampleClient(2))).toBe(false);
+    await box.put(3, 'texte');
+    expect([box.holdsAlike(3, 'texte'), box.holdsAlike(3, 'autre')]).toEqual([true, false]);
+    await box.close();
   });
 });
