@@ -60,7 +60,9 @@ describe('ClientSearch', () => {
   });
 
   it('never lists a client without a type or of another type under a type filter', () => {
-    for (const { query } of clientFilters.slice(1)) {
+    const typeQueries = clientFilters.flatMap(({ query }) => (typeof query === 'string' && query !== '' ? [query] : []));
+    expect(typeQueries).toEqual(['1', '2', '3']);
+    for (const query of typeQueries) {
       const shown = search.matching(query) ?? [];
       expect(shown).not.toContain(untyped);
       expect(shown).not.toContain(odd);
