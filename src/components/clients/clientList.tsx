@@ -35,7 +35,7 @@ import './clientList.css';
 import { ClientSearch, clientFilters, clientsFor, clientTone, type ClientFilterKey, type ClientQuery } from './clientQuery.ts';
 import { CLIENT_ID_ATTRIBUTE, watchLongPress } from './longPress.ts';
 import { SelectionBar, useClientSelection } from './selectionBar.tsx';
-import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 
 // One height for every card, so that the list never measures one: a line of name and two of address
@@ -353,8 +353,6 @@ function initialOf(nom: string): string | undefined {
 
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
-const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-
 /** `selected` is undefined outside the selection mode, where a tap opens the client; in it the card is a check box. */
 const ClientCard = memo(function ClientCard({ client, top, selected, onTap }: { client: Client; top: number; selected: boolean | undefined; onTap: (client: Client) => void }) {
   const initial = initialOf(client.nom);
@@ -373,7 +371,7 @@ const ClientCard = memo(function ClientCard({ client, top, selected, onTap }: { 
         <span className="calvora-client-avatar" data-tone={selected === true ? 'selected' : clientTone(client.typeClient)} aria-hidden="true">
           {selected === true ? (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
-              <path d={CHECK_PATH} />
+              <path d={CHECK_ICON_PATH} />
             </svg>
           ) : (
             (initial ?? (

@@ -16,7 +16,7 @@ import { showMessage } from '../../ui/messageBar.tsx';
 import { Navigator } from '../../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
 import { MARKER_COLORS, markerMessage, placedClients, roundPlaces, type PlacedClient } from './mapMarkers.ts';
-import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { storedClients } from '../../ui/storedClients.ts';
 import { useRound } from '../../ui/storedRound.ts';
 import { CLIENT_ID_ATTRIBUTE, NO_SELECTION, SelectionBar, useClientSelection, watchLongPress, type ClientSelection } from '../clients/index.ts';
@@ -91,8 +91,6 @@ const mapControls: SxProps<Theme> = (theme) => ({
   '& .leaflet-control-zoom.leaflet-bar a.leaflet-disabled': { color: theme.m3.outline, backgroundColor: theme.m3.surfaceContainer },
 });
 
-const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
 function personPicture(color: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
@@ -155,7 +153,7 @@ function selectedPicture(picture: Element): HTMLElement {
   badge.setAttribute('aria-hidden', 'true');
   Object.assign(badge.style, { position: 'absolute', top: '-6px', right: '-6px', borderRadius: '50%', background: 'var(--calvora-map-selected)', border: '2px solid #fff' });
   const check = document.createElementNS(SVG, 'path');
-  check.setAttribute('d', CHECK_PATH);
+  check.setAttribute('d', CHECK_ICON_PATH);
   check.setAttribute('fill', 'var(--calvora-map-on-selected)');
   badge.append(check);
   ring.append(picture, badge);
