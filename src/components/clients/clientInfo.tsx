@@ -12,10 +12,10 @@ import MapsHomeWorkOutlinedIcon from '@mui/icons-material/MapsHomeWorkOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
-import { WAZE, type MapMarker } from '../../platform/navigationApps.ts';
 import { port } from '../../platform/registry.ts';
 import '../../platform/urlLauncher.ts';
 import { Navigator } from '../../ui/navigator.tsx';
+import { showInNavigationApp, showInWaze } from './clientNavigation.ts';
 import { mailtoUri, telUri } from './contactUris.ts';
 import { BLACK_ON_LIGHT } from '../../ui/theme.ts';
 
@@ -37,34 +37,12 @@ function _envoiEmail(email: string): void {
   if (uri !== null) launch(uri);
 }
 
-/** The client's position and name for a navigation app; none when the address has no coordinates. */
-function markerOf(client: Client): MapMarker | null {
-  const { latitude, longitude } = client.adresse;
-  if (latitude === null || longitude === null) return null;
-  return { latitude, longitude, title: `${client.prenom} ${client.nom}` };
+function _envoiMAPGPS(client: Client): Promise<void> {
+  return showInNavigationApp(client);
 }
 
-async function _envoiMAPGPS(client: Client): Promise<void> {
-  const marker = markerOf(client);
-  if (marker === null) return;
-  try {
-    const apps = await port('navigationApps').installedApps();
-    const first = apps[0];
-    if (first === undefined) return;
-    await port('navigationApps').showMarker(first, marker);
-  } catch (error) {
-    logger.error('Ouverture de la navigation impossible', error);
-  }
-}
-
-async function _envoiWazeGPS(client: Client): Promise<void> {
-  const marker = markerOf(client);
-  if (marker === null) return;
-  try {
-    await port('navigationApps').showMarker(WAZE, marker);
-  } catch (error) {
-    logger.error('Ouverture de Waze impossible', error);
-  }
+function _envoiWazeGPS(client: Client): Promise<void> {
+  return showInWaze(client);
 }
 
 function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode; children: ReactNode; onPress: () => void; muted?: boolean }) {
