@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -38,7 +38,9 @@ export function RoundPage() {
   const arrets = current === null ? [] : moved?.from === current.arrets ? moved.arrets : current.arrets;
   // The undo of a removal puts the stop back into the round as it is when pressed.
   const latestStops = useRef<readonly number[]>(arrets);
-  latestStops.current = arrets;
+  useEffect(() => {
+    latestStops.current = arrets;
+  });
 
   const save = (stops: readonly number[]): Promise<boolean> =>
     RoundService.instance.setStops(stops).then(

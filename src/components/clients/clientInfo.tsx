@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -15,6 +16,7 @@ import { logger } from '../../platform/logger.ts';
 import { port } from '../../platform/registry.ts';
 import '../../platform/urlLauncher.ts';
 import { Navigator } from '../../ui/navigator.tsx';
+import { useLastVisits } from '../../ui/storedRound.ts';
 import { showInNavigationApp, showInWaze } from './clientNavigation.ts';
 import { mailtoUri, telUri } from './contactUris.ts';
 import { BLACK_ON_LIGHT } from '../../ui/theme.ts';
@@ -74,11 +76,15 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
 export function FicheClient({ client }: { client: Client }) {
   // An empty address is no address: the row would show only its icon and open "mailto:" alone.
   const email = client.email?.trim() === '' ? null : client.email;
+  const lastVisit = useLastVisits()?.get(client.id);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 560, mx: 'auto' }}>
-      <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: BLACK_ON_LIGHT }}>
+      <Typography component="h1" sx={{ mt: '25px', mb: lastVisit === undefined ? '25px' : 1, px: 2, textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: BLACK_ON_LIGHT }}>
         {`${client.prenom} ${client.nom}`}
       </Typography>
+      {lastVisit !== undefined && (
+        <Typography sx={{ mb: '25px', px: 2, textAlign: 'center', color: 'text.secondary' }}>{`Dernière visite : ${format(new Date(lastVisit.faiteLe), 'dd/MM/yyyy')}`}</Typography>
+      )}
       <Divider sx={{ mx: '25px', mb: '35px' }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: 2 }}>
         <ActionRow icon={<EmailIcon />} muted={email === null} onPress={() => {

@@ -42,7 +42,7 @@ function visitedSince(visit: Visite | undefined, since: number): Date | null {
  * The round's stops with their clients, legs and visits. A stop whose client is no longer on the
  * device (a synchronisation removed it) is left out; the round keeps it until it is changed.
  */
-export function roundView(round: Tournee, clients: ReadonlyMap<number, Client>, lastVisits: ReadonlyMap<number, Visite>): RoundView {
+export function roundView(round: Pick<Tournee, 'creeeLe' | 'departLatitude' | 'departLongitude' | 'arrets'>, clients: ReadonlyMap<number, Client>, lastVisits: ReadonlyMap<number, Visite>): RoundView {
   const since = Date.parse(round.creeeLe);
   const start: GeoPoint | null = round.departLatitude === null || round.departLongitude === null ? null : { latitude: round.departLatitude, longitude: round.departLongitude };
   const located: { client: Client; point: GeoPoint }[] = [];
