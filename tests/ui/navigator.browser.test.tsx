@@ -45,6 +45,7 @@ const routes: RouteTable = {
   '/add_sale': screen('/add_sale'),
   '/client-update': GuardedScreen,
   '/update_sale': screen('/update_sale'),
+  '/tournee': screen('/tournee'),
 };
 const screens: ScreenTable = {
   ClientDetailPage: screen('ClientDetailPage'),
