@@ -31,10 +31,9 @@ import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
 import { storedClients, useStoredClients } from '../../ui/storedClients.ts';
 import { useLastVisits } from '../../ui/storedRound.ts';
 import { preloadHeavyViews } from '../heavyViews.ts';
+import { CLIENT_ID_ATTRIBUTE, SelectionBar, useClientSelection, watchLongPress } from '../selection/index.ts';
 import './clientList.css';
 import { ClientSearch, clientFilters, clientsFor, clientTone, type ClientFilterKey, type ClientQuery } from './clientQuery.ts';
-import { CLIENT_ID_ATTRIBUTE, watchLongPress } from './longPress.ts';
-import { SelectionBar, useClientSelection } from './selectionBar.tsx';
 import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 

@@ -19,7 +19,7 @@ import { MARKER_COLORS, markerMessage, placedClients, roundPlaces, type PlacedCl
 import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { storedClients } from '../../ui/storedClients.ts';
 import { useRound } from '../../ui/storedRound.ts';
-import { CLIENT_ID_ATTRIBUTE, NO_SELECTION, SelectionBar, useClientSelection, watchLongPress, type ClientSelection } from '../clients/index.ts';
+import { CLIENT_ID_ATTRIBUTE, NO_SELECTION, SelectionBar, useClientSelection, watchLongPress, type ClientSelection } from '../selection/index.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
@@ -280,6 +280,7 @@ export default function MapView() {
 
   useEffect(() => {
     const element = container.current;
+    const view = shown.current;
     if (element === null) return undefined;
     let live = true;
     // Read through a call: the awaits below may see the map taken down meanwhile.
@@ -392,12 +393,12 @@ export default function MapView() {
       if (icon === undefined) return;
       icon.setAttribute('aria-label', markerLabel(placed.client, stop, selected));
       icon.setAttribute(CLIENT_ID_ATTRIBUTE, String(placed.client.id));
-      if (shown.current.selection.active) icon.setAttribute('aria-pressed', String(selected));
+      if (view.selection.active) icon.setAttribute('aria-pressed', String(selected));
       else icon.removeAttribute('aria-pressed');
     };
 
     const showSelection = () => {
-      const ids = new Set(shown.current.selection.ids);
+      const ids = new Set(view.selection.ids);
       for (const [id, entry] of markersShown) {
         const selected = ids.has(id);
         if (selected !== entry.selected) {
@@ -407,11 +408,11 @@ export default function MapView() {
         describe(entry);
       }
     };
-    shown.current.showSelection = showSelection;
+    view.showSelection = showSelection;
 
     const clientMarker = (placed: PlacedClient, stop: number | null) => {
       const { client, latitude, longitude, color } = placed;
-      const selected = shown.current.selection.ids.includes(client.id);
+      const selected = view.selection.ids.includes(client.id);
       // The stops stay above the person markers they may lie close to.
       const marker = L.marker([latitude, longitude], { icon: clientIcon(placed, stop, selected), keyboard: true, title: `${client.prenom} ${client.nom}`, zIndexOffset: stop === null ? 0 : 1000 });
       const entry: MarkerShown = { marker, placed, stop, selected };
@@ -438,7 +439,7 @@ export default function MapView() {
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
       latest.clear();
       for (const client of clients) latest.set(client.id, client);
-      const { stops, start, line } = roundPlaces(shown.current.round, latest);
+      const { stops, start, line } = roundPlaces(view.round, latest);
       const stopIds = new Set(stops.map((stop) => stop.client.id));
       const placed = placedClients(clients).filter((entry) => !stopIds.has(entry.client.id));
       const signature = JSON.stringify([
@@ -462,7 +463,7 @@ export default function MapView() {
         logger.error('Lecture des clients impossible', error);
       });
     };
-    shown.current.placeAgain = placeAgain;
+    view.placeAgain = placeAgain;
     // A long press on a marker selects its client; so does one on a stop.
     const stopWatchingPresses = watchLongPress(element, press);
     // The clients' one reading, shared with the list and the dashboard; it logs a read that fails.
@@ -480,8 +481,8 @@ export default function MapView() {
 
     return () => {
       live = false;
-      shown.current.placeAgain = () => undefined;
-      shown.current.showSelection = () => undefined;
+      view.placeAgain = () => undefined;
+      view.showSelection = () => undefined;
       stopWatchingPresses();
       stopWatchingStore();
       window.removeEventListener('online', onOnline);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID_ATTRIBUTE, LONG_PRESS_MS, PRESS_SLOP_PX, watchLongPress } from '../../../src/components/clients/longPress.ts';
+import { CLIENT_ID_ATTRIBUTE, LONG_PRESS_MS, PRESS_SLOP_PX, watchLongPress } from '../../../src/components/selection/longPress.ts';
 
 let area: HTMLDivElement;
 let row: HTMLButtonElement;

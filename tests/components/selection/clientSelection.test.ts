@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_SELECTION, pressed, selectedClients, selectionText, tapped, type ClientSelection } from '../../../src/components/clients/clientSelection.ts';
+import { NO_SELECTION, pressed, selectedClients, selectionText, tapped, type ClientSelection } from '../../../src/components/selection/clientSelection.ts';
 import { client } from '../../fixtures.ts';
 
 type Gesture = readonly ['press' | 'tap', number];
