@@ -60,10 +60,16 @@ async function expectRoundDrawn(page: Page): Promise<void> {
   for (const [index, name] of ROUND_ORDER.entries()) await expect(page.getByRole('button', { name: `Arrêt ${index + 1} : ${name}` })).toHaveText(String(index + 1));
   // The clients out of the round stay person markers.
   await expect(page.locator('.calvora-person')).toHaveCount(2);
-  const { stops, start, line } = await drawnRound(page);
-  expect(line).toHaveLength(4);
-  expect([start, ...stops].map((point, index) => near(point, line[index] as Point))).toEqual([true, true, true, true]);
+  // Measured again until the map has come to rest.
+  await expect(async () => {
+    const { stops, start, line } = await drawnRound(page);
+    expect(line).toHaveLength(4);
+    expect([start, ...stops].map((point, index) => near(point, line[index] as Point))).toEqual([true, true, true, true]);
+  }).toPass();
 }
+
+// axe is put in the page, past its content security policy.
+test.use({ bypassCSP: true });
 
 test.describe('selecting clients for the day’s round', () => {
   test('in the list: a long press selects, taps toggle, a search keeps the selection, the back leaves it, and the round is made of the selection', async ({ page, devServer, consoleErrors }) => {
@@ -89,7 +95,7 @@ test.describe('selecting clients for the day’s round', () => {
     await expect(page.locator('[data-route="ClientDetailPage"]')).toHaveCount(0);
 
     // The search narrows the list, not the selection.
-    await search.fill('go');
+    await search.fill('gof');
     await expect(page.getByRole('list', { name: 'Clients' }).getByRole('checkbox')).toHaveCount(1);
     await expect(selectable(page, 'Le Goff')).toBeChecked();
     await expect(selectionCount(page)).toHaveText('3 clients sélectionnés');
@@ -177,8 +183,16 @@ for (const variant of [
     await openTab(page, 'Portefeuille');
     const card = (nom: string) => page.getByRole('list', { name: 'Clients' }).getByRole('button', { name: nom });
     await touchHold(page, await centreOf(card('Tanguy')), selectionCount(page));
-    await touchTap(page, await centreOf(selectable(page, 'Jégo')));
+    await touchTap(page, await centreOf(selectable(page, 'Le Goff')));
     await expect(selectionCount(page)).toHaveText('2 clients sélectionnés');
+    // The last card scrolls clear of the bar.
+    const scroller = page.locator('.calvora-client-scroller');
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    const last = await selectable(page, 'Nicolas').boundingBox();
+    const bar = await page.getByRole('region', { name: 'Sélection' }).boundingBox();
+    expect(last !== null && bar !== null && last.y + last.height <= bar.y).toBe(true);
     const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(await fits()).toBe(true);
     await screenshot(page, `round-select-list-${variant.suffix}`);

@@ -65,7 +65,7 @@ const mapControls: SxProps<Theme> = (theme) => ({
   // A long press selects the client under the finger: no text selection, no browser menu.
   '& .calvora-person, & .calvora-stop': { userSelect: 'none', WebkitTouchCallout: 'none' },
   '& .calvora-round-line': { stroke: theme.m3.primary },
-  '& .calvora-round-start': { stroke: theme.m3.primary, fill: '#fff' },
+  '& .calvora-round-start': { stroke: theme.m3.primary },
   '& .leaflet-control-zoom.leaflet-bar': {
     border: 'none',
     borderRadius: '16px',
@@ -455,7 +455,8 @@ export default function MapView() {
       clusters.addLayers(markers);
       roundLayer.clearLayers();
       if (line.length > 1) L.polyline(line, { className: 'calvora-round-line', weight: 4, opacity: 0.9, interactive: false }).addTo(roundLayer);
-      if (start !== null && stops.length > 0) L.circleMarker(start, { className: 'calvora-round-start', radius: 7, weight: 3, fillOpacity: 1, interactive: false }).addTo(roundLayer);
+      // A ring round the point the round was made from, where the device's dot may still be.
+      if (start !== null && stops.length > 0) L.circleMarker(start, { className: 'calvora-round-start', radius: 12, weight: 3, fill: false, interactive: false }).addTo(roundLayer);
       for (const stop of stops) clientMarker(stop, stop.number).addTo(roundLayer);
     };
     const placeAgain = () => {
@@ -495,7 +496,7 @@ export default function MapView() {
     <Box sx={{ flex: 1, position: 'relative' }}>
       <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
       {!ready && <MapLoading />}
-      <SelectionBar selection={selection} clear={clear} />
+      <SelectionBar selection={selection} clear={clear} floating />
       {tilesOffline && (
         <Box
           role="status"
