@@ -167,6 +167,41 @@ test.describe('selecting clients for the day’s round', () => {
   });
 });
 
+test('the filter of the clients not visited for 30 days follows the visits done, and gives way to a search', async ({ page, devServer, consoleErrors }) => {
+  await onTheMap(page);
+  await devServer.control.putClients(CLIENTS);
+  await signIn(page);
+  await openTab(page, 'Portefeuille');
+  const count = page.getByRole('status');
+  const names = () => page.getByRole('list', { name: 'Clients' }).locator('[data-part="name"]').allTextContents();
+  const card = (nom: string) => page.getByRole('list', { name: 'Clients' }).getByRole('button', { name: nom });
+
+  await page.getByRole('button', { name: 'Filtres' }).click();
+  await page.getByRole('menuitem', { name: 'Pas de visite depuis 30 jours' }).click();
+  // The closing menu takes the touches until it has left the page.
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+  // No visit yet: every client, in the list's order.
+  await expect(count).toHaveText('5 clients');
+  expect(await names()).toEqual(['Le Goff Yann', 'Tanguy Loïc', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+  await expect(page.getByRole('button', { name: 'Filtres' })).toHaveAttribute('data-applied', 'true');
+
+  // A visit done on the round takes its client out of the filtered list, which stays applied beneath.
+  await touchHold(page, await centreOf(card('Tanguy')), selectionCount(page));
+  await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
+  await page.getByRole('button', { name: 'Visite faite' }).click();
+  await expect(page.getByRole('button', { name: 'Visite faite' })).toHaveCount(0);
+  await page.goBack();
+  await expect(count).toHaveText('4 clients');
+  expect(await names()).toEqual(['Le Goff Yann', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+
+  // As a type filter does, it gives way to the next search.
+  await page.getByRole('textbox', { name: 'Recherche' }).fill('tan');
+  await expect(count).toHaveText('1 clients');
+  expect(await names()).toEqual(['Tanguy Loïc']);
+  await expect(page.getByRole('button', { name: 'Filtres' })).not.toHaveAttribute('data-applied');
+  expect(unexpected(consoleErrors)).toEqual([]);
+});
+
 for (const variant of [
   { name: 'at 200 % text size', suffix: 'texte-200', fontSize: 32, colorScheme: 'light' },
   { name: 'in the dark theme', suffix: 'sombre', fontSize: undefined, colorScheme: 'dark' },
