@@ -46,7 +46,9 @@ async function openRound(clients: readonly Client[] | null = [BERTHOU, DANIELOU,
   const h = await startHarness({ position: { latitude: 47.0, longitude: -2.76, accuracy: 5, altitude: null, timestamp: Date.now() } });
   harness = h;
   for (const client of [ABGRALL, BERTHOU, CORNEC, DANIELOU]) await DatabaseHelper.instance.insertClient(client);
-  if (clients !== null) await RoundService.instance.createRound(clients);
+  // The shared reading of the round follows the store's changes: a round of an earlier case goes too.
+  if (clients === null) await RoundStore.instance.saveRound(null);
+  else await RoundService.instance.createRound(clients);
   await h.render({ '/tournee': RoundPage }, {}, '/home');
   await act(async () => {
     void Navigator.pushNamed('/tournee');
