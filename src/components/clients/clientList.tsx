@@ -14,6 +14,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
+import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -21,16 +22,19 @@ import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
+import type { Visite } from '../../models/visite.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
 import { logger } from '../../platform/logger.ts';
 import { whenIdle } from '../../ui/scheduling/index.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
 import { storedClients, useStoredClients } from '../../ui/storedClients.ts';
+import { useLastVisits } from '../../ui/storedRound.ts';
 import { preloadHeavyViews } from '../heavyViews.ts';
+import { CLIENT_ID_ATTRIBUTE, SelectionBar, useClientSelection, watchLongPress } from '../selection/index.ts';
 import './clientList.css';
-import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
-import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { ClientSearch, clientFilters, clientsFor, clientTone, type ClientFilterKey, type ClientQuery } from './clientQuery.ts';
+import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 
 // One height for every card, so that the list never measures one: a line of name and two of address
@@ -38,25 +42,44 @@ import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 const CARD_HEIGHT = remToPx(5.25);
 const CARD_GAP = 8;
 const NO_CLIENTS = new ClientSearch([]);
+const NO_VISITS: ReadonlyMap<number, Visite> = new Map();
 
-/** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
+/**
+ * The "Portefeuille" tab: the clients of the local store with a search and a filter, and the
+ * selection of clients for the day's round (a long press on a card starts it).
+ */
 export function ClientComponent() {
   // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
-  const activeQuery = useRef('');
+  const activeQuery = useRef<ClientQuery>('');
   const searchInput = useRef<HTMLInputElement>(null);
   // What the screen shows of the applied query: the filter button's look and the no-result text.
-  const [shownQuery, setShownQuery] = useState('');
+  const [shownQuery, setShownQuery] = useState<ClientQuery>('');
   const theme = useTheme();
   const stored = useStoredClients();
+  const lastVisits = useLastVisits();
+  // The visits count for the filter of the clients not visited lately only.
+  const visitsShown = typeof shownQuery === 'string' ? NO_VISITS : lastVisits;
   // Every filter and search works on the list as last read.
   const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
-  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly clients: readonly Client[] }>({ from: NO_CLIENTS, clients: [] });
+  const [shown, setShown] = useState<{ readonly from: ClientSearch; readonly visits: typeof lastVisits; readonly clients: readonly Client[] }>({
+    from: NO_CLIENTS,
+    visits: NO_VISITS,
+    clients: [],
+  });
   let clientList = shown.clients;
-  if (shown.from !== clientListTmp) {
-    clientList = clientListTmp.matching(shownQuery) ?? clientListTmp.all;
-    setShown({ from: clientListTmp, clients: clientList });
+  if (shown.from !== clientListTmp || shown.visits !== visitsShown) {
+    clientList = clientsFor(clientListTmp, shownQuery, visitsShown ?? NO_VISITS, new Date()) ?? clientListTmp.all;
+    setShown({ from: clientListTmp, visits: visitsShown, clients: clientList });
   }
-  const isLoading = stored.status === 'loading';
+  const selection = useClientSelection();
+  const { tap } = selection;
+  const onCardTap = useCallback(
+    (client: Client) => {
+      if (!tap(client.id)) void Navigator.push('ClientDetailPage', client);
+    },
+    [tap],
+  );
+  const isLoading = stored.status === 'loading' || visitsShown === null;
   const failed = stored.status === 'failed';
 
   useEffect(() => {
@@ -76,18 +99,19 @@ export function ClientComponent() {
   }, []);
 
   const filterClients = useCallback(
-    (query: string) => {
+    (query: ClientQuery) => {
       activeQuery.current = query;
       setShownQuery(query);
-      const matching = clientListTmp.matching(query);
+      const visits = typeof query === 'string' ? NO_VISITS : lastVisits;
+      const matching = clientsFor(clientListTmp, query, visits ?? NO_VISITS, new Date());
       if (matching === null) {
         if (searchInput.current !== null) searchInput.current.value = '';
         _loadClients();
         return;
       }
-      setShown({ from: clientListTmp, clients: matching });
+      setShown({ from: clientListTmp, visits, clients: matching });
     },
-    [clientListTmp, _loadClients],
+    [clientListTmp, lastVisits, _loadClients],
   );
 
   const appliedFilter = useCallback(() => clientFilters.find((filter) => filter.query === activeQuery.current)?.key, []);
@@ -111,14 +135,24 @@ export function ClientComponent() {
       ) : clientList.length === 0 && shownQuery !== '' ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-            <SearchOffIcon sx={{ fontSize: 40 }} />
-            <Typography>Aucun client ne correspond à la recherche.</Typography>
+            {typeof shownQuery === 'string' ? (
+              <>
+                <SearchOffIcon sx={{ fontSize: 40 }} />
+                <Typography>Aucun client ne correspond à la recherche.</Typography>
+              </>
+            ) : (
+              <>
+                <EventBusyOutlinedIcon sx={{ fontSize: 40 }} />
+                <Typography>Tous les clients ont eu une visite dans les 30 derniers jours.</Typography>
+              </>
+            )}
           </Box>
         </Box>
       ) : (
-        <ClientList clients={clientList} />
+        <ClientList clients={clientList} selected={selection.selection.active ? selection.selection.ids : null} onTap={onCardTap} onLongPress={selection.press} />
       )}
-      <AddClientButton />
+      {!selection.selection.active && <AddClientButton />}
+      <SelectionBar selection={selection.selection} clear={selection.clear} />
     </div>
   );
 }
@@ -173,7 +207,7 @@ const FilterMenu = memo(function FilterMenu({
   appliedFilter: () => ClientFilterKey | undefined;
   /** A type filter is applied: the button turns tonal with a filled funnel, its text unchanged. */
   applied: boolean;
-  onQuery: (query: string) => void;
+  onQuery: (query: ClientQuery) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
@@ -253,6 +287,10 @@ function listColors(theme: Theme): CSSProperties {
       '--calvora-card-text': theme.palette.text.primary,
       '--calvora-card-secondary': theme.palette.text.secondary,
       '--calvora-card-focus': theme.palette.primary.main,
+      '--calvora-card-selected': theme.m3.secondaryContainer,
+      '--calvora-card-selected-text': theme.m3.onSecondaryContainer,
+      '--calvora-check-bg': theme.m3.primary,
+      '--calvora-check-fg': theme.m3.onPrimary,
       ...Object.fromEntries(CLIENT_TYPES.map(({ key, color }) => [`--calvora-tone-${key}`, color])),
       '--calvora-tone-other': UNKNOWN_TYPE_COLOR,
     } as CSSProperties;
@@ -261,9 +299,22 @@ function listColors(theme: Theme): CSSProperties {
   return colors;
 }
 
+interface ClientListProps {
+  clients: readonly Client[];
+  /** The ids selected while the selection mode lasts; null outside it. */
+  selected: readonly number[] | null;
+  onTap: (client: Client) => void;
+  onLongPress: (clientId: number) => void;
+}
+
 /** Only the cards in and near the viewport are in the page, so ten thousand clients scroll freely. */
-function ClientList({ clients }: { clients: readonly Client[] }) {
+function ClientList({ clients, selected, onTap, onLongPress }: ClientListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = scroller.current;
+    return element === null ? undefined : watchLongPress(element, onLongPress);
+  }, [onLongPress]);
+  const selectedIds = useMemo(() => (selected === null ? null : new Set(selected)), [selected]);
   // The virtualizer hands back functions that cannot be memoised; the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -277,13 +328,17 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
 
   return (
     <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'}>
-      <ul aria-label="Clients" style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}>
+      <ul
+        aria-label="Clients"
+        data-selecting={selectedIds !== null || undefined}
+        style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => {
           const client = clients[row.index];
           if (client === undefined) return null;
           // Keyed by position: a keystroke changes the clients in view, and rewriting a card's
           // texts costs less than replacing its elements.
-          return <ClientCard key={row.key} client={client} top={row.start} />;
+          return <ClientCard key={row.key} client={client} top={row.start} selected={selectedIds?.has(client.id)} onTap={onTap} />;
         })}
       </ul>
     </div>
@@ -297,22 +352,32 @@ function initialOf(nom: string): string | undefined {
 
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
-const ClientCard = memo(function ClientCard({ client, top }: { client: Client; top: number }) {
+/** `selected` is undefined outside the selection mode, where a tap opens the client; in it the card is a check box. */
+const ClientCard = memo(function ClientCard({ client, top, selected, onTap }: { client: Client; top: number; selected: boolean | undefined; onTap: (client: Client) => void }) {
   const initial = initialOf(client.nom);
   return (
     <li className="calvora-client-row" style={{ height: CARD_HEIGHT, transform: `translateY(${top}px)` }}>
       <button
         type="button"
         className="calvora-client-card"
+        {...{ [CLIENT_ID_ATTRIBUTE]: client.id }}
+        role={selected === undefined ? undefined : 'checkbox'}
+        aria-checked={selected}
         onClick={() => {
-          void Navigator.push('ClientDetailPage', client);
+          onTap(client);
         }}
       >
-        <span className="calvora-client-avatar" data-tone={clientTone(client.typeClient)} aria-hidden="true">
-          {initial ?? (
+        <span className="calvora-client-avatar" data-tone={selected === true ? 'selected' : clientTone(client.typeClient)} aria-hidden="true">
+          {selected === true ? (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
-              <path d={PERSON_ICON_PATH} />
+              <path d={CHECK_ICON_PATH} />
             </svg>
+          ) : (
+            (initial ?? (
+              <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
+                <path d={PERSON_ICON_PATH} />
+              </svg>
+            ))
           )}
         </span>
         <span className="calvora-client-text">
