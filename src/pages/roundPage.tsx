@@ -103,7 +103,7 @@ export function RoundPage() {
       </Box>
     );
   } else {
-    const view = current === null ? null : roundView({ ...current, arrets }, clients, lastVisits);
+    const view = current === null ? null : roundView(current, arrets, clients, lastVisits);
     const count = view === null ? 0 : view.located.length + view.unlocated.length;
     if (view === null || count === 0) {
       content = (

@@ -39,15 +39,16 @@ function visitedSince(visit: Visite | undefined, since: number): Date | null {
 }
 
 /**
- * The round's stops with their clients, legs and visits. A stop whose client is no longer on the
+ * The round's stops, in the order `arrets` (the round's own, or the one a drag has just given),
+ * with their clients, legs and visits. A stop whose client is no longer on the
  * device (a synchronisation removed it) is left out; the round keeps it until it is changed.
  */
-export function roundView(round: Pick<Tournee, 'creeeLe' | 'departLatitude' | 'departLongitude' | 'arrets'>, clients: ReadonlyMap<number, Client>, lastVisits: ReadonlyMap<number, Visite>): RoundView {
+export function roundView(round: Tournee, arrets: readonly number[], clients: ReadonlyMap<number, Client>, lastVisits: ReadonlyMap<number, Visite>): RoundView {
   const since = Date.parse(round.creeeLe);
   const start: GeoPoint | null = round.departLatitude === null || round.departLongitude === null ? null : { latitude: round.departLatitude, longitude: round.departLongitude };
   const located: { client: Client; point: GeoPoint }[] = [];
   const unlocatedClients: Client[] = [];
-  for (const id of round.arrets) {
+  for (const id of arrets) {
     const client = clients.get(id);
     if (client === undefined) continue;
     const point = pointOf(client);

@@ -25,7 +25,7 @@ const visit = (clientId: number, faiteLe: string) => new Visite({ clientId, fait
 
 describe('roundView', () => {
   it('gives each located stop its number and the leg that leads to it from the departure point, and the total', () => {
-    const view = roundView(round({ arrets: [1, 3, 2], from: 47.0 }), clients, new Map());
+    const view = roundView(round({ arrets: [1, 3, 2], from: 47.0 }), [1, 3, 2], clients, new Map());
     expect(view.located.map((stop) => [stop.client.id, stop.number, stop.legText])).toEqual([
       [1, 1, '11,1 km à vol d\'oiseau'],
       [2, 2, '22,2 km à vol d\'oiseau'],
@@ -35,14 +35,14 @@ describe('roundView', () => {
   });
 
   it('starts at the first stop when the round was made without a position: it has no leg', () => {
-    const view = roundView(round({ arrets: [1, 2] }), clients, new Map());
+    const view = roundView(round({ arrets: [1, 2] }), [1, 2], clients, new Map());
     expect(view.located.map((stop) => stop.legText)).toEqual([null, '22,2 km à vol d\'oiseau']);
     expect(view.totalText).toBe('22,2 km à vol d\'oiseau');
     expect(view.fromPosition).toBe(false);
   });
 
   it('lists the stops without a position apart, out of the legs, and leaves out a client no longer on the device', () => {
-    const view = roundView(round({ arrets: [3, 99, 2], from: 47.0 }), clients, new Map());
+    const view = roundView(round({ arrets: [3, 99, 2], from: 47.0 }), [3, 99, 2], clients, new Map());
     expect(view.located.map((stop) => stop.client.id)).toEqual([2]);
     expect(view.located[0]?.legText).toBe('33,4 km à vol d\'oiseau');
     expect(view.unlocated.map((stop) => [stop.client.id, stop.number, stop.legText])).toEqual([[3, null, null]]);
@@ -53,7 +53,7 @@ describe('roundView', () => {
     ['a visit at the very time it was made counts', MADE, '2027-01-04T07:00:00.000Z'],
     ['a later one, written in another offset, counts', '2027-01-04T09:30:00Z', '2027-01-04T09:30:00.000Z'],
   ])('%s', (_case, faiteLe, visitedAt) => {
-    const view = roundView(round({ arrets: [1, 3] }), clients, new Map([[1, visit(1, faiteLe)], [3, visit(3, '2027-01-04T10:00:00+01:00')]]));
+    const view = roundView(round({ arrets: [1, 3] }), [1, 3], clients, new Map([[1, visit(1, faiteLe)], [3, visit(3, '2027-01-04T10:00:00+01:00')]]));
     expect(view.located[0]?.visitedAt?.toISOString() ?? null).toBe(visitedAt);
     expect(view.unlocated[0]?.visitedAt?.toISOString()).toBe('2027-01-04T09:00:00.000Z');
     expect(view.visitedCount).toBe(visitedAt === null ? 1 : 2);
