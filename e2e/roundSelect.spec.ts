@@ -152,6 +152,20 @@ test.describe('selecting clients for the day’s round', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(await missedTouchAreas(page)).toEqual([]);
 
+    // Zoomed out, the clients gather in one cluster, which says it holds the selection.
+    // A click while the map still zooms is dropped: one step at a time, until the view is there.
+    const cluster = page.getByLabel('5 clients, dont 3 sélectionnés');
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      await expect(cluster).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await screenshot(page, 'round-select-map-cluster');
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await expect(page.locator('.calvora-person')).toHaveCount(5, { timeout: 1000 });
+    }).toPass();
+    await expect(selectedMarker('Loïc Tanguy')).toBeVisible();
+
     await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
     await expect(page.locator('[data-route="/tournee"]')).toBeVisible();
     await page.goBack();
