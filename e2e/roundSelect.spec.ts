@@ -114,8 +114,15 @@ test.describe('selecting clients for the day’s round', () => {
     await expect(page.getByRole('heading', { name: 'Yann Le Goff' })).toBeVisible();
     await page.getByRole('button', { name: 'Retour' }).click();
 
-    // Picked again, in another order than the round's: the round orders them from the device.
-    await touchHold(page, await centreOf(card('Jégo')), selectionCount(page));
+    // Picked again, in another order than the round's: the round orders them from the device. The
+    // mouse's long press works too, and the click that ends it does not open the card.
+    const jego = await centreOf(card('Jégo'));
+    await page.mouse.move(jego.x, jego.y);
+    await page.mouse.down();
+    await expect(selectionCount(page)).toHaveText('1 client sélectionné');
+    await page.mouse.up();
+    await expect(selectable(page, 'Jégo')).toBeChecked();
+    await expect(page.locator('[data-route="ClientDetailPage"]')).toHaveCount(0);
     await touchTap(page, await centreOf(selectable(page, 'Le Goff')));
     await touchTap(page, await centreOf(selectable(page, 'Tanguy')));
     await expect(selectionCount(page)).toHaveText('3 clients sélectionnés');
