@@ -13,7 +13,7 @@ const requestPlumbing = ['serverRequests.ts', 'charset.ts', 'jsonWriter.ts', 're
 
 // What screens are built of, one folder per feature under components/. A feature is reached from
 // outside only through its index; a feature that needs another uses that one's index too.
-const features = ['clients', 'map', 'dashboard', 'sales', 'documents'];
+const features = ['clients', 'map', 'dashboard', 'sales', 'documents', 'round', 'selection'];
 const featureZones = features.flatMap((feature) => [
   {
     target: `./src/components/${feature}`,

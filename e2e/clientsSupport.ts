@@ -164,3 +164,18 @@ export async function centreOf(locator: Locator): Promise<Point> {
   if (box === null) throw new Error(`${locator.toString()} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/**
+ * A finger held on the spot until `held` shows (what the long press brings up), then lifted: no
+ * fixed wait, so a loaded machine only makes the press longer.
+ */
+export async function touchHold(page: Page, point: Point, held: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...point, id: 0 }] });
+    await expect(held).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

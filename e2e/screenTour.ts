@@ -9,6 +9,7 @@ export const SCREENS = [
   'login',
   'home',
   'drawer',
+  'round-empty',
   'client-list',
   'filter-menu',
   'filter-applied',
@@ -101,7 +102,11 @@ export async function walkScreens(page: Page, devServer: DevServer, visit: (name
   await page.getByRole('button', { name: /Ouvrir le menu/ }).click();
   await expect(page.getByText('Déconnexion')).toBeVisible();
   await at('drawer');
-  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Tournée du jour' }).click();
+  await expect(page.getByRole('heading', { name: 'Aucune tournée en cours' })).toBeVisible();
+  await at('round-empty');
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Accueil' })).toBeVisible();
   await expect(page.getByText('Déconnexion')).toBeHidden();
 
   await openTab(page, 'Portefeuille');

@@ -63,6 +63,7 @@ export const routes: RouteTable = {
   '/add_sale': lazyScreen(async () => (await import('../pages/newClientSalePage.tsx')).AddSalePage),
   '/client-update': lazyScreen(async () => (await import('../pages/clientEditPage.tsx')).ClientUpdate),
   '/update_sale': lazyScreen(async () => (await import('../pages/saleCorrectionPage.tsx')).UpdateSalePage),
+  '/tournee': lazyScreen(async () => (await import('../pages/roundPage.tsx')).RoundPage),
 };
 
 /** The screens pushed directly with their argument. */

@@ -6,4 +6,6 @@ export { type JsonObject, parseJson } from './json.ts';
 export { Notif } from './notification.ts';
 export { formatNumber } from './number.ts';
 export { PieceJointe } from './pieceJointe.ts';
+export { Tournee, type TourneeFields } from './tournee.ts';
 export { Vente, type VenteFields } from './vente.ts';
+export { Visite, type VisiteFields } from './visite.ts';

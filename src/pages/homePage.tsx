@@ -21,6 +21,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import MeetingRoomOutlinedIcon from '@mui/icons-material/MeetingRoomOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -40,6 +41,7 @@ import { SalesService } from '../services/salesService.ts';
 import { APP_VERSION, LOG_NOT_SENT, sendSupportLog } from '../services/supportLog.ts';
 import { PendingSales } from '../storage/pendingSales.ts';
 import { ScreenAppBar } from '../ui/appBar.tsx';
+import { followAskedHomeTab } from '../ui/homeTab.ts';
 import { logoUrl } from '../ui/logo.ts';
 import { showMessage, useMessageBarClearance } from '../ui/messageBar.tsx';
 import { Navigator, useIsCurrentRoute } from '../ui/navigator.tsx';
@@ -98,6 +100,14 @@ export function HomePage() {
   const openDrawer = useCallback(() => {
     setDrawerOpen(true);
   }, []);
+
+  useEffect(
+    () =>
+      followAskedHomeTab((tab) => {
+        setSelectedIndex(ENTRIES.findIndex((entry) => entry.label === tab));
+      }),
+    [],
+  );
 
   // Neither shows anything: the home's first frame does not wait for them.
   useEffect(() => afterPaint(registerNotificationTask), []);
@@ -208,6 +218,15 @@ export function HomePage() {
           </Box>
           <Divider />
           <List sx={{ px: 1.5, py: 1 }}>
+            <DrawerEntry
+              label="Tournée du jour"
+              icon={<RouteOutlinedIcon />}
+              busy={false}
+              onClick={() => {
+                closeDrawer();
+                void Navigator.pushNamed('/tournee');
+              }}
+            />
             <UpdateEntry busy={running === 'update'} onClick={onUpdate} />
             <DrawerEntry label="Synchronisation BDD" icon={<CloudSyncOutlinedIcon />} busy={running === 'full'} onClick={onFullSync} />
             <DrawerEntry label="Envoyer le journal" icon={<SendOutlinedIcon />} busy={false} onClick={onSendLog} />

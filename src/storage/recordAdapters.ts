@@ -1,5 +1,6 @@
-import { Adresse, Cheque, Client, PieceJointe, Vente } from '../models/index.ts';
-import { fieldTable, type FieldSource, RecordAdapter, TypeRegistry } from './engine/index.ts';
+import { Adresse, Cheque, Client, PieceJointe, Tournee, Vente, Visite } from '../models/index.ts';
+import { fieldTable, type FieldSource, RecordAdapter, type TypeAdapter, TypeRegistry } from './engine/index.ts';
+import type { RecordReader, RecordWriter } from './engine/typeRegistry.ts';
 
 export class ClientAdapter extends RecordAdapter<Client> {
   readonly typeId = 1;
@@ -121,9 +122,86 @@ export class ChequeAdapter extends RecordAdapter<Cheque> {
   }
 }
 
+export class VisiteAdapter extends RecordAdapter<Visite> {
+  readonly typeId = 7;
+  readonly recordName = 'Visite';
+  readonly recordType = Visite;
+  readonly fields = fieldTable<Visite>(
+    { name: 'clientId', kind: 'int' },
+    { name: 'faiteLe', kind: 'string' },
+    { name: 'latitude', kind: 'realOrNull' },
+    { name: 'longitude', kind: 'realOrNull' },
+  );
+
+  protected build(fields: FieldSource): Visite {
+    return new Visite({
+      clientId: fields.int(0),
+      faiteLe: fields.string(1),
+      latitude: fields.realOrNull(2),
+      longitude: fields.realOrNull(3),
+    });
+  }
+}
+
+const TOURNEE_FIELDS = 4;
+
+/**
+ * The round's body is laid out as a record adapter's (the field count, then each field's number and
+ * tagged value), but written by hand: its stops are a list of integers, a kind the field tables
+ * lack (their lists hold records).
+ */
+export class TourneeAdapter implements TypeAdapter<Tournee> {
+  readonly typeId = 8;
+  readonly recordType = Tournee;
+
+  write(writer: RecordWriter, record: Tournee): void {
+    writer.writeByte(TOURNEE_FIELDS);
+    writer.writeByte(0);
+    writer.write(record.creeeLe);
+    writer.writeByte(1);
+    writer.writeReal(record.departLatitude);
+    writer.writeByte(2);
+    writer.writeReal(record.departLongitude);
+    writer.writeByte(3);
+    // Ids are whole numbers: each goes as an integer.
+    writer.write(record.arrets);
+  }
+
+  read(reader: RecordReader): Tournee {
+    const values: unknown[] = [];
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const field = reader.readByte();
+      values[field] = reader.readValue(reader.readTag());
+    }
+    const [creeeLe, departLatitude, departLongitude, arrets] = values;
+    if (typeof creeeLe !== 'string') throw mistyped(0, 'texte');
+    if (!isRealOrNull(departLatitude)) throw mistyped(1, 'réel');
+    if (!isRealOrNull(departLongitude)) throw mistyped(2, 'réel');
+    if (!Array.isArray(arrets) || !arrets.every((id) => Number.isInteger(id))) throw mistyped(3, 'liste d’entiers');
+    return new Tournee({ creeeLe, departLatitude: departLatitude ?? null, departLongitude: departLongitude ?? null, arrets: arrets as number[] });
+  }
+}
+
+function isRealOrNull(value: unknown): value is number | null | undefined {
+  return value === undefined || value === null || typeof value === 'number';
+}
+
+function mistyped(field: number, expected: string): TypeError {
+  return new TypeError(`Tournee, champ ${String(field)} : ${expected} attendu`);
+}
+
 /** The adapters of the stored records, in type-identifier order. */
-export function recordAdapters(): RecordAdapter<object>[] {
-  return [new ClientAdapter(), new AdresseAdapter(), new VenteAdapter(), new PieceJointeAdapter(), new ChequeAdapter()];
+export function recordAdapters(): TypeAdapter<object>[] {
+  return [
+    new ClientAdapter(),
+    new AdresseAdapter(),
+    new VenteAdapter(),
+    new PieceJointeAdapter(),
+    new ChequeAdapter(),
+    new VisiteAdapter(),
+    new TourneeAdapter(),
+  ];
 }
 
 /** A registry of the stored records, for reading or writing frames outside a box. */

@@ -19,6 +19,15 @@ interface StackEntry {
   readonly settle: (result: unknown) => void;
 }
 
+/** A state of a screen that the user's back closes before it leaves the screen (a selection, say). */
+interface BackLayer {
+  readonly screenKey: number;
+  readonly close: () => void;
+}
+
+/** One step of the history above the bottom screen: a screen pushed, or a layer opened on a screen. */
+type HistoryStep = { readonly screen: StackEntry; readonly layer?: undefined } | { readonly screen?: undefined; readonly layer: BackLayer };
+
 interface HistoryMark {
   readonly calvoraNavigator: string;
   readonly depth: number;
@@ -42,6 +51,8 @@ class NavigationStack {
   private attached = false;
   /** Asked before a back of the user's leaves the screen of that key: true keeps the screen. */
   private readonly guards = new Map<number, () => boolean>();
+  /** Open layers, oldest first; each is one history entry above its screen's. */
+  private layers: readonly BackLayer[] = [];
 
   /** The bottom screen of a stack still empty: made by the host's first render, kept by `attach`. */
   firstEntry(route: RouteName): StackEntry {
@@ -64,6 +75,7 @@ class NavigationStack {
     window.removeEventListener('popstate', this.onPopState);
     this.attached = false;
     this.traversing = false;
+    this.layers = [];
     this.entries = [];
     this.preparedEntry.set(null);
   }
@@ -138,9 +150,28 @@ class NavigationStack {
     };
   }
 
-  /** The user's back (the app bar's arrow): pops the top screen unless its guard keeps it. */
+  /** Opens a layer on the screen `key`: the next back closes it. Returns what removes it without closing it. */
+  openLayer(key: number, close: () => void): () => void {
+    const layer: BackLayer = { screenKey: key, close };
+    this.layers = [...this.layers, layer];
+    this.changed();
+    return () => {
+      if (!this.layers.includes(layer)) return;
+      this.layers = this.layers.filter((open) => open !== layer);
+      this.changed();
+    };
+  }
+
+  /** The user's back (the app bar's arrow): closes the top screen's last layer, or pops the screen unless its guard keeps it. */
   back(): boolean {
     const top = this.entries.at(-1);
+    const layer = this.layers.findLast((open) => open.screenKey === top?.key);
+    if (layer !== undefined) {
+      this.layers = this.layers.filter((open) => open !== layer);
+      layer.close();
+      this.changed();
+      return true;
+    }
     if (top === undefined || this.entries.length === 1) return false;
     if (this.guards.get(top.key)?.() === true) return false;
     return this.pop(undefined);
@@ -168,16 +199,37 @@ class NavigationStack {
       return;
     }
     this.historyDepth = depth;
-    // The screens go from the top down, up to one whose guard keeps it: the history then comes back to it.
-    let kept = this.entries.length;
-    while (kept > depth + 1 && this.guards.get((this.entries[kept - 1] as StackEntry).key)?.() !== true) kept -= 1;
-    if (kept < this.entries.length) {
-      const removed = this.entries.slice(kept).reverse();
-      this.entries = this.entries.slice(0, kept);
-      for (const entry of removed) entry.settle(undefined);
+    // The steps go from the top down, up to a screen whose guard keeps it: the history then comes back to it.
+    const steps = this.steps();
+    let kept = steps.length;
+    while (kept > depth) {
+      const { screen } = steps[kept - 1] as HistoryStep;
+      if (screen !== undefined && this.guards.get(screen.key)?.() === true) break;
+      kept -= 1;
+    }
+    const removed = steps.slice(kept).reverse();
+    if (removed.length > 0) {
+      const closed = new Set(removed.map((step) => step.layer));
+      const popped = new Set(removed.map((step) => step.screen));
+      this.layers = this.layers.filter((layer) => !closed.has(layer));
+      this.entries = this.entries.filter((entry) => !popped.has(entry));
+      for (const step of removed) {
+        if (step.layer === undefined) step.screen.settle(undefined);
+        else step.layer.close();
+      }
     }
     this.syncHistory();
   };
+
+  /** The history's steps in order: each screen above the bottom one, followed by the layers open on it. */
+  private steps(): HistoryStep[] {
+    const steps: HistoryStep[] = [];
+    this.entries.forEach((screen, index) => {
+      if (index > 0) steps.push({ screen });
+      for (const layer of this.layers) if (layer.screenKey === screen.key) steps.push({ layer });
+    });
+    return steps;
+  }
 
   private depthOf(state: unknown): number {
     const mark = state as Partial<HistoryMark> | null;
@@ -198,7 +250,7 @@ class NavigationStack {
   /** Brings the history's depth to the stack's, one traversal at a time. */
   private syncHistory(): void {
     if (!this.attached || this.traversing) return;
-    const wanted = this.entries.length - 1;
+    const wanted = this.steps().length;
     if (this.historyDepth > wanted) {
       this.traversing = true;
       history.go(wanted - this.historyDepth);
@@ -244,7 +296,10 @@ export const Navigator = {
   push: <S extends ScreenName>(screen: S, argument: ScreenArguments[S]): Promise<unknown> => stack.push('screen', screen, argument),
   /** Pops the top screen; the bottom screen stays. Returns whether a screen was popped. */
   pop: (result?: unknown): boolean => stack.pop(result),
-  /** The user's back: as `pop`, unless the top screen's guard (`useLeaveGuard`) keeps it to ask first. */
+  /**
+   * The user's back: closes the top screen's last layer (`useBackLayer`) if one is open, else as
+   * `pop`, unless the top screen's guard (`useLeaveGuard`) keeps it to ask first. Returns whether it did either.
+   */
   back: (): boolean => stack.back(),
   /** The route name (or screen name) of the screen on top. */
   topName: (): string | undefined => stack.topName(),
@@ -312,6 +367,25 @@ export function useLeaveGuard(holds: () => boolean): void {
     latest.current = holds;
   });
   useEffect(() => stack.guard(key, () => latest.current()), [key]);
+}
+
+/**
+ * While `open`, the user's back (the browser's back button, Android's back gesture, the app bar's
+ * arrow) calls `close` instead of leaving the calling screen: a state of the screen that reads as a
+ * step of its own, such as a selection. Works on the bottom screen too, where a back would leave the app.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const { key } = useRoute();
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    return stack.openLayer(key, () => {
+      latest.current();
+    });
+  }, [key, open]);
 }
 
 /** Whether the calling screen is the one on top (the others are hidden but keep their state). */

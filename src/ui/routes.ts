@@ -14,6 +14,7 @@ export interface RouteArguments {
   '/add_sale': undefined;
   '/client-update': Client;
   '/update_sale': UpdateSaleArguments;
+  '/tournee': undefined;
 }
 
 export interface UpdateSaleArguments {

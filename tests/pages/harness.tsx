@@ -167,7 +167,7 @@ export async function startHarness(options: { position?: DevicePosition | Error;
     },
     errors: () => logger.recent().slice(firstLog).filter((entry) => entry.level === 'error').map((entry) => (entry.detail === undefined ? entry.message : `${entry.message} | ${entry.detail}`)),
     async render(routes, screens, initialRoute = '/login') {
-      const allRoutes = { ...stubs(['/login', '/splash', '/home', '/add_sale', '/client-update', '/update_sale'] as const), ...routes };
+      const allRoutes = { ...stubs(['/login', '/splash', '/home', '/add_sale', '/client-update', '/update_sale', '/tournee'] as const), ...routes };
       const allScreens = { ...stubs(['ClientDetailPage', 'AddNewSale', 'GalleryPhotoViewWrapper', 'PDFScreen', 'ScannerScreen'] as const), ...screens };
       root = createRoot(container);
       await act(async () => {

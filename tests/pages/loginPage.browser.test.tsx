@@ -19,7 +19,7 @@ const Splash = () => {
   return <p>écran de chargement</p>;
 };
 const Other = () => null;
-const routes: RouteTable = { '/login': LoginPage, '/splash': Splash, '/home': Other, '/add_sale': Other, '/client-update': Other, '/update_sale': Other };
+const routes: RouteTable = { '/login': LoginPage, '/splash': Splash, '/home': Other, '/add_sale': Other, '/client-update': Other, '/update_sale': Other, '/tournee': Other };
 const screens: ScreenTable = { ClientDetailPage: Other, AddNewSale: Other, GalleryPhotoViewWrapper: Other, PDFScreen: Other, ScannerScreen: Other };
 
 /** What the page asked of the device and the server, in order. */

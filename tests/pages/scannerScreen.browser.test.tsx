@@ -8,7 +8,7 @@ import { Navigator, NavigatorHost, type RouteTable, type ScreenTable } from '../
 
 const Login = () => <input aria-label="Identifiant" />;
 const Other = () => null;
-const routes: RouteTable = { '/login': Login, '/splash': Other, '/home': Other, '/add_sale': Other, '/client-update': Other, '/update_sale': Other };
+const routes: RouteTable = { '/login': Login, '/splash': Other, '/home': Other, '/add_sale': Other, '/client-update': Other, '/update_sale': Other, '/tournee': Other };
 const screens: ScreenTable = { ClientDetailPage: Other, AddNewSale: Other, GalleryPhotoViewWrapper: Other, PDFScreen: Other, ScannerScreen };
 
 let container: HTMLDivElement;

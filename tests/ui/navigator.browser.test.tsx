@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, NavigatorHost, useLeaveGuard, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
+import { Navigator, NavigatorHost, useBackLayer, useLeaveGuard, useReplaceThisRoute, useRouteArgs, type RouteTable, type ScreenTable } from '../../src/ui/navigator.tsx';
 import { Client } from '../../src/models/client.ts';
 import type { RouteName, ScreenName } from '../../src/ui/routes.ts';
 import { Adresse } from '../../src/models/adresse.ts';
@@ -45,6 +45,7 @@ const routes: RouteTable = {
   '/add_sale': screen('/add_sale'),
   '/client-update': GuardedScreen,
   '/update_sale': screen('/update_sale'),
+  '/tournee': screen('/tournee'),
 };
 const screens: ScreenTable = {
   ClientDetailPage: screen('ClientDetailPage'),
@@ -404,5 +405,108 @@ describe('navigation stack', () => {
     await historySettled();
     expect(stack().names).toEqual(['/login']);
     expect(guard.asked).toBe(0);
+  });
+});
+
+describe('a layer the back closes first', () => {
+  /** The layered screen's state, set from the test as its own controls would. */
+  const layer = { setOpen: (_open: boolean): void => undefined, closes: 0 };
+
+  function LayeredScreen() {
+    const [open, setOpen] = useState(false);
+    layer.setOpen = setOpen;
+    useBackLayer(open, () => {
+      layer.closes += 1;
+      setOpen(false);
+    });
+    return <div data-testid="layered">{open ? 'ouvert' : 'fermé'}</div>;
+  }
+
+  const layered = () => container.querySelector('[data-testid="layered"]')?.textContent;
+
+  async function depthSettled(depth: number) {
+    await vi.waitFor(() => {
+      expect((history.state as { depth?: number } | null)?.depth ?? 0).toBe(depth);
+    });
+  }
+
+  /** The browser's back, then the history's depth the stack settles at, layers counted. */
+  async function browserBack(depth: number) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const arrived = nextPopState();
+      history.back();
+      await arrived;
+    });
+    await depthSettled(depth);
+  }
+
+  beforeEach(() => {
+    layer.closes = 0;
+    act(() => {
+      // A host of its own: the one the tests above share keeps its first screen, the login one.
+      root.render(<NavigatorHost key="layered" routes={{ ...routes, '/home': LayeredScreen }} screens={screens} initialRoute="/home" />);
+    });
+  });
+
+  it('on the bottom screen, takes a history entry that the browser’s back spends closing it', async () => {
+    run(() => {
+      layer.setOpen(true);
+    });
+    await depthSettled(1);
+    await browserBack(0);
+    expect(layered()).toBe('fermé');
+    expect(stack()).toEqual({ names: ['/home'], shown: ['/home'] });
+    expect(layer.closes).toBe(1);
+  });
+
+  it('gives its entry back when the screen closes it, even with a push at once, which the next back pops', async () => {
+    run(() => {
+      layer.setOpen(true);
+    });
+    await depthSettled(1);
+    run(() => {
+      layer.setOpen(false);
+      void Navigator.pushNamed('/add_sale');
+    });
+    await depthSettled(1);
+    expect(stack().names).toEqual(['/home', '/add_sale']);
+    await browserBack(0);
+    expect(stack()).toEqual({ names: ['/home'], shown: ['/home'] });
+    expect(layer.closes).toBe(0);
+  });
+
+  it('stays open under a screen pushed above it: a back pops that screen, the next closes the layer', async () => {
+    run(() => {
+      layer.setOpen(true);
+    });
+    run(() => Navigator.push('PDFScreen', 'a.pdf'));
+    await depthSettled(2);
+    await browserBack(1);
+    expect(stack().shown).toEqual(['/home']);
+    expect(layered()).toBe('ouvert');
+    await browserBack(0);
+    expect(layered()).toBe('fermé');
+    expect(stack().names).toEqual(['/home']);
+  });
+
+  it('is closed by the app bar’s back before any screen is popped', async () => {
+    run(() => Navigator.push('PDFScreen', 'a.pdf'));
+    run(() => Navigator.pop());
+    run(() => {
+      layer.setOpen(true);
+    });
+    await depthSettled(1);
+    let backed = false;
+    run(() => {
+      backed = Navigator.back();
+    });
+    expect(backed).toBe(true);
+    expect(layered()).toBe('fermé');
+    await depthSettled(0);
+    run(() => {
+      backed = Navigator.back();
+    });
+    expect(backed).toBe(false);
   });
 });

@@ -35,7 +35,7 @@ function Home() {
 }
 
 const Other = () => <input aria-label="champ" />;
-const routes: RouteTable = { '/login': Other, '/splash': Other, '/home': Home, '/add_sale': Other, '/client-update': Other, '/update_sale': Other };
+const routes: RouteTable = { '/login': Other, '/splash': Other, '/home': Home, '/add_sale': Other, '/client-update': Other, '/update_sale': Other, '/tournee': Other };
 const screens: ScreenTable = { ClientDetailPage: Other, AddNewSale: Other, GalleryPhotoViewWrapper: Other, PDFScreen: Other, ScannerScreen: Other };
 
 let container: HTMLDivElement;

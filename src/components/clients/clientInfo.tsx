@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -12,10 +13,11 @@ import MapsHomeWorkOutlinedIcon from '@mui/icons-material/MapsHomeWorkOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Client } from '../../models/client.ts';
 import { logger } from '../../platform/logger.ts';
-import { WAZE, type MapMarker } from '../../platform/navigationApps.ts';
 import { port } from '../../platform/registry.ts';
 import '../../platform/urlLauncher.ts';
 import { Navigator } from '../../ui/navigator.tsx';
+import { useLastVisits } from '../../ui/storedRound.ts';
+import { showInNavigationApp, showInWaze } from './clientNavigation.ts';
 import { mailtoUri, telUri } from './contactUris.ts';
 import { BLACK_ON_LIGHT } from '../../ui/theme.ts';
 
@@ -37,34 +39,12 @@ function _envoiEmail(email: string): void {
   if (uri !== null) launch(uri);
 }
 
-/** The client's position and name for a navigation app; none when the address has no coordinates. */
-function markerOf(client: Client): MapMarker | null {
-  const { latitude, longitude } = client.adresse;
-  if (latitude === null || longitude === null) return null;
-  return { latitude, longitude, title: `${client.prenom} ${client.nom}` };
+function _envoiMAPGPS(client: Client): Promise<void> {
+  return showInNavigationApp(client);
 }
 
-async function _envoiMAPGPS(client: Client): Promise<void> {
-  const marker = markerOf(client);
-  if (marker === null) return;
-  try {
-    const apps = await port('navigationApps').installedApps();
-    const first = apps[0];
-    if (first === undefined) return;
-    await port('navigationApps').showMarker(first, marker);
-  } catch (error) {
-    logger.error('Ouverture de la navigation impossible', error);
-  }
-}
-
-async function _envoiWazeGPS(client: Client): Promise<void> {
-  const marker = markerOf(client);
-  if (marker === null) return;
-  try {
-    await port('navigationApps').showMarker(WAZE, marker);
-  } catch (error) {
-    logger.error('Ouverture de Waze impossible', error);
-  }
+function _envoiWazeGPS(client: Client): Promise<void> {
+  return showInWaze(client);
 }
 
 function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode; children: ReactNode; onPress: () => void; muted?: boolean }) {
@@ -96,11 +76,15 @@ function ActionRow({ icon, children, onPress, muted = false }: { icon: ReactNode
 export function FicheClient({ client }: { client: Client }) {
   // An empty address is no address: the row would show only its icon and open "mailto:" alone.
   const email = client.email?.trim() === '' ? null : client.email;
+  const lastVisit = useLastVisits()?.get(client.id);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 560, mx: 'auto' }}>
-      <Typography component="h1" sx={{ mt: '25px', mb: '25px', px: 2, textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: BLACK_ON_LIGHT }}>
+      <Typography component="h1" sx={{ mt: '25px', mb: lastVisit === undefined ? '25px' : 1, px: 2, textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: BLACK_ON_LIGHT }}>
         {`${client.prenom} ${client.nom}`}
       </Typography>
+      {lastVisit !== undefined && (
+        <Typography sx={{ mb: '25px', px: 2, textAlign: 'center', color: 'text.secondary' }}>{`Dernière visite : ${format(new Date(lastVisit.faiteLe), 'dd/MM/yyyy')}`}</Typography>
+      )}
       <Divider sx={{ mx: '25px', mb: '35px' }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: 2 }}>
         <ActionRow icon={<EmailIcon />} muted={email === null} onPress={() => {

@@ -20,16 +20,19 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
+import type { Visite } from '../../models/visite.ts';
 import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
 import { logger } from '../../platform/logger.ts';
 import { whenIdle } from '../../ui/scheduling/index.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { ScreenOverlay } from '../../ui/screenOverlay.tsx';
 import { storedClients, useStoredClients } from '../../ui/storedClients.ts';
+import { useLastVisits } from '../../ui/storedRound.ts';
 import { preloadHeavyViews } from '../heavyViews.ts';
+import { CLIENT_ID_ATTRIBUTE, SelectionBar, useClientSelection, watchLongPress } from '../selection/index.ts';
 import './clientList.css';
-import { ClientSearch, clientFilters, clientTone, type ClientFilterKey } from './clientQuery.ts';
-import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { ClientSearch, clientFilters, clientsFor, clientTone, type ClientFilterKey, type ClientQuery } from './clientQuery.ts';
+import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 
 // One height for every card, so that the list never measures one: a line of name and two of address
@@ -37,21 +40,39 @@ import { LARGE_TEXT, remToPx } from '../../ui/layout.ts';
 const CARD_HEIGHT = remToPx(5.25);
 const CARD_GAP = 8;
 const NO_CLIENTS = new ClientSearch([]);
+const NO_VISITS: ReadonlyMap<number, Visite> = new Map();
 
-/** The "Portefeuille" tab: the clients of the local store with a search and a type filter. */
+/**
+ * The "Portefeuille" tab: the clients of the local store with a search and a filter, and the
+ * selection of clients for the day's round (a long press on a card starts it).
+ */
 export function ClientComponent() {
   // The query applied last, for the handlers: a reading that lands after the user searched shows with it.
-  const activeQuery = useRef('');
+  const activeQuery = useRef<ClientQuery>('');
   const searchInput = useRef<HTMLInputElement>(null);
   // The applied query as the screen shows it: the count, the cards, the filter button's look and the
   // no-result text follow it together.
-  const [shownQuery, setShownQuery] = useState('');
+  const [shownQuery, setShownQuery] = useState<ClientQuery>('');
   const theme = useTheme();
   const stored = useStoredClients();
+  const lastVisits = useLastVisits();
+  // The visits count for the filter of the clients not visited lately only.
+  const visitsShown = typeof shownQuery === 'string' ? NO_VISITS : lastVisits;
   // Every filter and search works on the list as last read.
   const clientListTmp = useMemo(() => (stored.status === 'live' ? new ClientSearch(stored.clients) : NO_CLIENTS), [stored]);
-  const clientList = useMemo(() => clientListTmp.matching(shownQuery) ?? clientListTmp.all, [clientListTmp, shownQuery]);
-  const isLoading = stored.status === 'loading';
+  const clientList = useMemo(
+    () => clientsFor(clientListTmp, shownQuery, visitsShown ?? NO_VISITS, new Date()) ?? clientListTmp.all,
+    [clientListTmp, shownQuery, visitsShown],
+  );
+  const selection = useClientSelection();
+  const { tap } = selection;
+  const onCardTap = useCallback(
+    (client: Client) => {
+      if (!tap(client.id)) void Navigator.push('ClientDetailPage', client);
+    },
+    [tap],
+  );
+  const isLoading = stored.status === 'loading' || visitsShown === null;
   const failed = stored.status === 'failed';
 
   useEffect(() => {
@@ -73,7 +94,7 @@ export function ClientComponent() {
   // The field shows the typed text at once; the results follow at a lower priority, so the keystroke's
   // frame carries the field alone and a next keystroke interrupts a list still being drawn.
   const filterClients = useCallback(
-    (query: string) => {
+    (query: ClientQuery) => {
       activeQuery.current = query;
       if (query === '') {
         if (searchInput.current !== null) searchInput.current.value = '';
@@ -107,9 +128,10 @@ export function ClientComponent() {
       ) : clientList.length === 0 && shownQuery !== '' ? (
         <NoMatch />
       ) : (
-        <ClientList clients={clientList} />
+        <ClientList clients={clientList} selected={selection.selection.active ? selection.selection.ids : null} onTap={onCardTap} onLongPress={selection.press} />
       )}
-      <AddClientButton />
+      {!selection.selection.active && <AddClientButton />}
+      <SelectionBar selection={selection.selection} clear={selection.clear} />
     </div>
   );
 }
@@ -164,7 +186,7 @@ const FilterMenu = memo(function FilterMenu({
   appliedFilter: () => ClientFilterKey | undefined;
   /** A type filter is applied: the button turns tonal with a filled funnel, its text unchanged. */
   applied: boolean;
-  onQuery: (query: string) => void;
+  onQuery: (query: ClientQuery) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [selectedKey, setSelectedKey] = useState<ClientFilterKey | undefined>();
@@ -244,6 +266,10 @@ function listColors(theme: Theme): CSSProperties {
       '--calvora-card-text': theme.palette.text.primary,
       '--calvora-card-secondary': theme.palette.text.secondary,
       '--calvora-card-focus': theme.palette.primary.main,
+      '--calvora-card-selected': theme.m3.secondaryContainer,
+      '--calvora-card-selected-text': theme.m3.onSecondaryContainer,
+      '--calvora-check-bg': theme.m3.primary,
+      '--calvora-check-fg': theme.m3.onPrimary,
       ...Object.fromEntries(CLIENT_TYPES.map(({ key, color }) => [`--calvora-tone-${key}`, color])),
       '--calvora-tone-other': UNKNOWN_TYPE_COLOR,
     } as CSSProperties;
@@ -252,9 +278,22 @@ function listColors(theme: Theme): CSSProperties {
   return colors;
 }
 
+interface ClientListProps {
+  clients: readonly Client[];
+  /** The ids selected while the selection mode lasts; null outside it. */
+  selected: readonly number[] | null;
+  onTap: (client: Client) => void;
+  onLongPress: (clientId: number) => void;
+}
+
 /** Only the cards in and near the viewport are in the page, so ten thousand clients scroll freely. */
-function ClientList({ clients }: { clients: readonly Client[] }) {
+function ClientList({ clients, selected, onTap, onLongPress }: ClientListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = scroller.current;
+    return element === null ? undefined : watchLongPress(element, onLongPress);
+  }, [onLongPress]);
+  const selectedIds = useMemo(() => (selected === null ? null : new Set(selected)), [selected]);
   // The virtualizer hands back functions that cannot be memoised; the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -268,13 +307,17 @@ function ClientList({ clients }: { clients: readonly Client[] }) {
 
   return (
     <div ref={scroller} className={virtualizer.isScrolling ? 'calvora-client-scroller calvora-scrolling' : 'calvora-client-scroller'}>
-      <ul aria-label="Clients" style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}>
+      <ul
+        aria-label="Clients"
+        data-selecting={selectedIds !== null || undefined}
+        style={{ position: 'relative', margin: 0, padding: 0, height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => {
           const client = clients[row.index];
           if (client === undefined) return null;
           // Keyed by position: a keystroke changes the clients in view, and rewriting a card's
           // texts costs less than replacing its elements.
-          return <ClientCard key={row.key} client={client} top={row.start} />;
+          return <ClientCard key={row.key} client={client} top={row.start} selected={selectedIds?.has(client.id)} onTap={onTap} />;
         })}
       </ul>
     </div>
@@ -310,22 +353,32 @@ const NoMatch = memo(function NoMatch() {
 
 const ARROW_PATH = 'M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z';
 
-const ClientCard = memo(function ClientCard({ client, top }: { client: Client; top: number }) {
+/** `selected` is undefined outside the selection mode, where a tap opens the client; in it the card is a check box. */
+const ClientCard = memo(function ClientCard({ client, top, selected, onTap }: { client: Client; top: number; selected: boolean | undefined; onTap: (client: Client) => void }) {
   const initial = initialOf(client.nom);
   return (
     <li className="calvora-client-row" style={{ height: CARD_HEIGHT, transform: `translateY(${top}px)` }}>
       <button
         type="button"
         className="calvora-client-card"
+        {...{ [CLIENT_ID_ATTRIBUTE]: client.id }}
+        role={selected === undefined ? undefined : 'checkbox'}
+        aria-checked={selected}
         onClick={() => {
-          void Navigator.push('ClientDetailPage', client);
+          onTap(client);
         }}
       >
-        <span className="calvora-client-avatar" data-tone={clientTone(client.typeClient)} aria-hidden="true">
-          {initial ?? (
+        <span className="calvora-client-avatar" data-tone={selected === true ? 'selected' : clientTone(client.typeClient)} aria-hidden="true">
+          {selected === true ? (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
-              <path d={PERSON_ICON_PATH} />
+              <path d={CHECK_ICON_PATH} />
             </svg>
+          ) : (
+            (initial ?? (
+              <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor">
+                <path d={PERSON_ICON_PATH} />
+              </svg>
+            ))
           )}
         </span>
         <span className="calvora-client-text">

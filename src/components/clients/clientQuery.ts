@@ -1,14 +1,35 @@
 import type { Client } from '../../models/client.ts';
 import { CLIENT_TYPES, clientTypeOf, type ClientType } from '../../models/clientType.ts';
+import type { Visite } from '../../models/visite.ts';
 import { WorkSlices, yieldToInput } from '../../storage/inputPause.ts';
+import { notVisitedSince } from '../../ui/storedRound.ts';
+
+/**
+ * The query of the clients not visited lately. Not a text: no search typed applies it, and like a
+ * type filter it gives way to the next search.
+ */
+export const NOT_VISITED = { days: 30 } as const;
+
+/** What the list shows: a search or a type ("1", "2", "3"), or the clients not visited lately. */
+export type ClientQuery = string | typeof NOT_VISITED;
 
 /** The filter menu's entries, in menu order, with the query each one applies. */
 export const clientFilters = [
   { key: 'all', label: 'Tous les clients', query: '' },
   ...CLIENT_TYPES.map(({ code, key, label }) => ({ key, label, query: String(code) })),
+  { key: 'notVisited', label: 'Pas de visite depuis 30 jours', query: NOT_VISITED },
 ] as const;
 
 export type ClientFilterKey = (typeof clientFilters)[number]['key'];
+
+/**
+ * The clients a query shows, in portfolio order: the search's answer (null for the empty query, a
+ * reload), or the clients with no visit, or none in the last `NOT_VISITED.days` days before `now`.
+ */
+export function clientsFor(search: ClientSearch, query: ClientQuery, lastVisits: ReadonlyMap<number, Visite>, now: Date): Client[] | null {
+  if (typeof query === 'string') return search.matching(query);
+  return search.all.filter((client) => notVisitedSince(lastVisits.get(client.id), query.days, now));
+}
 
 const TYPE_QUERIES: ReadonlyMap<string, number> = new Map(CLIENT_TYPES.map(({ code }) => [String(code), code]));
 

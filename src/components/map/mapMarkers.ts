@@ -1,5 +1,6 @@
 import type { Client } from '../../models/client.ts';
-import { CLIENT_TYPES, clientTypeOf } from '../../models/clientType.ts';
+import { CLIENT_TYPES, UNKNOWN_TYPE_COLOR, clientTypeOf } from '../../models/clientType.ts';
+import type { Tournee } from '../../models/tournee.ts';
 
 /** Marker colours, in the client types' order: blue prospects, green validated clients, red cancelled ones. */
 export const MARKER_COLORS: readonly string[] = CLIENT_TYPES.map(({ color }) => color);
@@ -28,4 +29,40 @@ export function placedClients(clients: readonly Client[]): PlacedClient[] {
 export function markerMessage(client: Client): string {
   const { rue, codePostal, ville } = client.adresse;
   return `${client.prenom} ${client.nom}  ${rue} ${codePostal} ${ville}`;
+}
+
+/** A stop of the round on the map: its client placed, numbered from 1 in the round's order. */
+export interface PlacedStop extends PlacedClient {
+  number: number;
+}
+
+export interface RoundPlaces {
+  stops: PlacedStop[];
+  /** Where the round was made from, when the device knew. */
+  start: [number, number] | null;
+  /** The line of the round: from the departure point when there was one, then through the stops in order. */
+  line: [number, number][];
+}
+
+/**
+ * The round as the map draws it: its stops that have both coordinates, numbered in order (a client
+ * of no known type in the red of the untyped), and the line joining them. A stop whose client is
+ * no longer stored, or has no position, takes no number.
+ */
+export function roundPlaces(round: Tournee | null, clients: ReadonlyMap<number, Client>): RoundPlaces {
+  const stops: PlacedStop[] = [];
+  const line: [number, number][] = [];
+  if (round === null) return { stops, start: null, line };
+  const start: [number, number] | null = round.departLatitude !== null && round.departLongitude !== null ? [round.departLatitude, round.departLongitude] : null;
+  if (start !== null) line.push(start);
+  for (const id of round.arrets) {
+    const client = clients.get(id);
+    if (client === undefined) continue;
+    const { latitude, longitude } = client.adresse;
+    if (latitude === null || longitude === null) continue;
+    const color = clientTypeOf(client.typeClient)?.color ?? UNKNOWN_TYPE_COLOR;
+    stops.push({ client, latitude, longitude, color, number: stops.length + 1 });
+    line.push([latitude, longitude]);
+  }
+  return { stops, start, line: stops.length === 0 ? [] : line };
 }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Client } from '../../models/client.ts';
+import type { Tournee } from '../../models/tournee.ts';
 import { logger } from '../../platform/logger.ts';
 import '../../platform/config.ts';
 import type { DevicePosition } from '../../platform/position.ts';
@@ -14,9 +15,11 @@ import { port } from '../../platform/registry.ts';
 import { showMessage } from '../../ui/messageBar.tsx';
 import { Navigator } from '../../ui/navigator.tsx';
 import { MapLoading } from './mapLoading.tsx';
-import { MARKER_COLORS, markerMessage, placedClients } from './mapMarkers.ts';
-import { PERSON_ICON_PATH } from '../../ui/icons.ts';
+import { MARKER_COLORS, markerMessage, placedClients, roundPlaces, type PlacedClient } from './mapMarkers.ts';
+import { CHECK_ICON_PATH, PERSON_ICON_PATH } from '../../ui/icons.ts';
 import { storedClients } from '../../ui/storedClients.ts';
+import { useRound } from '../../ui/storedRound.ts';
+import { CLIENT_ID_ATTRIBUTE, NO_SELECTION, SelectionBar, useClientSelection, watchLongPress, type ClientSelection } from '../selection/index.ts';
 
 /** The map's start position and settings. */
 const START: L.LatLngTuple = [47.89904627389285, -2.8650756613645467];
@@ -26,6 +29,8 @@ const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 const ZOOM_STEP = 1;
 const MARKER_SIZE = 32;
+/** A round's stop is a disc that holds its number in a readable size. */
+const STOP_SIZE = 36;
 /** A finger's touch area around a marker or a cluster, larger than the picture drawn. */
 const TOUCH_SIZE = 48;
 const MARKER_MESSAGE_MS = 5000;
@@ -54,7 +59,13 @@ export const MAP_OFFLINE = 'Carte hors connexion : seules les zones déjà consu
 const mapControls: SxProps<Theme> = (theme) => ({
   position: 'absolute',
   inset: 0,
-  '& .calvora-person, & .calvora-cluster-icon': { display: 'grid', placeItems: 'center' },
+  '--calvora-map-selected': theme.m3.primary,
+  '--calvora-map-on-selected': theme.m3.onPrimary,
+  '& .calvora-person, & .calvora-stop, & .calvora-cluster-icon': { display: 'grid', placeItems: 'center' },
+  // A long press selects the client under the finger: no text selection, no browser menu.
+  '& .calvora-person, & .calvora-stop': { userSelect: 'none', WebkitTouchCallout: 'none' },
+  '& .calvora-round-line': { stroke: theme.m3.primary },
+  '& .calvora-round-start': { stroke: theme.m3.primary },
   '& .leaflet-control-zoom.leaflet-bar': {
     border: 'none',
     borderRadius: '16px',
@@ -81,7 +92,7 @@ const mapControls: SxProps<Theme> = (theme) => ({
 });
 
 /** A person picture of the type's colour, outlined in white so it reads on any tile. */
-function personIcon(color: string): L.DivIcon {
+function personPicture(color: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', String(MARKER_SIZE));
@@ -95,10 +106,94 @@ function personIcon(color: string): L.DivIcon {
   path.setAttribute('stroke-width', '1.5');
   path.setAttribute('paint-order', 'stroke');
   svg.append(path);
-  return L.divIcon({ html: svg, className: 'calvora-person', iconSize: [TOUCH_SIZE, TOUCH_SIZE], iconAnchor: [TOUCH_SIZE / 2, TOUCH_SIZE / 2] });
+  return svg;
+}
+
+/** A round's stop: its number in white on a disc of the type's colour, ringed in white. */
+function stopPicture(color: string, number: number): HTMLElement {
+  const disc = document.createElement('span');
+  disc.textContent = String(number);
+  Object.assign(disc.style, {
+    width: `${STOP_SIZE}px`,
+    height: `${STOP_SIZE}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: '3px solid #fff',
+    background: color,
+    color: '#fff',
+    font: '700 16px/1 Roboto, system-ui, sans-serif',
+    display: 'grid',
+    placeItems: 'center',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+  });
+  return disc;
+}
+
+/**
+ * A selected client's picture, told apart by more than a colour: ringed in the theme's primary
+ * colour, with a check mark badge.
+ */
+function selectedPicture(picture: Element): HTMLElement {
+  const ring = document.createElement('span');
+  Object.assign(ring.style, {
+    position: 'relative',
+    width: `${TOUCH_SIZE - 4}px`,
+    height: `${TOUCH_SIZE - 4}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: '3px solid var(--calvora-map-selected)',
+    background: 'rgba(255, 255, 255, 0.85)',
+    display: 'grid',
+    placeItems: 'center',
+  });
+  ring.append(picture, checkBadge());
+  return ring;
+}
+
+/** The check mark badge at the top right of a selected client's picture, or of a cluster that holds one. */
+function checkBadge(): SVGSVGElement {
+  const badge = document.createElementNS(SVG, 'svg');
+  badge.setAttribute('viewBox', '0 0 24 24');
+  badge.setAttribute('width', '18');
+  badge.setAttribute('height', '18');
+  badge.setAttribute('aria-hidden', 'true');
+  Object.assign(badge.style, { position: 'absolute', top: '-6px', right: '-6px', borderRadius: '50%', background: 'var(--calvora-map-selected)', border: '2px solid #fff' });
+  const check = document.createElementNS(SVG, 'path');
+  check.setAttribute('d', CHECK_ICON_PATH);
+  check.setAttribute('fill', 'var(--calvora-map-on-selected)');
+  badge.append(check);
+  return badge;
+}
+
+/** A client's marker: a person, or the stop's number for a stop of the round; ringed and checked once selected. */
+function clientIcon(placed: PlacedClient, stop: number | null, selected: boolean): L.DivIcon {
+  const picture = stop === null ? personPicture(placed.color) : stopPicture(placed.color, stop);
+  return L.divIcon({
+    html: selected ? selectedPicture(picture) : picture,
+    className: stop === null ? 'calvora-person' : 'calvora-stop',
+    iconSize: [TOUCH_SIZE, TOUCH_SIZE],
+    iconAnchor: [TOUCH_SIZE / 2, TOUCH_SIZE / 2],
+  });
+}
+
+/** The marker's name: the client, the stop's number before it, and whether it is selected while selecting. */
+function markerLabel(client: Client, stop: number | null, selected: boolean): string {
+  const name = `${client.prenom} ${client.nom}`;
+  const named = stop === null ? name : `Arrêt ${stop} : ${name}`;
+  return selected ? `${named}, dans la sélection` : named;
 }
 
 const markerColors = new WeakMap<L.Marker, string>();
+/** The markers of the clients selected: a cluster that holds one says so. */
+const selectedMarkers = new WeakSet<L.Marker>();
+
+/** A client's marker on the map, its stop number (null: not a stop) and whether it shows selected. */
+interface MarkerShown {
+  readonly marker: L.Marker;
+  readonly placed: PlacedClient;
+  readonly stop: number | null;
+  selected: boolean;
+}
 
 /**
  * A cluster shows how many clients it holds and, around that number, a ring split in the colours
@@ -121,10 +216,12 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
   }
   const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
   const touch = Math.max(size, TOUCH_SIZE);
+  const selected = children.filter((marker) => selectedMarkers.has(marker)).length;
   const ring = document.createElement('div');
   ring.className = 'calvora-cluster';
-  ring.setAttribute('aria-label', `${children.length} clients`);
+  ring.setAttribute('aria-label', selected === 0 ? `${children.length} clients` : `${children.length} clients, dont ${selected} ${selected === 1 ? 'sélectionné' : 'sélectionnés'}`);
   Object.assign(ring.style, {
+    position: 'relative',
     width: `${size}px`,
     height: `${size}px`,
     borderRadius: '50%',
@@ -146,6 +243,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     placeItems: 'center',
   });
   ring.append(label);
+  if (selected > 0) ring.append(checkBadge());
   return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [touch, touch] });
 }
 
@@ -169,9 +267,30 @@ export default function MapView() {
   const container = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const [tilesOffline, setTilesOffline] = useState(false);
+  const { selection, press, tap, clear } = useClientSelection();
+  const stored = useRound();
+  const round = stored.status === 'live' ? stored.round : null;
+  // What the map's own handlers, set up once, read of the screen's state, and what they tell it.
+  const shown = useRef<{ round: Tournee | null; selection: ClientSelection; placeAgain: () => void; showSelection: () => void }>({
+    round: null,
+    selection: NO_SELECTION,
+    placeAgain: () => undefined,
+    showSelection: () => undefined,
+  });
+
+  useEffect(() => {
+    shown.current.round = round;
+    shown.current.placeAgain();
+  }, [round]);
+
+  useEffect(() => {
+    shown.current.selection = selection;
+    shown.current.showSelection();
+  }, [selection]);
 
   useEffect(() => {
     const element = container.current;
+    const view = shown.current;
     if (element === null) return undefined;
     let live = true;
     // Read through a call: the awaits below may see the map taken down meanwhile.
@@ -274,9 +393,60 @@ export default function MapView() {
       await placeClients();
     };
 
+    // The round's stops and line, above the clusters of the other clients.
+    const roundLayer = L.layerGroup().addTo(controller);
+    // Each client's marker as placed, so that a selection changes its look without placing it again.
+    const markersShown = new Map<number, MarkerShown>();
+
+    const describe = ({ marker, placed, stop, selected }: MarkerShown) => {
+      const icon = marker.getElement();
+      if (icon === undefined) return;
+      icon.setAttribute('aria-label', markerLabel(placed.client, stop, selected));
+      icon.setAttribute(CLIENT_ID_ATTRIBUTE, String(placed.client.id));
+      if (view.selection.active) icon.setAttribute('aria-pressed', String(selected));
+      else icon.removeAttribute('aria-pressed');
+    };
+
+    const showSelection = () => {
+      const ids = new Set(view.selection.ids);
+      let changed = false;
+      for (const [id, entry] of markersShown) {
+        const selected = ids.has(id);
+        if (selected !== entry.selected) {
+          changed = true;
+          entry.selected = selected;
+          if (selected) selectedMarkers.add(entry.marker);
+          else selectedMarkers.delete(entry.marker);
+          entry.marker.setIcon(clientIcon(entry.placed, entry.stop, selected));
+        }
+        describe(entry);
+      }
+      if (changed) clusters.refreshClusters();
+    };
+    view.showSelection = showSelection;
+
+    const clientMarker = (placed: PlacedClient, stop: number | null) => {
+      const { client, latitude, longitude, color } = placed;
+      const selected = view.selection.ids.includes(client.id);
+      // The stops stay above the person markers they may lie close to.
+      const marker = L.marker([latitude, longitude], { icon: clientIcon(placed, stop, selected), keyboard: true, title: `${client.prenom} ${client.nom}`, zIndexOffset: stop === null ? 0 : 1000 });
+      const entry: MarkerShown = { marker, placed, stop, selected };
+      markersShown.set(client.id, entry);
+      if (selected) selectedMarkers.add(marker);
+      markerColors.set(marker, color);
+      marker.on('click', () => {
+        if (!tap(client.id)) onMarkerTap(latest.get(client.id) ?? client);
+      });
+      marker.on('add', () => {
+        describe(entry);
+      });
+      return marker;
+    };
+
     // The store as read now, in place of the markers placed before: a download or a sale stored after
     // the map was set up shows without leaving the tab. Markers that would not change stay as they are
-    // (a spread cluster stays spread under the finger); a tap opens the client as last read.
+    // (a spread cluster stays spread under the finger); a tap opens the client as last read. The
+    // round's stops are numbered markers of their own, out of the clusters.
     const latest = new Map<number, Client>();
     let placedSignature: string | null = null;
     const placeClients = async () => {
@@ -285,30 +455,38 @@ export default function MapView() {
       logger.info(`clientList: [${clients.map((client) => client.toString()).join(', ')}]`);
       latest.clear();
       for (const client of clients) latest.set(client.id, client);
-      const placed = placedClients(clients);
-      const signature = JSON.stringify(placed.map(({ client, latitude, longitude, color }) => [client.id, latitude, longitude, color, client.prenom, client.nom]));
+      const { stops, start, line } = roundPlaces(view.round, latest);
+      const stopIds = new Set(stops.map((stop) => stop.client.id));
+      const placed = placedClients(clients).filter((entry) => !stopIds.has(entry.client.id));
+      const signature = JSON.stringify([
+        placed.map(({ client, latitude, longitude, color }) => [client.id, latitude, longitude, color, client.prenom, client.nom]),
+        stops.map(({ client, latitude, longitude, color, number }) => [client.id, latitude, longitude, color, number, client.prenom, client.nom]),
+        start,
+      ]);
       if (signature === placedSignature) return;
       placedSignature = signature;
-      const markers = placed.map(({ client, latitude, longitude, color }) => {
-        const marker = L.marker([latitude, longitude], { icon: personIcon(color), keyboard: true, title: `${client.prenom} ${client.nom}` });
-        markerColors.set(marker, color);
-        marker.on('click', () => {
-          onMarkerTap(latest.get(client.id) ?? client);
-        });
-        marker.on('add', () => {
-          marker.getElement()?.setAttribute('aria-label', `${client.prenom} ${client.nom}`);
-        });
-        return marker;
-      });
+      markersShown.clear();
+      const markers = placed.map((entry) => clientMarker(entry, null));
       clusters.clearLayers();
       clusters.addLayers(markers);
+      roundLayer.clearLayers();
+      if (line.length > 1) L.polyline(line, { className: 'calvora-round-line', weight: 4, opacity: 0.9, interactive: false }).addTo(roundLayer);
+      // A ring round the point the round was made from, where the device's dot may still be.
+      if (start !== null && stops.length > 0) L.circleMarker(start, { className: 'calvora-round-start', radius: 12, weight: 3, fill: false, interactive: false }).addTo(roundLayer);
+      for (const stop of stops) clientMarker(stop, stop.number).addTo(roundLayer);
     };
-    // The clients' one reading, shared with the list and the dashboard; it logs a read that fails.
-    const stopWatchingStore = storedClients.subscribe(() => {
-      if (storedClients.get().status !== 'live') return;
+    const placeAgain = () => {
       placeClients().catch((error: unknown) => {
         logger.error('Lecture des clients impossible', error);
       });
+    };
+    view.placeAgain = placeAgain;
+    // A long press on a marker selects its client; so does one on a stop.
+    const stopWatchingPresses = watchLongPress(element, press);
+    // The clients' one reading, shared with the list and the dashboard; it logs a read that fails.
+    const stopWatchingStore = storedClients.subscribe(() => {
+      if (storedClients.get().status !== 'live') return;
+      placeAgain();
     });
 
     controller.whenReady(() => {
@@ -320,17 +498,21 @@ export default function MapView() {
 
     return () => {
       live = false;
+      view.placeAgain = () => undefined;
+      view.showSelection = () => undefined;
+      stopWatchingPresses();
       stopWatchingStore();
       window.removeEventListener('online', onOnline);
       clearTimeout(tracking);
       controller.remove();
     };
-  }, []);
+  }, [press, tap]);
 
   return (
     <Box sx={{ flex: 1, position: 'relative' }}>
       <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
       {!ready && <MapLoading />}
+      <SelectionBar selection={selection} clear={clear} floating />
       {tilesOffline && (
         <Box
           role="status"

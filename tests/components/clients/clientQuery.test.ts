@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ClientSearch, NameIndex, clientFilters, clientTone } from '../../../src/components/clients/clientQuery.ts';
+import { ClientSearch, NOT_VISITED, NameIndex, clientFilters, clientsFor, clientTone } from '../../../src/components/clients/clientQuery.ts';
 import type { Client } from '../../../src/models/client.ts';
+import { Visite } from '../../../src/models/visite.ts';
 import { client } from '../../fixtures.ts';
 
 /** The search as it was before the index: every name lowered and checked, in portfolio order. */
@@ -60,7 +61,9 @@ describe('ClientSearch', () => {
   });
 
   it('never lists a client without a type or of another type under a type filter', () => {
-    for (const { query } of clientFilters.slice(1)) {
+    const typeQueries = clientFilters.flatMap(({ query }) => (typeof query === 'string' && query !== '' ? [query] : []));
+    expect(typeQueries).toEqual(['1', '2', '3']);
+    for (const query of typeQueries) {
       const shown = search.matching(query) ?? [];
       expect(shown).not.toContain(untyped);
       expect(shown).not.toContain(odd);
@@ -98,6 +101,33 @@ describe('ClientSearch through its index', () => {
     const search = new ClientSearch(all, new NameIndex());
     await search.prime();
     for (const query of ['le goff', 'guégan', '1', 'madec 3', 'e']) expect(search.matching(query)).toEqual(query === '1' ? all.filter((entry) => entry.typeClient === 1) : scanned(all, query));
+  });
+});
+
+describe('the filter of the clients not visited for 30 days', () => {
+  const now = new Date('2027-01-03T10:00:00+01:00');
+  const daysAgo = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
+  const lastVisits = new Map(
+    [
+      [dupuis, 31],
+      [martin, 29],
+      [lefevre, 0],
+      [untyped, 45],
+    ].map(([visited, days]) => [(visited as Client).id, new Visite({ clientId: (visited as Client).id, faiteLe: daysAgo(days as number) })]),
+  );
+
+  it('lists, in portfolio order and whatever their type, the clients never visited or last visited more than 30 days ago', () => {
+    expect(clientsFor(new ClientSearch(all), NOT_VISITED, lastVisits, now)).toEqual([dupont, dupuis, untyped, odd]);
+  });
+
+  it('lists every client before any visit, and is in the menu under its own label', () => {
+    expect(clientsFor(new ClientSearch(all), NOT_VISITED, new Map(), now)).toEqual(all);
+    expect(clientFilters.find(({ query }) => query === NOT_VISITED)?.label).toBe('Pas de visite depuis 30 jours');
+  });
+
+  it('leaves the searches and type filters to the search itself, visits or not', () => {
+    const search = new ClientSearch(all);
+    for (const query of ['', 'ma', '2', 'zzz']) expect(clientsFor(search, query, lastVisits, now)).toEqual(search.matching(query));
   });
 });
 
