@@ -5,6 +5,7 @@ import '../platform/pushSubscription.ts';
 import { installedPort, port } from '../platform/registry.ts';
 import { DatabaseHelper } from '../storage/databaseHelper.ts';
 import { Drafts } from '../storage/drafts.ts';
+import { RoundStore } from '../storage/rounds.ts';
 import { storeSteps } from '../storage/storeSteps.ts';
 import {
   decodeWaitingWork,
@@ -77,7 +78,7 @@ async function forgetDeviceNotifications(logger: Logger): Promise<void> {
  * Hands the device from `former` to `owner`, before the new session is saved: the former owner's
  * waiting work is sealed aside for them (written, then read back), then everything of theirs is
  * removed (the clients' store, what waits to be sent, the attachment cache, the forms' drafts,
- * their notifications), then the work the new owner left here earlier is put back to wait. A
+ * the round and its visits, their notifications), then the work the new owner left here earlier is put back to wait. A
  * failure undoes the steps made, the latest first, and rejects: the sign-in then fails with the
  * former owner's data in place.
  */
@@ -106,6 +107,8 @@ export function changeOwner(former: number, owner: number, logger: Logger): Prom
       await attachmentCache().clear();
       // Half-typed clients and sales are the former owner's too.
       await Drafts.instance.clear();
+      // So are the day's round and the visits: the next representative's portfolio is another.
+      await RoundStore.instance.clear();
       await forgetDeviceNotifications(logger);
 
       if (ownerWork !== null) {

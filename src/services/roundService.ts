@@ -78,19 +78,45 @@ export class RoundService {
     }
   }
 
-  /** Records a visit now, with the position when one comes within a short time; resolves once durable. */
+  /** The position of the last visit marked, kept or given up. */
+  private placing: Promise<void> = Promise.resolve();
+
+  /**
+   * Records a visit now, durable once it resolves, then its place when the position comes within
+   * a short time: a representative who closes the app right after the tap keeps the visit.
+   */
   async markVisited(clientId: number): Promise<Visite> {
-    const faiteLe = formatISO(new Date());
-    const where = await positionWithin(POSITION_TIME_LIMIT_MS);
-    const visit = new Visite({ clientId, faiteLe, latitude: where?.latitude ?? null, longitude: where?.longitude ?? null });
+    const visit = new Visite({ clientId, faiteLe: formatISO(new Date()), latitude: null, longitude: null });
     try {
       await RoundStore.instance.addVisit(visit);
     } catch (error) {
       logger.error(`Visite du client ${String(clientId)} non enregistrée`, error);
       throw error;
     }
-    logger.info(`Visite du client ${String(clientId)} enregistrée${where === null ? ' sans position' : ''}`);
+    logger.info(`Visite du client ${String(clientId)} enregistrée`);
+    this.placing = this.placing.then(() => placeVisit(visit));
     return visit;
+  }
+
+  /** Resolves once the positions asked for the visits marked so far are kept or given up. */
+  visitsPlaced(): Promise<void> {
+    return this.placing;
+  }
+}
+
+/** Adds the device's position to the visit, unless none comes in time or a later visit replaced it. */
+async function placeVisit(visit: Visite): Promise<void> {
+  const where = await positionWithin(POSITION_TIME_LIMIT_MS);
+  if (where === null) {
+    logger.info(`Visite du client ${String(visit.clientId)} gardée sans position`);
+    return;
+  }
+  const store = RoundStore.instance;
+  try {
+    if ((await store.readLastVisits()).get(visit.clientId)?.faiteLe !== visit.faiteLe) return;
+    await store.addVisit(new Visite({ clientId: visit.clientId, faiteLe: visit.faiteLe, latitude: where.latitude, longitude: where.longitude }));
+  } catch (error) {
+    logger.error(`Position de la visite du client ${String(visit.clientId)} non enregistrée`, error);
   }
 }
 

@@ -79,6 +79,14 @@ export class RoundStore {
     });
   }
 
+  /** Removes the round and every visit: the device goes to another representative. */
+  clear(): Promise<void> {
+    return this.changed(async () => {
+      await (await this.roundBox()).replace([]);
+      await (await this.visitsBox()).replace([]);
+    });
+  }
+
   /** Called after any change above; returns the unsubscription. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);

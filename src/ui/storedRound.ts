@@ -14,7 +14,9 @@ const LOADING: StoredRound = { status: 'loading' };
 /**
  * One reading of something the round store holds, shared by every screen: read at its first
  * subscriber, then again after each change the store announces; the last read started wins. A
- * failed read is logged and leaves the former state, until the next change reads again.
+ * read that `isEqual` finds the same as the one held is dropped, so that a visit recorded does not
+ * render the round again, nor a stop dragged the whole client list. A failed read is logged and
+ * leaves the former state, until the next change reads again.
  */
 class StoredReading<T> {
   private readonly state: ObservableValue<T>;
@@ -24,6 +26,7 @@ class StoredReading<T> {
   constructor(
     initial: T,
     private readonly read: () => Promise<T>,
+    private readonly isEqual: (a: T, b: T) => boolean,
     private readonly failure: string,
   ) {
     this.state = new ObservableValue<T>(initial);
@@ -47,7 +50,7 @@ class StoredReading<T> {
     const turn = ++this.reads;
     this.read().then(
       (value) => {
-        if (turn === this.reads) this.state.set(value);
+        if (turn === this.reads && !this.isEqual(this.state.get(), value)) this.state.set(value);
       },
       (error: unknown) => {
         logger.error(this.failure, error);
@@ -56,13 +59,29 @@ class StoredReading<T> {
   }
 }
 
+// The store hands back the very record it holds until it is replaced: the same object is the same value.
+const sameRound = (a: StoredRound, b: StoredRound): boolean => a.status === 'live' && b.status === 'live' && a.round === b.round;
+
+function sameVisits(a: ReadonlyMap<number, Visite> | null, b: ReadonlyMap<number, Visite> | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.size !== b.size) return false;
+  for (const [clientId, visit] of a) if (b.get(clientId) !== visit) return false;
+  return true;
+}
+
 export const storedRound = new StoredReading<StoredRound>(
   LOADING,
   async () => ({ status: 'live', round: await RoundStore.instance.readRound() }),
+  sameRound,
   'Lecture de la tournée impossible',
 );
 
-export const storedVisits = new StoredReading<ReadonlyMap<number, Visite> | null>(null, () => RoundStore.instance.readLastVisits(), 'Lecture des visites impossible');
+export const storedVisits = new StoredReading<ReadonlyMap<number, Visite> | null>(
+  null,
+  () => RoundStore.instance.readLastVisits(),
+  sameVisits,
+  'Lecture des visites impossible',
+);
 
 /** The current round, read again after each change. */
 export function useRound(): StoredRound {

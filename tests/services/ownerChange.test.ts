@@ -20,6 +20,8 @@ import { changeOwner, waitingWorkKey } from '../../src/services/ownerChange.ts';
 import { readLogin, readUserId } from '../../src/services/session.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
 import { draftKey, Drafts, NO_FILES } from '../../src/storage/drafts.ts';
+import { RoundStore } from '../../src/storage/rounds.ts';
+import { Tournee, Visite } from '../../src/models/index.ts';
 import { PendingEdits, PendingFiles } from '../../src/storage/pendingChanges.ts';
 import { PendingSales } from '../../src/storage/pendingSales.ts';
 import { decodeWaitingWork, encodeWaitingWork, readWaitingWork, replaceWaitingWork, type WaitingWork } from '../../src/storage/waitingWork.ts';
@@ -126,6 +128,8 @@ describe('changeOwner', () => {
     await attachmentCache().store(`${harness.url}/api/fichier/1`, new TextEncoder().encode('photo de A'));
     await attachmentCache().linkDevice(`${harness.url}/api/fichier/2`, '/documents/photo é.jpg');
     await Drafts.instance.save(draftKey('newClient', null), { savedAt: 0, input: { texts: { nom: 'Prospect de A' }, boxes: {}, files: NO_FILES }, taken: [] });
+    await RoundStore.instance.saveRound(new Tournee({ creeeLe: '2027-01-03T09:00:00+01:00', departLatitude: null, departLongitude: null, arrets: [1] }));
+    await RoundStore.instance.addVisit(new Visite({ clientId: 1, faiteLe: '2027-01-03T10:00:00+01:00', latitude: null, longitude: null }));
     notifications.shown.add(7);
     sealedForB = encodeWaitingWork({ sales: [saleOfB()], edits: [], files: [{ venteId: 5, path: '/documents/b.jpg' }] });
     await port('credentials').write(waitingWorkKey(B), sealedForB);
@@ -147,6 +151,7 @@ describe('changeOwner', () => {
     const fresh = new AttachmentCache(port('files'), `${harness.documents}/attachment-cache`, () => Promise.resolve(1e9));
     expect(await fresh.has(`${harness.url}/api/fichier/1`)).toBe(false);
     expect(await Drafts.instance.read(draftKey('newClient', null))).toBeNull();
+    expect([await RoundStore.instance.readRound(), (await RoundStore.instance.readLastVisits()).size]).toEqual([null, 0]);
     expect(notifications.shown.size).toBe(0);
     expect(subscription).toBeNull();
     const [unsubscribed] = await harness.control.requests({ path: '/api/push/subscription' });

@@ -135,25 +135,44 @@ describe('RoundService.setStops', () => {
 });
 
 describe('RoundService.markVisited', () => {
-  it('records the visit now, with the device’s position, durable once it resolves', async () => {
+  it('keeps the visit at once, durable before the position comes, then adds the device’s position', async () => {
+    let answer: (position: DevicePosition) => void = () => undefined;
+    installPorts({ position: { requestPermission: () => Promise.resolve(), currentPosition: () => new Promise((resolve) => (answer = resolve)) } });
     const visit = await service().markVisited(3);
-    expect(visit).toMatchObject({ clientId: 3, latitude: SOUTH.latitude, longitude: SOUTH.longitude });
+    expect(visit).toMatchObject({ clientId: 3, latitude: null, longitude: null });
     expect(visit.faiteLe).toMatch(ISO_WITH_OFFSET);
     expect(Date.parse(visit.faiteLe)).toBe(NOW.getTime());
     await releaseStore(true);
     expect((await RoundStore.instance.readLastVisits()).get(3)).toEqual(visit);
+
+    answer(SOUTH);
+    await service().visitsPlaced();
+    expect((await RoundStore.instance.readLastVisits()).get(3)).toMatchObject({ faiteLe: visit.faiteLe, latitude: SOUTH.latitude, longitude: SOUTH.longitude });
   });
 
   it.each([
     { name: 'refused', position: positions.refused },
     { name: 'too slow', position: positions.slow },
-  ])('records the visit without a position when it is $name, at the time it was asked', async ({ position }) => {
+  ])('keeps the visit without a position when it is $name', async ({ position }) => {
     installPorts({ position: position() });
     vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     vi.spyOn(logger, 'info').mockImplementation(() => undefined);
-    const visit = await pastTheLimit(service().markVisited(5));
-    expect(visit).toMatchObject({ clientId: 5, latitude: null, longitude: null });
-    expect(Date.parse(visit.faiteLe)).toBe(NOW.getTime());
+    const visit = await service().markVisited(5);
+    await pastTheLimit(service().visitsPlaced());
     expect((await RoundStore.instance.readLastVisits()).get(5)).toEqual(visit);
+  });
+
+  it('leaves a later visit of the same client as it is when the former one’s position comes late', async () => {
+    let answer: (position: DevicePosition) => void = () => undefined;
+    installPorts({ position: { requestPermission: () => Promise.resolve(), currentPosition: () => new Promise((resolve) => (answer = resolve)) } });
+    vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+    await service().markVisited(5);
+    vi.setSystemTime(new Date(NOW.getTime() + 1000));
+    installPorts({ position: positions.refused() });
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const later = await service().markVisited(5);
+    answer(SOUTH);
+    await pastTheLimit(service().visitsPlaced());
+    expect((await RoundStore.instance.readLastVisits()).get(5)).toEqual(later);
   });
 });

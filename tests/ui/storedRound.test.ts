@@ -61,6 +61,33 @@ describe('the readings of the round and the visits', () => {
     });
   });
 
+  it('tell their subscribers only when what they hold changed', async () => {
+    const round = new Tournee({ creeeLe: '2027-01-03T08:15:00+01:00', arrets: [3, 1] });
+    await RoundStore.instance.saveRound(round);
+    await RoundStore.instance.addVisit(visit(3, '2027-01-03T09:00:00+01:00'));
+    await vi.waitFor(() => {
+      expect(storedRound.get()).toEqual({ status: 'live', round });
+      expect(storedVisits.get()?.size).toBe(1);
+    });
+    const roundHeard = vi.fn();
+    const visitsHeard = vi.fn();
+    const stops = [storedRound.subscribe(roundHeard), storedVisits.subscribe(visitsHeard)];
+    // A visit leaves the round's reading alone; a new round, the visits'.
+    await RoundStore.instance.addVisit(visit(1, '2027-01-03T09:30:00+01:00'));
+    await vi.waitFor(() => {
+      expect(visitsHeard).toHaveBeenCalledTimes(1);
+    });
+    await RoundStore.instance.saveRound(new Tournee({ creeeLe: '2027-01-03T10:00:00+01:00', arrets: [1] }));
+    await vi.waitFor(() => {
+      expect(roundHeard).toHaveBeenCalledTimes(1);
+    });
+    // Both readings have read after both changes by now: the store answers in the order asked.
+    await RoundStore.instance.readLastVisits();
+    await RoundStore.instance.readRound();
+    for (const stop of stops) stop();
+    expect([roundHeard.mock.calls.length, visitsHeard.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('log a failed read and keep what they held', async () => {
     const round = new Tournee({ creeeLe: '2027-01-03T08:15:00+01:00', arrets: [7] });
     const saved = next(storedRound);
