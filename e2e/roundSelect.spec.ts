@@ -60,10 +60,16 @@ async function expectRoundDrawn(page: Page): Promise<void> {
   for (const [index, name] of ROUND_ORDER.entries()) await expect(page.getByRole('button', { name: `Arrêt ${index + 1} : ${name}` })).toHaveText(String(index + 1));
   // The clients out of the round stay person markers.
   await expect(page.locator('.calvora-person')).toHaveCount(2);
-  const { stops, start, line } = await drawnRound(page);
-  expect(line).toHaveLength(4);
-  expect([start, ...stops].map((point, index) => near(point, line[index] as Point))).toEqual([true, true, true, true]);
+  // Measured again until the map has come to rest.
+  await expect(async () => {
+    const { stops, start, line } = await drawnRound(page);
+    expect(line).toHaveLength(4);
+    expect([start, ...stops].map((point, index) => near(point, line[index] as Point))).toEqual([true, true, true, true]);
+  }).toPass();
 }
+
+// axe is put in the page, past its content security policy.
+test.use({ bypassCSP: true });
 
 test.describe('selecting clients for the day’s round', () => {
   test('in the list: a long press selects, taps toggle, a search keeps the selection, the back leaves it, and the round is made of the selection', async ({ page, devServer, consoleErrors }) => {
@@ -89,7 +95,7 @@ test.describe('selecting clients for the day’s round', () => {
     await expect(page.locator('[data-route="ClientDetailPage"]')).toHaveCount(0);
 
     // The search narrows the list, not the selection.
-    await search.fill('go');
+    await search.fill('gof');
     await expect(page.getByRole('list', { name: 'Clients' }).getByRole('checkbox')).toHaveCount(1);
     await expect(selectable(page, 'Le Goff')).toBeChecked();
     await expect(selectionCount(page)).toHaveText('3 clients sélectionnés');
@@ -108,8 +114,15 @@ test.describe('selecting clients for the day’s round', () => {
     await expect(page.getByRole('heading', { name: 'Yann Le Goff' })).toBeVisible();
     await page.getByRole('button', { name: 'Retour' }).click();
 
-    // Picked again, in another order than the round's: the round orders them from the device.
-    await touchHold(page, await centreOf(card('Jégo')), selectionCount(page));
+    // Picked again, in another order than the round's: the round orders them from the device. The
+    // mouse's long press works too, and the click that ends it does not open the card.
+    const jego = await centreOf(card('Jégo'));
+    await page.mouse.move(jego.x, jego.y);
+    await page.mouse.down();
+    await expect(selectionCount(page)).toHaveText('1 client sélectionné');
+    await page.mouse.up();
+    await expect(selectable(page, 'Jégo')).toBeChecked();
+    await expect(page.locator('[data-route="ClientDetailPage"]')).toHaveCount(0);
     await touchTap(page, await centreOf(selectable(page, 'Le Goff')));
     await touchTap(page, await centreOf(selectable(page, 'Tanguy')));
     await expect(selectionCount(page)).toHaveText('3 clients sélectionnés');
@@ -146,6 +159,20 @@ test.describe('selecting clients for the day’s round', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(await missedTouchAreas(page)).toEqual([]);
 
+    // Zoomed out, the clients gather in one cluster, which says it holds the selection.
+    // A click while the map still zooms is dropped: one step at a time, until the view is there.
+    const cluster = page.getByLabel('5 clients, dont 3 sélectionnés');
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      await expect(cluster).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await screenshot(page, 'round-select-map-cluster');
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await expect(page.locator('.calvora-person')).toHaveCount(5, { timeout: 1000 });
+    }).toPass();
+    await expect(selectedMarker('Loïc Tanguy')).toBeVisible();
+
     await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
     await expect(page.locator('[data-route="/tournee"]')).toBeVisible();
     await page.goBack();
@@ -159,6 +186,41 @@ test.describe('selecting clients for the day’s round', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(unexpected(consoleErrors)).toEqual([]);
   });
+});
+
+test('the filter of the clients not visited for 30 days follows the visits done, and gives way to a search', async ({ page, devServer, consoleErrors }) => {
+  await onTheMap(page);
+  await devServer.control.putClients(CLIENTS);
+  await signIn(page);
+  await openTab(page, 'Portefeuille');
+  const count = page.getByRole('status');
+  const names = () => page.getByRole('list', { name: 'Clients' }).locator('[data-part="name"]').allTextContents();
+  const card = (nom: string) => page.getByRole('list', { name: 'Clients' }).getByRole('button', { name: nom });
+
+  await page.getByRole('button', { name: 'Filtres' }).click();
+  await page.getByRole('menuitem', { name: 'Pas de visite depuis 30 jours' }).click();
+  // The closing menu takes the touches until it has left the page.
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+  // No visit yet: every client, in the list's order.
+  await expect(count).toHaveText('5 clients');
+  expect(await names()).toEqual(['Le Goff Yann', 'Tanguy Loïc', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+  await expect(page.getByRole('button', { name: 'Filtres' })).toHaveAttribute('data-applied', 'true');
+
+  // A visit done on the round takes its client out of the filtered list, which stays applied beneath.
+  await touchHold(page, await centreOf(card('Tanguy')), selectionCount(page));
+  await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
+  await page.getByRole('button', { name: 'Visite faite' }).click();
+  await expect(page.getByRole('button', { name: 'Visite faite' })).toHaveCount(0);
+  await page.goBack();
+  await expect(count).toHaveText('4 clients');
+  expect(await names()).toEqual(['Le Goff Yann', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+
+  // As a type filter does, it gives way to the next search.
+  await page.getByRole('textbox', { name: 'Recherche' }).fill('tan');
+  await expect(count).toHaveText('1 clients');
+  expect(await names()).toEqual(['Tanguy Loïc']);
+  await expect(page.getByRole('button', { name: 'Filtres' })).not.toHaveAttribute('data-applied');
+  expect(unexpected(consoleErrors)).toEqual([]);
 });
 
 for (const variant of [
@@ -177,8 +239,16 @@ for (const variant of [
     await openTab(page, 'Portefeuille');
     const card = (nom: string) => page.getByRole('list', { name: 'Clients' }).getByRole('button', { name: nom });
     await touchHold(page, await centreOf(card('Tanguy')), selectionCount(page));
-    await touchTap(page, await centreOf(selectable(page, 'Jégo')));
+    await touchTap(page, await centreOf(selectable(page, 'Le Goff')));
     await expect(selectionCount(page)).toHaveText('2 clients sélectionnés');
+    // The last card scrolls clear of the bar.
+    const scroller = page.locator('.calvora-client-scroller');
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    const last = await selectable(page, 'Nicolas').boundingBox();
+    const bar = await page.getByRole('region', { name: 'Sélection' }).boundingBox();
+    expect(last !== null && bar !== null && last.y + last.height <= bar.y).toBe(true);
     const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(await fits()).toBe(true);
     await screenshot(page, `round-select-list-${variant.suffix}`);

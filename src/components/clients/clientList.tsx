@@ -14,7 +14,6 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
-import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -135,17 +134,8 @@ export function ClientComponent() {
       ) : clientList.length === 0 && shownQuery !== '' ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, pb: 12, textAlign: 'center' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-            {typeof shownQuery === 'string' ? (
-              <>
-                <SearchOffIcon sx={{ fontSize: 40 }} />
-                <Typography>Aucun client ne correspond à la recherche.</Typography>
-              </>
-            ) : (
-              <>
-                <EventBusyOutlinedIcon sx={{ fontSize: 40 }} />
-                <Typography>Tous les clients ont eu une visite dans les 30 derniers jours.</Typography>
-              </>
-            )}
+            <SearchOffIcon sx={{ fontSize: 40 }} />
+            <Typography>Aucun client ne correspond à la recherche.</Typography>
           </Box>
         </Box>
       ) : (

@@ -65,7 +65,7 @@ const mapControls: SxProps<Theme> = (theme) => ({
   // A long press selects the client under the finger: no text selection, no browser menu.
   '& .calvora-person, & .calvora-stop': { userSelect: 'none', WebkitTouchCallout: 'none' },
   '& .calvora-round-line': { stroke: theme.m3.primary },
-  '& .calvora-round-start': { stroke: theme.m3.primary, fill: '#fff' },
+  '& .calvora-round-start': { stroke: theme.m3.primary },
   '& .leaflet-control-zoom.leaflet-bar': {
     border: 'none',
     borderRadius: '16px',
@@ -146,6 +146,12 @@ function selectedPicture(picture: Element): HTMLElement {
     display: 'grid',
     placeItems: 'center',
   });
+  ring.append(picture, checkBadge());
+  return ring;
+}
+
+/** The check mark badge at the top right of a selected client's picture, or of a cluster that holds one. */
+function checkBadge(): SVGSVGElement {
   const badge = document.createElementNS(SVG, 'svg');
   badge.setAttribute('viewBox', '0 0 24 24');
   badge.setAttribute('width', '18');
@@ -156,8 +162,7 @@ function selectedPicture(picture: Element): HTMLElement {
   check.setAttribute('d', CHECK_ICON_PATH);
   check.setAttribute('fill', 'var(--calvora-map-on-selected)');
   badge.append(check);
-  ring.append(picture, badge);
-  return ring;
+  return badge;
 }
 
 /** A client's marker: a person, or the stop's number for a stop of the round; ringed and checked once selected. */
@@ -179,6 +184,8 @@ function markerLabel(client: Client, stop: number | null, selected: boolean): st
 }
 
 const markerColors = new WeakMap<L.Marker, string>();
+/** The markers of the clients selected: a cluster that holds one says so. */
+const selectedMarkers = new WeakSet<L.Marker>();
 
 /** A client's marker on the map, its stop number (null: not a stop) and whether it shows selected. */
 interface MarkerShown {
@@ -209,10 +216,12 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
   }
   const size = children.length < 100 ? 40 : children.length < 1000 ? 48 : 56;
   const touch = Math.max(size, TOUCH_SIZE);
+  const selected = children.filter((marker) => selectedMarkers.has(marker)).length;
   const ring = document.createElement('div');
   ring.className = 'calvora-cluster';
-  ring.setAttribute('aria-label', `${children.length} clients`);
+  ring.setAttribute('aria-label', selected === 0 ? `${children.length} clients` : `${children.length} clients, dont ${selected} ${selected === 1 ? 'sélectionné' : 'sélectionnés'}`);
   Object.assign(ring.style, {
+    position: 'relative',
     width: `${size}px`,
     height: `${size}px`,
     borderRadius: '50%',
@@ -234,6 +243,7 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
     placeItems: 'center',
   });
   ring.append(label);
+  if (selected > 0) ring.append(checkBadge());
   return L.divIcon({ html: ring, className: 'calvora-cluster-icon', iconSize: [touch, touch] });
 }
 
@@ -399,14 +409,19 @@ export default function MapView() {
 
     const showSelection = () => {
       const ids = new Set(view.selection.ids);
+      let changed = false;
       for (const [id, entry] of markersShown) {
         const selected = ids.has(id);
         if (selected !== entry.selected) {
+          changed = true;
           entry.selected = selected;
+          if (selected) selectedMarkers.add(entry.marker);
+          else selectedMarkers.delete(entry.marker);
           entry.marker.setIcon(clientIcon(entry.placed, entry.stop, selected));
         }
         describe(entry);
       }
+      if (changed) clusters.refreshClusters();
     };
     view.showSelection = showSelection;
 
@@ -417,6 +432,7 @@ export default function MapView() {
       const marker = L.marker([latitude, longitude], { icon: clientIcon(placed, stop, selected), keyboard: true, title: `${client.prenom} ${client.nom}`, zIndexOffset: stop === null ? 0 : 1000 });
       const entry: MarkerShown = { marker, placed, stop, selected };
       markersShown.set(client.id, entry);
+      if (selected) selectedMarkers.add(marker);
       markerColors.set(marker, color);
       marker.on('click', () => {
         if (!tap(client.id)) onMarkerTap(latest.get(client.id) ?? client);
@@ -455,7 +471,8 @@ export default function MapView() {
       clusters.addLayers(markers);
       roundLayer.clearLayers();
       if (line.length > 1) L.polyline(line, { className: 'calvora-round-line', weight: 4, opacity: 0.9, interactive: false }).addTo(roundLayer);
-      if (start !== null && stops.length > 0) L.circleMarker(start, { className: 'calvora-round-start', radius: 7, weight: 3, fillOpacity: 1, interactive: false }).addTo(roundLayer);
+      // A ring round the point the round was made from, where the device's dot may still be.
+      if (start !== null && stops.length > 0) L.circleMarker(start, { className: 'calvora-round-start', radius: 12, weight: 3, fill: false, interactive: false }).addTo(roundLayer);
       for (const stop of stops) clientMarker(stop, stop.number).addTo(roundLayer);
     };
     const placeAgain = () => {
@@ -495,7 +512,7 @@ export default function MapView() {
     <Box sx={{ flex: 1, position: 'relative' }}>
       <Box ref={container} role="region" aria-label="Carte des clients" sx={mapControls} />
       {!ready && <MapLoading />}
-      <SelectionBar selection={selection} clear={clear} />
+      <SelectionBar selection={selection} clear={clear} floating />
       {tilesOffline && (
         <Box
           role="status"

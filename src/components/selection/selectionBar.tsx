@@ -59,15 +59,17 @@ export function useClientSelection(): ClientSelectionControl {
 
 /**
  * The bar of the selection mode, at the bottom of its tab: the count, the way out, and "Créer la
- * tournée", which orders the clients picked into the day's round and opens it.
+ * tournée", which orders the clients picked into the day's round and opens it. `floating` lays it
+ * over the tab's bottom (the map pans from under it); otherwise it takes its place in the tab's
+ * column, below the list, so that no card ever lies under it.
  */
-export function SelectionBar({ selection, clear }: { selection: ClientSelection; clear: () => void }) {
+export function SelectionBar({ selection, clear, floating = false }: { selection: ClientSelection; clear: () => void; floating?: boolean }) {
   const [creating, setCreating] = useState(false);
   const bar = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
     setHeight(bar.current?.offsetHeight ?? 0);
-  }, [selection.active]);
+  }, [selection.active, selection.ids.length]);
   // A message shows above the bar, not over its buttons.
   useMessageBarClearance(BOTTOM_BAR_HEIGHT + height, selection.active);
   if (!selection.active) return null;
@@ -94,13 +96,17 @@ export function SelectionBar({ selection, clear }: { selection: ClientSelection;
       aria-label="Sélection"
       square
       elevation={3}
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1100, bgcolor: 'm3.surfaceContainerHigh', color: 'text.primary' }}
+      sx={[
+        { flex: 'none', zIndex: 1100, bgcolor: 'm3.surfaceContainerHigh', color: 'text.primary' },
+        floating && { position: 'absolute', left: 0, right: 0, bottom: 0 },
+      ]}
     >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5, px: 1, py: 1 }}>
         <IconButton aria-label="Annuler la sélection" onClick={clear}>
           <CloseIcon />
         </IconButton>
-        <Typography role="status" sx={{ flex: '1 1 8em', minWidth: 0, fontWeight: 500 }}>
+        {/* The count takes what the button leaves, on two lines if it must; at a large text size the button goes below. */}
+        <Typography role="status" sx={{ flex: '1 1 0', minWidth: '6em', fontWeight: 500 }}>
           {count}
         </Typography>
         <Button
