@@ -142,6 +142,30 @@ describe('the round screen', () => {
     expect(await storedStops()).toEqual([ABGRALL.id, CORNEC.id, BERTHOU.id, DANIELOU.id]);
   });
 
+  it('takes out a second stop removed while the first removal is still being saved, without putting the first back', async () => {
+    await openRound();
+    const setStops = RoundService.instance.setStops.bind(RoundService.instance);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The saves wait, in the order asked, until both removals have been pressed.
+    const saves: Promise<void>[] = [];
+    vi.spyOn(RoundService.instance, 'setStops').mockImplementation((stops) => {
+      const save = (saves.at(-1) ?? held).then(() => setStops(stops));
+      saves.push(save);
+      return save;
+    });
+    await userEvent.click(page.getByRole('button', { name: 'Retirer Cornec Anne de la tournée' }));
+    await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Berthou Anne']);
+    await userEvent.click(page.getByRole('button', { name: 'Retirer Abgrall Anne de la tournée' }));
+    release();
+    await Promise.all(saves);
+    expect(saves).toHaveLength(2);
+    expect(await storedStops()).toEqual([BERTHOU.id, DANIELOU.id]);
+    await expect.poll(shownOrder).toEqual(['Berthou Anne']);
+  });
+
   it('moves a stop with the keyboard alone: Space takes it, the arrow moves it, Space puts it down', async () => {
     await openRound();
     page.getByRole('button', { name: 'Déplacer Abgrall Anne' }).element().focus();
