@@ -145,10 +145,7 @@ describe('the round screen', () => {
   it('takes out a second stop removed while the first removal is still being saved, without putting the first back', async () => {
     await openRound();
     const setStops = RoundService.instance.setStops.bind(RoundService.instance);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { promise: held, resolve: release } = Promise.withResolvers<undefined>();
     // The saves wait, in the order asked, until both removals have been pressed.
     const saves: Promise<void>[] = [];
     vi.spyOn(RoundService.instance, 'setStops').mockImplementation((stops) => {
@@ -159,7 +156,7 @@ describe('the round screen', () => {
     await userEvent.click(page.getByRole('button', { name: 'Retirer Cornec Anne de la tournée' }));
     await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Berthou Anne']);
     await userEvent.click(page.getByRole('button', { name: 'Retirer Abgrall Anne de la tournée' }));
-    release();
+    release(undefined);
     await Promise.all(saves);
     expect(saves).toHaveLength(2);
     expect(await storedStops()).toEqual([BERTHOU.id, DANIELOU.id]);
