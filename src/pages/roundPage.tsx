@@ -126,10 +126,14 @@ export function RoundPage() {
             <Typography id="round-summary" component="h2" variant="h6">
               {count > 1 ? `${count} arrêts` : '1 arrêt'}
             </Typography>
-            <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{`Total : ${view.totalText}`}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {view.fromPosition ? 'Départ : votre position' : 'Départ : premier arrêt'}
-            </Typography>
+            {view.located.length > 0 && (
+              <>
+                <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{`Total : ${view.totalText}`}</Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {view.fromPosition ? 'Départ : votre position' : 'Départ : premier arrêt'}
+                </Typography>
+              </>
+            )}
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {visitsText(view.visitedCount, count)}
             </Typography>
