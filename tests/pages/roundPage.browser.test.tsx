@@ -186,6 +186,16 @@ describe('the round screen', () => {
     expect(await storedStops()).toEqual([ABGRALL.id, CORNEC.id, BERTHOU.id, DANIELOU.id]);
   });
 
+  it('says so when a visit cannot be kept, and leaves the stop to be marked again', async () => {
+    await openRound();
+    vi.spyOn(RoundService.instance, 'markVisited').mockRejectedValue(new Error('disque plein'));
+    const button = stopOf('Cornec Anne').getByRole('button', { name: 'Visite faite' });
+    await userEvent.click(button);
+    await expect.element(page.getByText('Visite non enregistrée.')).toBeVisible();
+    await expect.element(button).toBeEnabled();
+    expect(stopOf('Cornec Anne').getByText(/^Visitée à /).elements()).toHaveLength(0);
+  });
+
   it('without a round, says how to make one and sends the user back to the list', async () => {
     await openRound(null);
     await expect.element(page.getByRole('heading', { name: 'Aucune tournée en cours' })).toBeVisible();
