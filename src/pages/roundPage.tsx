@@ -80,7 +80,8 @@ export function RoundPage() {
       const index = arrets.indexOf(client.id);
       void save(arrets.filter((id) => id !== client.id)).then((saved) => {
         if (!saved) return;
-        showMessage(`${stopName(client)} retiré de la tournée.`, {
+        // Worded so that it agrees with any client.
+        showMessage(`Arrêt retiré : ${stopName(client)}.`, {
           topic: REMOVAL,
           action: {
             label: 'Annuler',

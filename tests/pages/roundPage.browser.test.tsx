@@ -131,7 +131,7 @@ describe('the round screen', () => {
   it('takes a removed stop out of the round, and "Annuler" puts it back at its place', async () => {
     await openRound();
     await userEvent.click(page.getByRole('button', { name: 'Retirer Cornec Anne de la tournée' }));
-    await expect.element(page.getByText('Cornec Anne retiré de la tournée.')).toBeVisible();
+    await expect.element(page.getByText('Arrêt retiré : Cornec Anne.')).toBeVisible();
     await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Berthou Anne']);
     expect(await storedStops()).toEqual([ABGRALL.id, BERTHOU.id, DANIELOU.id]);
     // The legs follow the new path: Berthou is now 22.2 km from Abgrall.
