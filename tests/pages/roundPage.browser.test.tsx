@@ -170,6 +170,8 @@ describe('the round screen', () => {
     await userEvent.keyboard('{ArrowDown}');
     await userEvent.keyboard(' ');
     await expect.poll(shownOrder).toEqual(['Cornec Anne', 'Abgrall Anne', 'Berthou Anne']);
+    // Told to a screen reader, in French, where the stop was put.
+    await expect.element(page.getByText('Abgrall Anne posé, arrêt 2 sur 3.')).toBeInTheDocument();
     // Saved with the stop without a position still last.
     await expect.poll(storedStops).toEqual([CORNEC.id, ABGRALL.id, BERTHOU.id, DANIELOU.id]);
   });
