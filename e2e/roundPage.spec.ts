@@ -67,7 +67,7 @@ test('a stop removed leaves the round, "Annuler" puts it back; "Itinéraire" ope
   await roundOffline(page);
 
   await touchTap(page, await centreOf(roundScreen(page).getByRole('button', { name: 'Retirer Cornec Soizic de la tournée' })));
-  await expect(page.getByText('Cornec Soizic retiré de la tournée.')).toBeVisible();
+  await expect(page.getByText('Arrêt retiré : Cornec Soizic.')).toBeVisible();
   await expect.poll(() => stopNames(page)).toEqual(['Abgrall Anne', 'Berthou Loïc', 'Le Bihan Yann']);
   await expect(roundScreen(page).getByText('3 arrêts')).toBeVisible();
   await screenshot(page, 'round-removed');

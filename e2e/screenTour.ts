@@ -1,7 +1,8 @@
 /** One walk through every screen of the app at a phone size, for the journeys that look at each screen in turn. */
 import type { Page } from 'playwright/test';
 import type { DevServer } from './fixtures.ts';
-import { clientJson, expect, fakeTiles, openTab, signIn, venteJson } from './clientsSupport.ts';
+import { centreOf, clientJson, expect, fakeTiles, openTab, signIn, touchHold, touchTap, venteJson } from './clientsSupport.ts';
+import { roundScreen, selectionCount, stop } from './roundSupport.ts';
 import { choosePicture, picturePng } from './salesSupport.ts';
 
 /** The screens the walk stops at, in its order. */
@@ -25,6 +26,7 @@ export const SCREENS = [
   'scanner',
   'sale-leave-question',
   'sale-edit',
+  'round',
   'sale-new-client',
 ] as const;
 
@@ -35,7 +37,7 @@ const LONG_COMMENT =
   'électroménager intégré et pose prévue au printemps. Rappeler après le passage du métreur pour ' +
   'confirmer les dimensions de l’îlot central et le choix des poignées.';
 
-/** The clients the walk puts on the server: one of each type on the map, one with a sale and its files. */
+/** The clients the walk puts on the server: one of each type on the map, one with a sale and its files, three for the day's round. */
 async function putClients(devServer: DevServer): Promise<void> {
   const files = await devServer.control.files();
   const images = files.filter((file) => file.nom.endsWith('.png'));
@@ -65,6 +67,10 @@ async function putClients(devServer: DevServer): Promise<void> {
     }),
     clientJson({ id: 9102, nom: 'Bihan', prenom: 'Loïc', type_client: 1, adresse: { latitude: 48.06, longitude: -3.1 } }),
     clientJson({ id: 9103, nom: 'Cadoret', prenom: 'Soizic', type_client: 3, adresse: { latitude: 47.93, longitude: -3.3 } }),
+    // The day's round's, named as no demo client is, so that a search finds each alone.
+    clientJson({ id: 9104, nom: 'Kerbrat', prenom: 'Nolwenn', type_client: 2, adresse: { rue: '7 rue de Siam', latitude: 48.02, longitude: -3.17 } }),
+    clientJson({ id: 9105, nom: 'Penven', prenom: 'Erwan', type_client: 1, adresse: { rue: '2 quai de la Douane', latitude: 48.05, longitude: -3.22 } }),
+    clientJson({ id: 9106, nom: 'Abiven', prenom: 'Ronan', type_client: 3, adresse: { rue: '15 rue Saint-Yves', latitude: 47.97, longitude: -3.26 } }),
   ]);
   for (const [n, message] of ['Relancer le devis Cadoret', 'Nouvelle vente enregistrée pour Le Goff', 'Rendez-vous chez Bihan demain'].entries()) {
     await devServer.control.addNotification({ message, timestamp: 1_700_000_000 + n * 100 });
@@ -191,7 +197,33 @@ export async function walkScreens(page: Page, devServer: DevServer, visit: (name
   await page.goBack();
   await page.goBack();
 
+  // After the map, which then shows it: the day's round of three clients, one of them visited.
   await openTab(page, 'Portefeuille');
+  const search = page.getByRole('textbox', { name: 'Recherche' });
+  const cards = page.getByRole('list', { name: 'Clients' });
+  // Each search's one client drawn before the finger comes, so that it lands on it.
+  const find = async (nom: string) => {
+    await search.fill(nom);
+    await expect(cards.getByRole('listitem')).toHaveCount(1);
+    await expect(cards.getByRole('listitem')).toContainText(nom);
+  };
+  await find('Kerbrat');
+  await touchHold(page, await centreOf(cards.getByRole('button', { name: 'Kerbrat' })), selectionCount(page));
+  for (const nom of ['Penven', 'Abiven']) {
+    await find(nom);
+    await touchTap(page, await centreOf(cards.getByRole('checkbox', { name: nom })));
+  }
+  await expect(selectionCount(page)).toHaveText('3 clients sélectionnés');
+  await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
+  await expect(roundScreen(page).getByText('3 arrêts')).toBeVisible();
+  const visited = stop(page, 'Kerbrat Nolwenn').getByRole('button', { name: 'Visite faite' });
+  await visited.scrollIntoViewIfNeeded();
+  await touchTap(page, await centreOf(visited));
+  await expect(stop(page, 'Kerbrat Nolwenn').getByText(/^Visitée à /)).toBeVisible();
+  await at('round');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Effacer la recherche' }).click();
+
   await page.getByRole('button', { name: 'Ajouter un client' }).click();
   await expect(page.getByLabel('Montant de la vente HT')).toBeVisible();
   await at('sale-new-client');

@@ -20,8 +20,8 @@ function visitsText(done: number, count: number): string {
   return done > 1 ? `${done} visites faites sur ${count}` : `${done} visite faite sur ${count}`;
 }
 
-/** An order just given by a drag, shown until the store hands back the round that holds it. */
-interface MovedStops {
+/** Stops just changed (a drag, a removal), shown until the store hands back the round that holds them. */
+interface ChangedStops {
   readonly from: readonly number[];
   readonly arrets: readonly number[];
 }
@@ -32,24 +32,28 @@ export function RoundPage() {
   const round = useRound();
   const lastVisits = useLastVisits();
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const [moved, setMoved] = useState<MovedStops | null>(null);
+  const [changed, setChanged] = useState<ChangedStops | null>(null);
   const clients = useMemo(() => new Map(stored.status === 'live' ? stored.clients.map((client) => [client.id, client] as const) : []), [stored]);
   const current = round.status === 'live' ? round.round : null;
-  const arrets = current === null ? [] : moved?.from === current.arrets ? moved.arrets : current.arrets;
+  const arrets = current === null ? [] : changed?.from === current.arrets ? changed.arrets : current.arrets;
   // The undo of a removal puts the stop back into the round as it is when pressed.
   const latestStops = useRef<readonly number[]>(arrets);
   useEffect(() => {
     latestStops.current = arrets;
   });
 
-  const save = (stops: readonly number[]): Promise<boolean> =>
-    RoundService.instance.setStops(stops).then(
+  /** Shows the stops at once and saves them; when the store refuses, says so and shows the round as kept. */
+  const save = (stops: readonly number[]): Promise<boolean> => {
+    setChanged({ from: current?.arrets ?? [], arrets: stops });
+    return RoundService.instance.setStops(stops).then(
       () => true,
       () => {
+        setChanged(null);
         showMessage(NOT_SAVED);
         return false;
       },
     );
+  };
 
   const actions: StopActions = {
     onNavigate: (client: Client) => {
@@ -76,7 +80,8 @@ export function RoundPage() {
       const index = arrets.indexOf(client.id);
       void save(arrets.filter((id) => id !== client.id)).then((saved) => {
         if (!saved) return;
-        showMessage(`${stopName(client)} retiré de la tournée.`, {
+        // Worded so that it agrees with any client.
+        showMessage(`Arrêt retiré : ${stopName(client)}.`, {
           topic: REMOVAL,
           action: {
             label: 'Annuler',
@@ -122,10 +127,14 @@ export function RoundPage() {
             <Typography id="round-summary" component="h2" variant="h6">
               {count > 1 ? `${count} arrêts` : '1 arrêt'}
             </Typography>
-            <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{`Total : ${view.totalText}`}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {view.fromPosition ? 'Départ : votre position' : 'Départ : premier arrêt'}
-            </Typography>
+            {view.located.length > 0 && (
+              <>
+                <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{`Total : ${view.totalText}`}</Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {view.fromPosition ? 'Départ : votre position' : 'Départ : premier arrêt'}
+                </Typography>
+              </>
+            )}
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {visitsText(view.visitedCount, count)}
             </Typography>
@@ -135,11 +144,7 @@ export function RoundPage() {
               stops={view.located}
               busy={busy}
               onMove={(movedId, target) => {
-                const next = stopsAfterMove(arrets, located, movedId, target);
-                setMoved({ from: current?.arrets ?? [], arrets: next });
-                void save(next).then((saved) => {
-                  if (!saved) setMoved(null);
-                });
+                void save(stopsAfterMove(arrets, located, movedId, target));
               }}
               {...actions}
             />

@@ -131,7 +131,7 @@ describe('the round screen', () => {
   it('takes a removed stop out of the round, and "Annuler" puts it back at its place', async () => {
     await openRound();
     await userEvent.click(page.getByRole('button', { name: 'Retirer Cornec Anne de la tournée' }));
-    await expect.element(page.getByText('Cornec Anne retiré de la tournée.')).toBeVisible();
+    await expect.element(page.getByText('Arrêt retiré : Cornec Anne.')).toBeVisible();
     await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Berthou Anne']);
     expect(await storedStops()).toEqual([ABGRALL.id, BERTHOU.id, DANIELOU.id]);
     // The legs follow the new path: Berthou is now 22.2 km from Abgrall.
@@ -142,6 +142,27 @@ describe('the round screen', () => {
     expect(await storedStops()).toEqual([ABGRALL.id, CORNEC.id, BERTHOU.id, DANIELOU.id]);
   });
 
+  it('takes out a second stop removed while the first removal is still being saved, without putting the first back', async () => {
+    await openRound();
+    const setStops = RoundService.instance.setStops.bind(RoundService.instance);
+    const { promise: held, resolve: release } = Promise.withResolvers<undefined>();
+    // The saves wait, in the order asked, until both removals have been pressed.
+    const saves: Promise<void>[] = [];
+    vi.spyOn(RoundService.instance, 'setStops').mockImplementation((stops) => {
+      const save = (saves.at(-1) ?? held).then(() => setStops(stops));
+      saves.push(save);
+      return save;
+    });
+    await userEvent.click(page.getByRole('button', { name: 'Retirer Cornec Anne de la tournée' }));
+    await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Berthou Anne']);
+    await userEvent.click(page.getByRole('button', { name: 'Retirer Abgrall Anne de la tournée' }));
+    release(undefined);
+    await Promise.all(saves);
+    expect(saves).toHaveLength(2);
+    expect(await storedStops()).toEqual([BERTHOU.id, DANIELOU.id]);
+    await expect.poll(shownOrder).toEqual(['Berthou Anne']);
+  });
+
   it('moves a stop with the keyboard alone: Space takes it, the arrow moves it, Space puts it down', async () => {
     await openRound();
     page.getByRole('button', { name: 'Déplacer Abgrall Anne' }).element().focus();
@@ -149,6 +170,8 @@ describe('the round screen', () => {
     await userEvent.keyboard('{ArrowDown}');
     await userEvent.keyboard(' ');
     await expect.poll(shownOrder).toEqual(['Cornec Anne', 'Abgrall Anne', 'Berthou Anne']);
+    // Told to a screen reader, in French, where the stop was put.
+    await expect.element(page.getByText('Abgrall Anne posé, arrêt 2 sur 3.')).toBeInTheDocument();
     // Saved with the stop without a position still last.
     await expect.poll(storedStops).toEqual([CORNEC.id, ABGRALL.id, BERTHOU.id, DANIELOU.id]);
   });
@@ -163,6 +186,16 @@ describe('the round screen', () => {
     await expect.element(page.getByText('Tournée non enregistrée.')).toBeVisible();
     await expect.poll(shownOrder).toEqual(['Abgrall Anne', 'Cornec Anne', 'Berthou Anne']);
     expect(await storedStops()).toEqual([ABGRALL.id, CORNEC.id, BERTHOU.id, DANIELOU.id]);
+  });
+
+  it('says so when a visit cannot be kept, and leaves the stop to be marked again', async () => {
+    await openRound();
+    vi.spyOn(RoundService.instance, 'markVisited').mockRejectedValue(new Error('disque plein'));
+    const button = stopOf('Cornec Anne').getByRole('button', { name: 'Visite faite' });
+    await userEvent.click(button);
+    await expect.element(page.getByText('Visite non enregistrée.')).toBeVisible();
+    await expect.element(button).toBeEnabled();
+    expect(stopOf('Cornec Anne').getByText(/^Visitée à /).elements()).toHaveLength(0);
   });
 
   it('without a round, says how to make one and sends the user back to the list', async () => {

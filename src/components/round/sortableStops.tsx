@@ -75,7 +75,7 @@ function SortableStop({ stop, busy, ...actions }: { stop: RoundStop; busy: boole
       aria-roledescription="arrêt déplaçable"
       aria-label={`Déplacer ${stopName(stop.client)}`}
       // The finger drags the stop instead of scrolling the page.
-      sx={{ touchAction: 'none', cursor: isDragging ? 'grabbing' : 'grab', alignSelf: 'center' }}
+      sx={{ touchAction: 'none', cursor: isDragging ? 'grabbing' : 'grab' }}
     >
       <DragIndicatorIcon />
     </IconButton>

@@ -13,6 +13,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import { format } from 'date-fns';
 import { clientTypeOf, UNKNOWN_TYPE_COLOR } from '../../models/clientType.ts';
 import type { Client } from '../../models/client.ts';
+import { LARGE_TEXT } from '../../ui/layout.ts';
 import { BLACK_ON_LIGHT } from '../../ui/theme.ts';
 import type { RoundStop } from './roundStops.ts';
 
@@ -60,17 +61,33 @@ function StopBadge({ stop }: { stop: RoundStop }) {
   );
 }
 
+/**
+ * Where each part of the card goes. At a large text size the name and the address take the card's
+ * whole width under the number: beside it they would be a word a line.
+ */
+function cardGrid(movable: boolean): { columns: string; areas: string } {
+  const top = LARGE_TEXT ? ['badge', '.', 'remove'] : ['badge', 'text', 'remove'];
+  const first = movable ? ['handle', ...top] : top;
+  const rows = [first, ...(LARGE_TEXT ? [first.map(() => 'text')] : []), first.map(() => 'actions')];
+  return {
+    columns: movable ? '48px auto minmax(0, 1fr) 48px' : 'auto minmax(0, 1fr) 48px',
+    areas: rows.map((row) => `"${row.join(' ')}"`).join(' '),
+  };
+}
+
 /** One stop: who and where, the leg that leads there, and what the representative does there. */
 export function StopCard({ stop, busy, handle, onNavigate, onOpen, onVisited, onRemove }: StopCardProps) {
   const { client } = stop;
   const name = stopName(client);
+  const grid = cardGrid(handle !== undefined);
   return (
     <Box
       data-stop={client.id}
       data-visited={stop.visitedAt !== null || undefined}
       sx={{
         display: 'grid',
-        gridTemplateColumns: handle === undefined ? 'auto minmax(0, 1fr) 48px' : '48px auto minmax(0, 1fr) 48px',
+        gridTemplateColumns: grid.columns,
+        gridTemplateAreas: grid.areas,
         columnGap: 1,
         alignItems: 'start',
         p: 1,
@@ -78,18 +95,19 @@ export function StopCard({ stop, busy, handle, onNavigate, onOpen, onVisited, on
         borderRadius: 3,
         border: 1,
         borderColor: 'divider',
-        bgcolor: stop.visitedAt === null ? 'background.paper' : 'm3.surfaceContainerHigh',
+        // A stop done recedes to the page's own colour.
+        bgcolor: stop.visitedAt === null ? 'background.paper' : 'background.default',
       }}
     >
-      {handle}
-      <Box sx={{ pt: 0.5 }}>
+      {handle !== undefined && <Box sx={{ gridArea: 'handle', alignSelf: 'center' }}>{handle}</Box>}
+      <Box sx={{ gridArea: 'badge', pt: 0.5 }}>
         <StopBadge stop={stop} />
       </Box>
-      <Box sx={{ minWidth: 0, pt: 0.5 }}>
-        <Typography component="h3" sx={{ fontSize: '1rem', fontWeight: 600, color: BLACK_ON_LIGHT, overflowWrap: 'anywhere' }}>
+      <Box sx={{ gridArea: 'text', minWidth: 0, pt: 0.5, pl: LARGE_TEXT && handle !== undefined ? 1 : 0 }}>
+        <Typography component="h3" sx={{ fontSize: '1rem', fontWeight: 600, color: BLACK_ON_LIGHT, overflowWrap: 'break-word' }}>
           {name}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'break-word' }}>
           {client.adresse.toString()}
         </Typography>
         {stop.legText !== null && (
@@ -99,12 +117,16 @@ export function StopCard({ stop, busy, handle, onNavigate, onOpen, onVisited, on
           </Typography>
         )}
       </Box>
-      <IconButton aria-label={`Retirer ${name} de la tournée`} onClick={() => {
+      <IconButton
+        aria-label={`Retirer ${name} de la tournée`}
+        sx={{ gridArea: 'remove' }}
+        onClick={() => {
           onRemove(client);
-        }}>
+        }}
+      >
         <CloseIcon />
       </IconButton>
-      <Box sx={{ gridColumn: '1 / -1', display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, pl: handle === undefined ? 0 : 1 }}>
+      <Box sx={{ gridArea: 'actions', display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, pl: handle === undefined ? 0 : 1 }}>
         {stop.number !== null && (
           <Button variant="outlined" startIcon={<DirectionsOutlinedIcon />} onClick={() => {
               onNavigate(client);

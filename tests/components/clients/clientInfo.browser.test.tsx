@@ -5,6 +5,10 @@ import { Adresse } from '../../../src/models/adresse.ts';
 import { Client } from '../../../src/models/client.ts';
 import { WAZE, type NavigationApp } from '../../../src/platform/navigationApps.ts';
 import { installPorts, resetPorts } from '../../../src/platform/registry.ts';
+import { Visite } from '../../../src/models/index.ts';
+import { OpfsFileSystem } from '../../../src/platform/web/opfsFileSystem.ts';
+import { pendingStores } from '../../../src/storage/pendingStores.ts';
+import { RoundStore } from '../../../src/storage/rounds.ts';
 import { client as fixtureClient } from '../../fixtures.ts';
 
 /** What the card asked of the device, in order. */
@@ -114,5 +118,27 @@ describe('client card contact rows', () => {
     await show(client({ email }));
     await press('Aucune adresse e-mail');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('client card last visit', () => {
+  it('shows the day of the client\'s last visit, and no line for a client never visited', async () => {
+    const files = new OpfsFileSystem(`/card-visits-${Date.now().toString()}`);
+    install([]);
+    installPorts({ files });
+    await files.createDirectory(files.documentsDirectory);
+    try {
+      await RoundStore.instance.addVisit(new Visite({ clientId: 1, faiteLe: '2026-12-12T09:30:00+01:00' }));
+      // A later visit of another client is not this one's.
+      await RoundStore.instance.addVisit(new Visite({ clientId: 2, faiteLe: '2027-01-03T09:30:00+01:00' }));
+      await show(client({}));
+      await expect.poll(() => container.textContent).toContain('Dernière visite : 12/12/2026');
+      root.render(<FicheClient client={fixtureClient({ id: 3, prenom: 'Loïc', nom: 'Tanguy' })} />);
+      await expect.poll(() => container.textContent).toContain('Loïc Tanguy');
+      expect(container.textContent).not.toContain('Dernière visite');
+    } finally {
+      await pendingStores.closeAll();
+      files.terminate();
+    }
   });
 });
