@@ -225,6 +225,8 @@ const FilterMenu = memo(function FilterMenu({
                 setAnchor(null);
                 onQuery(filter.query);
               }}
+              // A long entry wraps at large text rather than run past the menu's edge.
+              sx={{ whiteSpace: 'normal' }}
             >
               <ListItemIcon>{filter.key === selectedKey && <CheckIcon fontSize="small" />}</ListItemIcon>
               <ListItemText>{filter.label}</ListItemText>
