@@ -7,6 +7,7 @@
 export type Role =
   | 'alert'
   | 'button'
+  | 'checkbox'
   | 'heading'
   | 'img'
   | 'link'
@@ -14,6 +15,7 @@ export type Role =
   | 'listitem'
   | 'menuitem'
   | 'meter'
+  | 'region'
   | 'status'
   | 'textbox';
 
@@ -47,6 +49,11 @@ export interface Phone {
   evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   /** A real click at the element's centre, through the browser's input. */
   click(target: Target): Promise<void>;
+  /**
+   * A finger (or, where the driver has no touch input, the mouse's button) put down at the element's
+   * centre and kept there until `until` is on screen, then lifted: a long press as long as the page needs.
+   */
+  hold(target: Target, until: Target): Promise<void>;
   /** Focuses the field, selects what it holds and types the text key by key. */
   type(target: Target, text: string): Promise<void>;
   /** Gives the file input these files, as a user picking them does. */

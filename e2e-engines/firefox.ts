@@ -59,6 +59,20 @@ export async function launchFirefox(profile: string, baseUrl: string): Promise<P
       await handle.tap();
       await handle.dispose();
     },
+    async hold(target, until) {
+      const ready = { ...target, enabled: true };
+      await poll(`immobile : ${describe(ready)}`, async () => (await page.evaluate(settledCall(ready))) === true);
+      const handle = await element(ready);
+      const box = await handle.boundingBox();
+      await handle.dispose();
+      if (box === null) throw new Error(`hors de l'écran : ${describe(ready)}`);
+      const finger = await page.touchscreen.touchStart(box.x + box.width / 2, box.y + box.height / 2);
+      try {
+        await poll(`visible pendant l'appui : ${describe(until)}`, async () => (await page.evaluate(resolverCall(until))) !== null);
+      } finally {
+        await finger.end();
+      }
+    },
     async type(target, text) {
       const handle = await element(target);
       await handle.evaluate((field) => {

@@ -23,7 +23,7 @@ import {
   signIn,
   type AidedPage,
 } from './steps.ts';
-import { poll, type DevServer } from './support.ts';
+import { PHONE, poll, type DevServer } from './support.ts';
 
 export interface JourneyContext {
   server: DevServer;
@@ -99,6 +99,23 @@ async function equalSoon<T>(description: string, actual: () => Promise<T>, expec
 }
 
 const MENU = { role: 'button', nameStarts: 'Ouvrir le menu' } as const;
+
+const ROUND = { css: '[data-route="/tournee"]' } as const;
+const ROUND_TITLE = { role: 'heading', css: 'h1', name: 'Tournée du jour', within: ROUND } as const;
+
+/** A stop of the round's screen, by its client's name as the list writes it. */
+function stopOf(name: string): Target {
+  return { role: 'listitem', text: name, within: { role: 'list', name: 'Arrêts', within: ROUND } };
+}
+
+/** The round's stops, in the order the screen lists them. */
+function stopNames(phone: Phone): Promise<string[]> {
+  return texts(phone, { role: 'list', name: 'Arrêts', within: ROUND }, 'h3');
+}
+
+function textOf(phone: Phone, target: Target): Promise<string> {
+  return phone.evaluate((wanted) => (globalThis as unknown as AidedPage).__calvoraResolve(wanted)?.textContent ?? '', target);
+}
 
 /** The map places its clients once it has the device's position or has given up waiting for it (10 s). */
 const MARKERS_WAIT_MS = 30_000;
@@ -341,6 +358,51 @@ export const JOURNEYS: Journey[] = [
       assert.deepEqual(shown, [offline, 'Soizic Jégo  8 place de la République 56400 Auray']);
       await openTab(phone, 'Portefeuille');
       await see(phone, clientCard('Jégo'));
+    },
+  },
+  {
+    name: 'la tournée du jour : deux clients choisis dans la liste par un appui long, une visite faite, tout est là au retour et la fiche montre la dernière visite',
+    async run({ server, phone: first, reopen }) {
+      await server.control.putClients([
+        client({ nom: 'Abgrall', prenom: 'Anne', adresse: { rue: '1 rue du Port', latitude: 47.95, longitude: -2.86 } }),
+        client({ nom: 'Berthou', prenom: 'Loïc', adresse: { rue: '2 rue Thiers', latitude: 48.0, longitude: -2.86 } }),
+      ]);
+      // The device's position at once, in every engine: the round starts from it, so each stop has its leg.
+      await first.addInitScript(`(() => {
+        Geolocation.prototype.getCurrentPosition = function (success) {
+          success({ coords: { latitude: ${String(PHONE.position.latitude)}, longitude: ${String(PHONE.position.longitude)}, accuracy: 10, altitude: null }, timestamp: Date.now() });
+        };
+      })()`);
+      await signIn(first);
+      await openTab(first, 'Portefeuille');
+      const list = { role: 'list', name: 'Clients' } as const;
+      const selection = { role: 'status', within: { role: 'region', name: 'Sélection' } } as const;
+      await first.hold({ role: 'button', text: 'Abgrall Anne', within: list }, selection);
+      await see(first, { ...selection, name: '1 client sélectionné' });
+      await first.click({ role: 'checkbox', text: 'Berthou Loïc', within: list });
+      await see(first, { ...selection, name: '2 clients sélectionnés' });
+      await first.click({ role: 'button', name: 'Créer la tournée' });
+      await see(first, ROUND_TITLE);
+      await equalSoon('les arrêts', () => stopNames(first), ['Abgrall Anne', 'Berthou Loïc']);
+      // 5.6 km from the position to the first, as much from it to the second.
+      for (const name of ['Abgrall Anne', 'Berthou Loïc']) await see(first, { text: "5,6 km à vol d'oiseau", within: stopOf(name) });
+      await see(first, { text: 'Départ : votre position', within: ROUND });
+      await first.click({ role: 'button', name: 'Visite faite', within: stopOf('Abgrall Anne') });
+      const visited = { text: 'Visitée à ', within: stopOf('Abgrall Anne') } as const;
+      await see(first, visited);
+      assert.match(await textOf(first, visited), /^Visitée à \d\d:\d\d$/);
+
+      const phone = await reopen();
+      await signIn(phone);
+      await phone.click(MENU);
+      await phone.click({ role: 'button', name: 'Tournée du jour' });
+      await see(phone, ROUND_TITLE);
+      await equalSoon('les arrêts gardés', () => stopNames(phone), ['Abgrall Anne', 'Berthou Loïc']);
+      await see(phone, visited);
+      await see(phone, { role: 'button', name: 'Visite faite', within: stopOf('Berthou Loïc') });
+      await phone.click({ role: 'button', name: 'Fiche client', within: stopOf('Abgrall Anne') });
+      await see(phone, { role: 'heading', name: 'Anne Abgrall' });
+      await see(phone, { text: `Dernière visite : ${saleDate()}` });
     },
   },
 ];

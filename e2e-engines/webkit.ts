@@ -177,6 +177,19 @@ export async function launchWebKit(baseUrl: string, options: WebKitOptions): Pro
       await poll(`immobile : ${describe(ready)}`, async () => (await wd.evaluate(settledCall(ready))) === true);
       await wd.command('POST', `/element/${await element(ready)}/click`);
     },
+    async hold(target, until) {
+      const ready = { ...target, enabled: true };
+      await poll(`immobile : ${describe(ready)}`, async () => (await wd.evaluate(settledCall(ready))) === true);
+      const origin = { [ELEMENT]: await element(ready) };
+      // WebKitGTK's driver takes a touch pointer but gives the page mouse events: the mouse it is, said so.
+      const button = (actions: unknown[]) => wd.command('POST', '/actions', { actions: [{ type: 'pointer', id: 'souris', parameters: { pointerType: 'mouse' }, actions }] });
+      await button([{ type: 'pointerMove', origin, x: 0, y: 0 }, { type: 'pointerDown', button: 0 }]);
+      try {
+        await poll(`visible pendant l'appui : ${describe(until)}`, async () => (await wd.element(resolverCall(until))) !== null);
+      } finally {
+        await button([{ type: 'pointerUp', button: 0 }]);
+      }
+    },
     async type(target, text) {
       const id = await element(target);
       await wd.command('POST', `/element/${id}/clear`);
