@@ -443,13 +443,19 @@ const OUTCOME_WATCH_SCRIPT = `(() => {
  * the download is stored again. The heap is read between tasks every 50 ms; its floor is the heap
  * once the sign-in's download is stored, garbage collected.
  */
-async function updateRun(baseUrl: string, clients: number, afterSignIn?: () => Promise<void>): Promise<UpdateFigures> {
+/** What a run of the update does besides the measure: before it, after the sign-in, and once it is done. */
+interface UpdateHooks {
+  afterSignIn?: () => Promise<void>;
+  afterUpdate?: (page: Page) => Promise<void>;
+}
+
+async function updateRun(baseUrl: string, clients: number, hooks: UpdateHooks = {}): Promise<UpdateFigures> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-update-'));
   try {
     return await withProfile(profile, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await signInFast(page, baseUrl);
-      await afterSignIn?.();
+      await hooks.afterSignIn?.();
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const settledHeap = await heapUsed(cdp);
@@ -487,6 +493,7 @@ async function updateRun(baseUrl: string, clients: number, afterSignIn?: () => P
       if (TRACE_DIR !== undefined) await writeTrace(cdp, join(TRACE_DIR, `mise-a-jour-${clients}.json`));
       const during = (await tasksSince(page, from)).map(([start, duration]) => Math.min(start + duration, to) - Math.max(start, from));
       await cdp.detach();
+      await hooks.afterUpdate?.(page);
       return {
         longestTaskMs: Math.max(0, ...during),
         blockingMs: during.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
@@ -590,20 +597,44 @@ async function withBigServer<T>(clients: number, use: (server: RunningServer) =>
 
 /** Clients sent to the test control per request: its body limit is the server's default. */
 const CHANGED_CLIENTS_PER_PUT = 500;
+const CHANGED_MARK = ' (modifié)';
 
 /**
  * Gives every client of the server a new telephone, so that the next download replaces each one
  * the app stores.
  */
 async function changeEveryClient(control: TestControl): Promise<void> {
-  const mark = ' (modifié)';
   const clients = await control.clients();
   for (let start = 0; start < clients.length; start += CHANGED_CLIENTS_PER_PUT) {
-    const part = clients.slice(start, start + CHANGED_CLIENTS_PER_PUT).map((client) => ({ ...client, telephone: `${client.telephone}${mark}` }));
+    const part = clients.slice(start, start + CHANGED_CLIENTS_PER_PUT).map((client) => ({ ...client, telephone: `${client.telephone}${CHANGED_MARK}` }));
     await control.putClients(part);
   }
-  const unchanged = (await control.clients()).filter((client) => !client.telephone.endsWith(mark)).length;
+  const unchanged = (await control.clients()).filter((client) => !client.telephone.endsWith(CHANGED_MARK)).length;
   if (unchanged > 0) throw new Error(`${unchanged} clients restés tels quels sur le serveur`);
+}
+
+/**
+ * How many frames of the page's store files hold a changed telephone: read from the origin's
+ * private file system, where only the update's puts can have put them.
+ */
+async function storedChanged(page: Page): Promise<number> {
+  return page.evaluate(async (mark) => {
+    const needle = new TextEncoder().encode(mark);
+    let count = 0;
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (handle.name.endsWith('.box')) {
+          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          for (let at = bytes.indexOf(needle[0] as number); at >= 0; at = bytes.indexOf(needle[0] as number, at + 1)) {
+            if (needle.every((byte, i) => bytes[at + i] === byte)) count++;
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return count;
+  }, CHANGED_MARK);
 }
 
 /**
@@ -616,7 +647,13 @@ async function updateRunAllChanged(clients: number): Promise<UpdateFigures> {
     await cp(dataDirFor(clients), dataDir, { recursive: true });
     const server = await startServer({ port: 0, dataDir, staticDir: appDist, testControl: true, log: () => undefined });
     try {
-      return await updateRun(server.url, clients, () => changeEveryClient(new TestControl(server.url)));
+      return await updateRun(server.url, clients, {
+        afterSignIn: () => changeEveryClient(new TestControl(server.url)),
+        afterUpdate: async (page) => {
+          const stored = await storedChanged(page);
+          if (stored !== clients) throw new Error(`${stored} clients changés dans la base, ${clients} attendus`);
+        },
+      });
     } finally {
       await server.close();
     }
