@@ -597,36 +597,45 @@ async function withBigServer<T>(clients: number, use: (server: RunningServer) =>
 
 /** Clients sent to the test control per request: its body limit is the server's default. */
 const CHANGED_CLIENTS_PER_PUT = 500;
-const CHANGED_MARK = ' (modifié)';
+const CHANGED_MARK = 'Vente ajoutée sur le serveur';
 
 /**
- * Gives every client of the server a new telephone, so that the next download replaces each one
- * the app stores.
+ * Gives every client of the server one more sale, so that the next download replaces each one the
+ * app stores. A new sale rather than a changed field: the update's push sends the app's own
+ * clients and sales first, which would put back any field the server changed.
  */
 async function changeEveryClient(control: TestControl): Promise<void> {
   const clients = await control.clients();
+  const sales = clients.flatMap((client) => client.ventes);
+  const template = sales[0];
+  if (template === undefined) throw new Error('aucune vente sur le serveur pour modèle');
+  let nextId = sales.reduce((max, sale) => Math.max(max, sale.id), 0) + 1;
   for (let start = 0; start < clients.length; start += CHANGED_CLIENTS_PER_PUT) {
-    const part = clients.slice(start, start + CHANGED_CLIENTS_PER_PUT).map((client) => ({ ...client, telephone: `${client.telephone}${CHANGED_MARK}` }));
+    const part = clients.slice(start, start + CHANGED_CLIENTS_PER_PUT).map((client) => ({
+      ...client,
+      ventes: [{ ...template, id: nextId++, commentaires: CHANGED_MARK, pieces_jointes: null }],
+    }));
     await control.putClients(part);
   }
-  const unchanged = (await control.clients()).filter((client) => !client.telephone.endsWith(CHANGED_MARK)).length;
+  const unchanged = (await control.clients()).filter((client) => !client.ventes.some((sale) => sale.commentaires === CHANGED_MARK)).length;
   if (unchanged > 0) throw new Error(`${unchanged} clients restés tels quels sur le serveur`);
 }
 
 /**
- * How many frames of the page's store files hold a changed telephone: read from the origin's
- * private file system, where only the update's puts can have put them.
+ * How many frames of the page's store files hold a sale added on the server: read from the origin's
+ * private file system, where only the update's puts can have put them. A text, as the outcome
+ * watch is: the bench's compiler would name the inner functions with a helper the page lacks.
  */
 async function storedChanged(page: Page): Promise<number> {
-  return page.evaluate(async (mark) => {
-    const needle = new TextEncoder().encode(mark);
+  return page.evaluate(`(async () => {
+    const needle = new TextEncoder().encode(${JSON.stringify(CHANGED_MARK)});
     let count = 0;
-    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+    const walk = async (dir) => {
+      for await (const handle of dir.values()) {
+        if (handle.kind === 'directory') await walk(handle);
         else if (handle.name.endsWith('.box')) {
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-          for (let at = bytes.indexOf(needle[0] as number); at >= 0; at = bytes.indexOf(needle[0] as number, at + 1)) {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          for (let at = bytes.indexOf(needle[0]); at >= 0; at = bytes.indexOf(needle[0], at + 1)) {
             if (needle.every((byte, i) => bytes[at + i] === byte)) count++;
           }
         }
@@ -634,7 +643,7 @@ async function storedChanged(page: Page): Promise<number> {
     };
     await walk(await navigator.storage.getDirectory());
     return count;
-  }, CHANGED_MARK);
+  })()`);
 }
 
 /**
