@@ -197,7 +197,7 @@ describe('DatabaseHelper', () => {
     const moves = () => recording.log.filter((op) => op.startsWith('move'));
     const before = moves().length;
     let batchesTaken = 0;
-    function* batches() {
+    async function* batches() {
       for (let round = 0; round < 4; round++) {
         // each batch alone supersedes more frames than the compaction ratio allows
         yield Array.from({ length: 100 }, (_, i) => sampleClient(i + 1, 0, `r${round}`));
