@@ -146,16 +146,12 @@ export class DatabaseHelper {
    * is written: only two batches of a download are held at once, not the whole portfolio, and the
    * store still writes a batch in one flush. A client stored alike already is not put again: the
    * store keeps its object, which screens may hold, and writes nothing for it. A put that fails
-   * goes to `failed`, the others go on; the puts are announced once, after the last. The box
-   * compacts once, after the last batch, rather than every few batches of a download that replaces
-   * many clients.
+   * goes to `failed`, the others go on; the puts are announced once, after the last.
    */
   async insertClientBatches(batches: ClientBatches, failed: (client: Client, error: unknown) => void): Promise<void> {
     this.writing++;
-    let release: (() => Promise<void>) | null = null;
     try {
       const box = await this._clientBox();
-      release = box.holdCompaction();
       let previous: Promise<unknown> = Promise.resolve();
       for await (const clients of batches) {
         const changed = clients.filter((client) => !box.holdsAlike(client.id, client));
@@ -174,7 +170,6 @@ export class DatabaseHelper {
       }
       await previous;
     } finally {
-      await release?.();
       this._settled();
     }
   }

@@ -1,12 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, Vente } from '../../src/models/index.ts';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem.ts';
 import { installPorts, resetPorts } from '../../src/platform/registry.ts';
 import { DatabaseHelper } from '../../src/storage/databaseHelper.ts';
-import { readFrames } from '../../src/storage/engine/index.ts';
-import { RecordingFiles, recordRegistry, sampleClient, tempDir } from './engine/helpers.ts';
+import { sampleClient, tempDir } from './engine/helpers.ts';
 
 const db = DatabaseHelper.instance;
 let dir = '';
@@ -188,31 +187,6 @@ describe('DatabaseHelper', () => {
       [3, 'Martin'],
       [4, 'Martin'],
     ]);
-  });
-
-  it('compacts the box once, after the last batch, when a download replaces every client', async () => {
-    const recording = new RecordingFiles(dir);
-    installPorts({ files: recording });
-    await db.replaceClients(Array.from({ length: 100 }, (_, i) => sampleClient(i + 1)));
-    const moves = () => recording.log.filter((op) => op.startsWith('move'));
-    const before = moves().length;
-    let batchesTaken = 0;
-    async function* batches() {
-      for (let round = 0; round < 4; round++) {
-        // each batch alone supersedes more frames than the compaction ratio allows
-        yield Array.from({ length: 100 }, (_, i) => sampleClient(i + 1, 0, `r${round}`));
-        batchesTaken++;
-        expect(moves()).toHaveLength(before);
-      }
-    }
-    await db.insertClientBatches(batches(), () => undefined);
-    expect(batchesTaken).toBe(4);
-    expect(moves()).toHaveLength(before + 1);
-    let frames = 0;
-    readFrames(new Uint8Array(await readFile(join(dir, 'clients.box'))), recordRegistry(), { frame: () => frames++ });
-    expect(frames).toBe(100);
-    await restart();
-    expect((await db.getClients()).map((client) => client.prenom)).toEqual(Array.from({ length: 100 }, (_, i) => `r3 ${i + 1}`));
   });
 
   it('writes and announces nothing for batches whose every client it holds alike', async () => {

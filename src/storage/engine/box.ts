@@ -34,8 +34,6 @@ export class Box<T> {
   /** Set once the exclusive close has released the file; later queued work must not touch it. */
   private released = false;
   private compactionQueued = false;
-  /** Holders of `holdCompaction` not yet released: automatic compaction waits for them. */
-  private compactionHolds = 0;
   /**
    * Set when a file operation failed halfway and the data file may not be what the index
    * describes; `settle` resolves it before the file is used again.
@@ -183,7 +181,7 @@ export class Box<T> {
     }
     this.writeOffset = base + writer.length;
 
-    if (this.compactionHolds === 0 && !this.compactionQueued && this.compactionDue()) {
+    if (!this.compactionQueued && this.compactionDue()) {
       this.compactionQueued = true;
       // The puts are in the file whatever becomes of the compaction: a failed one leaves the box as
       // it was and is tried again by a later put, so it fails none of them.
@@ -228,27 +226,6 @@ export class Box<T> {
   private compactionDue(): boolean {
     const superseded = this.keystore.superseded;
     return superseded >= COMPACT_MIN_SUPERSEDED && superseded / this.keystore.size > COMPACT_RATIO;
-  }
-
-  /**
-   * Holds automatic compaction back until the returned function is called; the last release
-   * compacts once, if the superseded frames call for it, and settles after that compaction. A long
-   * run of puts, each batch of which would pass the ratio, then rewrites the file once rather than
-   * every few batches. Every frame is flushed as before: only the file's shrinking waits. A failed
-   * compaction fails no release, as it fails no put; a later put tries again.
-   */
-  holdCompaction(): () => Promise<void> {
-    this.checkOpen();
-    this.compactionHolds++;
-    let held = true;
-    return () => {
-      if (!held) return Promise.resolve();
-      held = false;
-      this.compactionHolds--;
-      if (this.compactionHolds > 0 || !this.open || this.compactionQueued || !this.compactionDue()) return Promise.resolve();
-      this.compactionQueued = true;
-      return this.queue.exclusive(() => this.compactNow()).catch(() => undefined);
-    };
   }
 
   /** Rewrites the data file with the live frames only, once the queued work is done. */

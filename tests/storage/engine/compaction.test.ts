@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../../../src/models/index.ts';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem.ts';
-import { type Box, readFrames } from '../../../src/storage/engine/index.ts';
+import { readFrames } from '../../../src/storage/engine/index.ts';
 import { openStore, recordRegistry, RecordingFiles, sampleClient, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -61,69 +61,6 @@ describe('compaction', () => {
     expect(box.supersededCount).toBe(0);
     expect(await framesIn(join(dir, 'clients.box'))).toBe(100);
     expect(box.get(7)?.prenom).toBe('v60 7');
-  });
-
-  describe('held back', () => {
-    /** Replaces clients 1 … 80 of the box, in one batch per round: each batch passes the ratio. */
-    async function supersede(box: Box<Client>, rounds: number): Promise<void> {
-      for (let round = 0; round < rounds; round++) {
-        await Promise.all(Array.from({ length: 80 }, (_, i) => box.put(i + 1, sampleClient(i + 1, 0, `r${round}`))));
-      }
-    }
-
-    it('compacts once, at the last release, with every frame flushed before it', async () => {
-      const dir = await tempDir();
-      const files = new RecordingFiles(dir);
-      const { box } = await boxWith(dir, 100, files);
-      const data = join(dir, 'clients.box');
-      const first = box.holdCompaction();
-      const second = box.holdCompaction();
-      await supersede(box, 3);
-      expect(files.log.filter((op) => op.startsWith('move'))).toEqual([]);
-      expect(await framesIn(data)).toBe(340);
-      await first();
-      // a second call of one release does not stand in for the other holder's
-      await first();
-      expect(files.log.filter((op) => op.startsWith('move'))).toEqual([]);
-      await second();
-      expect(files.log.filter((op) => op.startsWith('move'))).toEqual(['move clients.boxc']);
-      expect(await framesIn(data)).toBe(100);
-      expect(box.supersededCount).toBe(0);
-      await box.close();
-      const reopened = await openStore(dir).store.openBox<Client>('clients');
-      expect([reopened.get(1)?.prenom, reopened.get(80)?.prenom, reopened.get(81)?.prenom]).toEqual(['r2 1', 'r2 80', 'Client 81']);
-    });
-
-    it('leaves a release with few superseded frames without compaction, and later puts compact as before', async () => {
-      const dir = await tempDir();
-      const files = new RecordingFiles(dir);
-      const { box } = await boxWith(dir, 100, files);
-      const release = box.holdCompaction();
-      for (let i = 1; i <= 10; i++) await box.put(7, sampleClient(7, 0, `v${i}`));
-      await release();
-      expect(files.log.filter((op) => op.startsWith('move'))).toEqual([]);
-      expect(box.supersededCount).toBe(10);
-      await supersede(box, 1);
-      expect(files.log.filter((op) => op.startsWith('move'))).toEqual(['move clients.boxc']);
-      expect(box.supersededCount).toBe(0);
-    });
-
-    it('settles the release when its compaction fails, the box as it was, and a later put compacts', async () => {
-      const dir = await tempDir();
-      const files = new RecordingFiles(dir);
-      const { box } = await boxWith(dir, 100, files);
-      const release = box.holdCompaction();
-      await supersede(box, 2);
-      files.fail('move');
-      await expect(release()).resolves.toBeUndefined();
-      expect(box.supersededCount).toBe(160);
-      expect(box.get(3)?.prenom).toBe('r1 3');
-      await box.put(3, sampleClient(3, 0, 'after'));
-      expect(box.supersededCount).toBe(0);
-      await box.close();
-      const reopened = await openStore(dir).store.openBox<Client>('clients');
-      expect([reopened.length, reopened.get(3)?.prenom, reopened.get(4)?.prenom]).toEqual([100, 'after 3', 'r1 4']);
-    });
   });
 
   it('keeps the frame a queued put replaced, so that a failing put falls back to it', async () => {
