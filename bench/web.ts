@@ -3,9 +3,8 @@
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
 // Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients, and on 10,000 clients all changed
 // on the server since the sign-in (longest task, total blocking time, peak heap beside the heap
-// settled after the download) and the list search on 10,000 and
-// 100,000 clients (keystroke → frame beside a bare input's, on the same page, and keystroke → the
-// frame with its results).
+// settled after the download) and the list search on 10,000 and 100,000 clients (keystroke → frame
+// beside a bare input's, on the same page, and keystroke → the frame with its results).
 import { execFile } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -438,17 +437,17 @@ const OUTCOME_WATCH_SCRIPT = `(() => {
   changes.observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
-/**
- * One "Mise à jour BDD" with nothing waiting at 4× CPU: from the tap on the drawer's entry until
- * the download is stored again. The heap is read between tasks every 50 ms; its floor is the heap
- * once the sign-in's download is stored, garbage collected.
- */
-/** What a run of the update does besides the measure: before it, after the sign-in, and once it is done. */
+/** What a run of the update does besides the measure: after the sign-in, before the measure; and once the update is stored. */
 interface UpdateHooks {
   afterSignIn?: () => Promise<void>;
   afterUpdate?: (page: Page) => Promise<void>;
 }
 
+/**
+ * One "Mise à jour BDD" with nothing waiting at 4× CPU: from the tap on the drawer's entry until
+ * the download is stored again. The heap is read between tasks every 50 ms; its floor is the heap
+ * once the sign-in's download is stored, garbage collected.
+ */
 async function updateRun(baseUrl: string, clients: number, hooks: UpdateHooks = {}): Promise<UpdateFigures> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-update-'));
   try {
