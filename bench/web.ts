@@ -1,12 +1,12 @@
 // npm run bench:web — the first page and the start on a phone stand-in, beside a React + MUI floor:
 // Lighthouse mobile on the login page, first-page JS gzip, and with 10,000 clients at 4× CPU the
 // sign-in → home and cold restart → home times with the longest task in between. Medians of 3.
-// Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients (longest task, total blocking
-// time, peak heap beside the heap settled after the download) and the list search on 10,000 and
-// 100,000 clients (keystroke → frame beside a bare input's, on the same page, and keystroke → the
-// frame with its results).
+// Then, at 4× CPU, "Mise à jour BDD" on 10,000 and 30,000 clients, and on 10,000 clients all changed
+// on the server since the sign-in (longest task, total blocking time, peak heap beside the heap
+// settled after the download) and the list search on 10,000 and 100,000 clients (keystroke → frame
+// beside a bare input's, on the same page, and keystroke → the frame with its results).
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { TestControl } from '../server/testControlClient.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../server/seed.ts';
 import { RESULTS_MARK, inputFrames, markResultChanges, type InputFrame } from '../e2e/frameTrace.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
@@ -27,6 +28,8 @@ import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 const PART = process.env.BENCH_WEB_PART;
 const START_ONLY = PART === 'start';
 const UPDATE_CLIENTS = [10_000, 30_000];
+// The update's column where the server changed every client after the sign-in.
+const CHANGED_CLIENTS = 10_000;
 const SEARCH_CLIENTS = [10_000, 100_000];
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
 const TRACE_DIR = process.env.BENCH_WEB_TRACE;
@@ -339,7 +342,7 @@ function startMedians(runs: readonly StartFigures[]): StartFigures {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
-const row = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(14))).join('');
+const row = (cells: readonly string[], width = 14) => cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(width))).join('');
 
 interface PageFigures {
   app: LighthouseFigures;
@@ -434,17 +437,24 @@ const OUTCOME_WATCH_SCRIPT = `(() => {
   changes.observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/** What a run of the update does besides the measure: after the sign-in, before the measure; and once the update is stored. */
+interface UpdateHooks {
+  afterSignIn?: () => Promise<void>;
+  afterUpdate?: (page: Page) => Promise<void>;
+}
+
 /**
  * One "Mise à jour BDD" with nothing waiting at 4× CPU: from the tap on the drawer's entry until
  * the download is stored again. The heap is read between tasks every 50 ms; its floor is the heap
  * once the sign-in's download is stored, garbage collected.
  */
-async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigures> {
+async function updateRun(baseUrl: string, clients: number, hooks: UpdateHooks = {}): Promise<UpdateFigures> {
   const profile = await mkdtemp(join(tmpdir(), 'calvora-bench-update-'));
   try {
     return await withProfile(profile, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await signInFast(page, baseUrl);
+      await hooks.afterSignIn?.();
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const settledHeap = await heapUsed(cdp);
@@ -482,6 +492,7 @@ async function updateRun(baseUrl: string, clients: number): Promise<UpdateFigure
       if (TRACE_DIR !== undefined) await writeTrace(cdp, join(TRACE_DIR, `mise-a-jour-${clients}.json`));
       const during = (await tasksSince(page, from)).map(([start, duration]) => Math.min(start + duration, to) - Math.max(start, from));
       await cdp.detach();
+      await hooks.afterUpdate?.(page);
       return {
         longestTaskMs: Math.max(0, ...during),
         blockingMs: during.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
@@ -583,21 +594,99 @@ async function withBigServer<T>(clients: number, use: (server: RunningServer) =>
   }
 }
 
+/** Clients sent to the test control per request: its body limit is the server's default. */
+const CHANGED_CLIENTS_PER_PUT = 500;
+const CHANGED_MARK = 'Vente ajoutée sur le serveur';
+
+/**
+ * Gives every client of the server one more sale, so that the next download replaces each one the
+ * app stores. A new sale rather than a changed field: the update's push sends the app's own
+ * clients and sales first, which would put back any field the server changed.
+ */
+async function changeEveryClient(control: TestControl): Promise<void> {
+  const clients = await control.clients();
+  const sales = clients.flatMap((client) => client.ventes);
+  const template = sales[0];
+  if (template === undefined) throw new Error('aucune vente sur le serveur pour modèle');
+  let nextId = sales.reduce((max, sale) => Math.max(max, sale.id), 0) + 1;
+  for (let start = 0; start < clients.length; start += CHANGED_CLIENTS_PER_PUT) {
+    const part = clients.slice(start, start + CHANGED_CLIENTS_PER_PUT).map((client) => ({
+      ...client,
+      ventes: [{ ...template, id: nextId++, commentaires: CHANGED_MARK, pieces_jointes: null }],
+    }));
+    await control.putClients(part);
+  }
+  const unchanged = (await control.clients()).filter((client) => !client.ventes.some((sale) => sale.commentaires === CHANGED_MARK)).length;
+  if (unchanged > 0) throw new Error(`${unchanged} clients restés tels quels sur le serveur`);
+}
+
+/**
+ * How many frames of the page's store files hold a sale added on the server: read from the origin's
+ * private file system, where only the update's puts can have put them. A text, as the outcome
+ * watch is: the bench's compiler would name the inner functions with a helper the page lacks.
+ */
+async function storedChanged(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const needle = new TextEncoder().encode(${JSON.stringify(CHANGED_MARK)});
+    let count = 0;
+    const walk = async (dir) => {
+      for await (const handle of dir.values()) {
+        if (handle.kind === 'directory') await walk(handle);
+        else if (handle.name.endsWith('.box')) {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          for (let at = bytes.indexOf(needle[0]); at >= 0; at = bytes.indexOf(needle[0], at + 1)) {
+            if (needle.every((byte, i) => bytes[at + i] === byte)) count++;
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return count;
+  })()`);
+}
+
+/**
+ * The update once every client has changed on the server since the sign-in: on a copy of the
+ * seeded data, which the other measures take as it was seeded.
+ */
+async function updateRunAllChanged(clients: number): Promise<UpdateFigures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'calvora-bench-changed-'));
+  try {
+    await cp(dataDirFor(clients), dataDir, { recursive: true });
+    const server = await startServer({ port: 0, dataDir, staticDir: appDist, testControl: true, log: () => undefined });
+    try {
+      return await updateRun(server.url, clients, {
+        afterSignIn: () => changeEveryClient(new TestControl(server.url)),
+        afterUpdate: async (page) => {
+          const stored = await storedChanged(page);
+          if (stored !== clients) throw new Error(`${stored} clients changés dans la base, ${clients} attendus`);
+        },
+      });
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function measureUpdates(): Promise<void> {
-  const figures: [number, UpdateFigures][] = [];
+  const figures: [string, UpdateFigures][] = [];
   for (const clients of UPDATE_CLIENTS) {
     const run = await withBigServer(clients, (server) => updateRun(server.url, clients));
-    figures.push([clients, run]);
+    figures.push([`${clients} clients`, run]);
   }
+  figures.push([`${CHANGED_CLIENTS} clients, tous modifiés`, await updateRunAllChanged(CHANGED_CLIENTS)]);
   console.log('');
   console.log(`« Mise à jour BDD » sans vente en attente, CPU ${CPU_SLOWDOWN}× (du toucher à la base de nouveau écrite)`);
-  console.log(row(['', ...figures.map(([clients]) => `${clients} clients`)]));
-  console.log(row(['plus longue tâche', ...figures.map(([, run]) => ms(run.longestTaskMs))]));
-  console.log(row(['temps bloquant total', ...figures.map(([, run]) => ms(run.blockingMs))]));
-  console.log(row(['tas au plus haut', ...figures.map(([, run]) => mib(run.peakHeap))]));
-  console.log(row(['   plancher : tas téléchargé', ...figures.map(([, run]) => mib(run.settledHeap))]));
-  console.log(row(['   rapport', ...figures.map(([, run]) => ratio(run.peakHeap, run.settledHeap))]));
-  console.log(row(['message', ...figures.map(([, run]) => (run.message === 'Synchronisation réussie.' ? 'réussie' : run.message))]));
+  const width = Math.max(14, ...figures.map(([label]) => label.length + 2));
+  console.log(row(['', ...figures.map(([label]) => label)], width));
+  console.log(row(['plus longue tâche', ...figures.map(([, run]) => ms(run.longestTaskMs))], width));
+  console.log(row(['temps bloquant total', ...figures.map(([, run]) => ms(run.blockingMs))], width));
+  console.log(row(['tas au plus haut', ...figures.map(([, run]) => mib(run.peakHeap))], width));
+  console.log(row(['   plancher : tas téléchargé', ...figures.map(([, run]) => mib(run.settledHeap))], width));
+  console.log(row(['   rapport', ...figures.map(([, run]) => ratio(run.peakHeap, run.settledHeap))], width));
+  console.log(row(['message', ...figures.map(([, run]) => (run.message === 'Synchronisation réussie.' ? 'réussie' : run.message))], width));
 }
 
 async function measureSearches(): Promise<void> {
