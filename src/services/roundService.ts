@@ -78,9 +78,6 @@ export class RoundService {
     }
   }
 
-  /** The position of the last visit marked, kept or given up. */
-  private placing: Promise<void> = Promise.resolve();
-
   /**
    * Records a visit now, durable once it resolves, then its place when the position comes within
    * a short time: a representative who closes the app right after the tap keeps the visit.
@@ -94,13 +91,8 @@ export class RoundService {
       throw error;
     }
     logger.info(`Visite du client ${String(clientId)} enregistrée`);
-    this.placing = this.placing.then(() => placeVisit(visit));
+    void placeVisit(visit);
     return visit;
-  }
-
-  /** Resolves once the positions asked for the visits marked so far are kept or given up. */
-  visitsPlaced(): Promise<void> {
-    return this.placing;
   }
 }
 
@@ -111,10 +103,13 @@ async function placeVisit(visit: Visite): Promise<void> {
     logger.info(`Visite du client ${String(visit.clientId)} gardée sans position`);
     return;
   }
-  const store = RoundStore.instance;
   try {
-    if ((await store.readLastVisits()).get(visit.clientId)?.faiteLe !== visit.faiteLe) return;
-    await store.addVisit(new Visite({ clientId: visit.clientId, faiteLe: visit.faiteLe, latitude: where.latitude, longitude: where.longitude }));
+    const placed = await RoundStore.instance.placeVisit(visit, where.latitude, where.longitude);
+    logger.info(
+      placed
+        ? `Position ajoutée à la visite du client ${String(visit.clientId)}`
+        : `Position de la visite du client ${String(visit.clientId)} venue après une visite plus récente`,
+    );
   } catch (error) {
     logger.error(`Position de la visite du client ${String(visit.clientId)} non enregistrée`, error);
   }

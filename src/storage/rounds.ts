@@ -79,6 +79,20 @@ export class RoundStore {
     });
   }
 
+  /**
+   * Gives the visit its place, in one turn with the check that it is still the client's last: a
+   * visit marked meanwhile is never overwritten by a former one's late position. False when it was.
+   */
+  placeVisit(visit: Visite, latitude: number, longitude: number): Promise<boolean> {
+    return this.changed(async () => {
+      const box = await this.visitsBox();
+      const last = box.get(visit.clientId);
+      if (!(last instanceof Visite) || last.faiteLe !== visit.faiteLe) return false;
+      await box.put(visit.clientId, new Visite({ clientId: visit.clientId, faiteLe: visit.faiteLe, latitude, longitude }));
+      return true;
+    });
+  }
+
   /** Removes the round and every visit: the device goes to another representative. */
   clear(): Promise<void> {
     return this.changed(async () => {

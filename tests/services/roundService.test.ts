@@ -65,6 +65,14 @@ afterEach(async () => {
   resetPorts();
 });
 
+/** Until the log line that ends the wait for a visit's position. */
+async function untilLogged(line: string): Promise<void> {
+  const info = vi.spyOn(logger, 'info');
+  await vi.waitFor(() => {
+    expect(info.mock.calls.map(([message]) => message)).toContain(line);
+  });
+}
+
 /** Runs `work` while the position's time limit passes. */
 async function pastTheLimit<T>(work: Promise<T>): Promise<T> {
   await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS);
@@ -146,7 +154,7 @@ describe('RoundService.markVisited', () => {
     expect((await RoundStore.instance.readLastVisits()).get(3)).toEqual(visit);
 
     answer(SOUTH);
-    await service().visitsPlaced();
+    await untilLogged('Position ajoutée à la visite du client 3');
     expect((await RoundStore.instance.readLastVisits()).get(3)).toMatchObject({ faiteLe: visit.faiteLe, latitude: SOUTH.latitude, longitude: SOUTH.longitude });
   });
 
@@ -158,7 +166,7 @@ describe('RoundService.markVisited', () => {
     vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     vi.spyOn(logger, 'info').mockImplementation(() => undefined);
     const visit = await service().markVisited(5);
-    await pastTheLimit(service().visitsPlaced());
+    await pastTheLimit(untilLogged('Visite du client 5 gardée sans position'));
     expect((await RoundStore.instance.readLastVisits()).get(5)).toEqual(visit);
   });
 
@@ -172,7 +180,7 @@ describe('RoundService.markVisited', () => {
     vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const later = await service().markVisited(5);
     answer(SOUTH);
-    await pastTheLimit(service().visitsPlaced());
+    await untilLogged('Position de la visite du client 5 venue après une visite plus récente');
     expect((await RoundStore.instance.readLastVisits()).get(5)).toEqual(later);
   });
 });
