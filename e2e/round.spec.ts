@@ -70,7 +70,7 @@ test('the day\'s round: picked on the map, ordered from the position, dragged, t
     await touchTap(page, await centreOf(page.getByRole('button', { name: 'Créer la tournée' })));
 
     await expect(roundScreen(page).getByRole('heading', { level: 1, name: 'Tournée du jour' })).toBeVisible();
-    expect(await stopNames(page)).toEqual(ORDERED);
+    await expect.poll(() => stopNames(page)).toEqual(ORDERED);
     const legs = await Promise.all(ORDERED.map((name) => stop(page, name).getByText(/km à vol d'oiseau$/).textContent()));
     expect(legs).toEqual(['8,3', '13,9', '5,6', '5,6', '5,6'].map((km) => `${km} km à vol d'oiseau`));
     await expect(roundScreen(page).getByText('Total : 38,9 km à vol d\'oiseau')).toBeVisible();

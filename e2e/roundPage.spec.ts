@@ -28,7 +28,7 @@ async function roundOffline(page: Page): Promise<void> {
 test('the round lists its stops from the position, a drag by touch reorders them for good, and a visit shows done with its time', async ({ page, devServer, consoleErrors }) => {
   await devServer.control.putClients(CLIENTS);
   await roundOffline(page);
-  expect(await stopNames(page)).toEqual(['Abgrall Anne', 'Cornec Soizic', 'Berthou Loïc', 'Le Bihan Yann']);
+  await expect.poll(() => stopNames(page)).toEqual(['Abgrall Anne', 'Cornec Soizic', 'Berthou Loïc', 'Le Bihan Yann']);
   for (const name of await stopNames(page)) await expect(stop(page, name)).toContainText('11,1 km à vol d\'oiseau');
   await expect(roundScreen(page).getByText('Total : 44,5 km à vol d\'oiseau')).toBeVisible();
   await expect(roundScreen(page).getByText('Départ : votre position')).toBeVisible();

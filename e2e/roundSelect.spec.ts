@@ -194,6 +194,8 @@ test('the filter of the clients not visited for 30 days follows the visits done,
   await signIn(page);
   await openTab(page, 'Portefeuille');
   const count = page.getByRole('status');
+  // Read until they settle: the cards follow the count at a lower priority, and a list come back on
+  // top draws them once it is measured again.
   const names = () => page.getByRole('list', { name: 'Clients' }).locator('[data-part="name"]').allTextContents();
   const card = (nom: string) => page.getByRole('list', { name: 'Clients' }).getByRole('button', { name: nom });
 
@@ -203,7 +205,7 @@ test('the filter of the clients not visited for 30 days follows the visits done,
   await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
   // No visit yet: every client, in the list's order.
   await expect(count).toHaveText('5 clients');
-  expect(await names()).toEqual(['Le Goff Yann', 'Tanguy Loïc', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+  await expect.poll(names).toEqual(['Le Goff Yann', 'Tanguy Loïc', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
   await expect(page.getByRole('button', { name: 'Filtres' })).toHaveAttribute('data-applied', 'true');
 
   // A visit done on the round takes its client out of the filtered list, which stays applied beneath.
@@ -213,12 +215,12 @@ test('the filter of the clients not visited for 30 days follows the visits done,
   await expect(page.getByRole('button', { name: 'Visite faite' })).toHaveCount(0);
   await page.goBack();
   await expect(count).toHaveText('4 clients');
-  expect(await names()).toEqual(['Le Goff Yann', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
+  await expect.poll(names).toEqual(['Le Goff Yann', 'Jégo Soizic', 'Guillou Maël', 'Nicolas Katell']);
 
   // As a type filter does, it gives way to the next search.
   await page.getByRole('textbox', { name: 'Recherche' }).fill('tan');
   await expect(count).toHaveText('1 clients');
-  expect(await names()).toEqual(['Tanguy Loïc']);
+  await expect.poll(names).toEqual(['Tanguy Loïc']);
   await expect(page.getByRole('button', { name: 'Filtres' })).not.toHaveAttribute('data-applied');
   expect(unexpected(consoleErrors)).toEqual([]);
 });
